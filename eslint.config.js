@@ -1,0 +1,59 @@
+import js from '@eslint/js';
+import tseslint from 'typescript-eslint';
+import importX from 'eslint-plugin-import-x';
+import reactHooks from 'eslint-plugin-react-hooks';
+import { createTypeScriptImportResolver } from 'eslint-import-resolver-typescript';
+
+// Imports point down the layer table (docs/architecture.md); each zone forbids an upward arrow.
+const ui = ['./sdk/components', './sdk/screens', './sdk/thirdlogin', './sdk/generated'];
+const layerZones = [
+  {
+    target: './sdk/platform',
+    from: ['./sdk', './app', './server'],
+    except: ['./platform', './config.ts'],
+  },
+  { target: './sdk/config.ts', from: ['./sdk', './app', './server'], except: ['./config.ts'] },
+  {
+    target: './sdk/utils',
+    from: ['./sdk/models', './sdk/services', './sdk/app_mgr.ts', ...ui, './app', './server'],
+  },
+  {
+    target: './sdk/models',
+    from: ['./sdk/services', './sdk/app_mgr.ts', ...ui, './app', './server'],
+  },
+  { target: './sdk/services', from: ['./sdk/app_mgr.ts', ...ui, './app', './server'] },
+  { target: './sdk/app_mgr.ts', from: [...ui, './app', './server'] },
+  { target: ui, from: ['./app', './server'] },
+  { target: './sdk', from: ['./server'] },
+  {
+    target: './server',
+    from: ['./sdk', './app'],
+    except: ['./utils', './config.ts', './platform/storage.ts', './platform/clock.ts'],
+    message: 'The substitute services use only the pure modules of sdk/utils and the settings.',
+  },
+];
+
+export default tseslint.config(
+  { ignores: ['dist', 'node_modules', '.data', 'test-results', 'playwright-report', 'sdk/assets'] },
+  js.configs.recommended,
+  ...tseslint.configs.strict,
+  {
+    languageOptions: { parserOptions: { ecmaVersion: 'latest', sourceType: 'module' } },
+    plugins: { 'import-x': importX, 'react-hooks': reactHooks },
+    settings: { 'import-x/resolver-next': [createTypeScriptImportResolver()] },
+    rules: {
+      'import-x/no-restricted-paths': ['error', { zones: layerZones }],
+      'react-hooks/rules-of-hooks': 'error',
+      '@typescript-eslint/no-unused-vars': [
+        'error',
+        { argsIgnorePattern: '^_', varsIgnorePattern: '^_' },
+      ],
+      '@typescript-eslint/no-extraneous-class': 'off',
+      'no-console': ['error', { allow: ['error'] }],
+    },
+  },
+  {
+    files: ['sdk/utils/kivo_custom_print.ts', 'server/**', 'bench/**', 'test/**', '*.config.ts'],
+    rules: { 'no-console': 'off' },
+  },
+);

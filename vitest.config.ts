@@ -1,0 +1,19 @@
+import { defineConfig, mergeConfig } from 'vitest/config';
+import viteConfig from './vite.config';
+
+export default mergeConfig(
+  viteConfig,
+  defineConfig({
+    test: {
+      include: [
+        'test/unit/**/*.test.ts',
+        'test/protocol/**/*.test.ts',
+        'test/flow/**/*.test.{ts,tsx}',
+      ],
+      environment: 'node',
+      setupFiles: ['test/setup.ts'],
+      testTimeout: 20_000,
+      pool: 'forks',
+    },
+  }),
+);
