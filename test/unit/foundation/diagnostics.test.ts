@@ -1,0 +1,51 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import {
+  KivoCustomPrint,
+  RED,
+  redact,
+  setPrintFacility,
+  debugPrint,
+} from '../../../sdk/utils/kivo_custom_print';
+
+describe('diagnostics', () => {
+  afterEach(() => setPrintFacility(() => {}));
+
+  it('writes colour, text and reset as one line', () => {
+    const lines: string[] = [];
+    setPrintFacility((line) => lines.push(line));
+    KivoCustomPrint.customDebugPrint('boom', RED);
+    expect(lines).toEqual(['\x1b[31mboom\x1b[0m']);
+  });
+
+  it.each([
+    [
+      'form body',
+      'Request Data: phone=138&mpcode=123456&passwd=87654321 ==> /device/bind-phone',
+      ['123456', '87654321'],
+    ],
+    [
+      'json answer',
+      '{"code":0,"data":[{"passpod_token":"abcdefabcdefabcdefabcdefabcdef12","md5_key":"k3y"}]}',
+      ['abcdefabcdefabcdefabcdefabcdef12', 'k3y'],
+    ],
+    [
+      'map text',
+      '{time: 1, md5_key: s3cr3t, password: hunter2, old_passwd: x1}',
+      ['s3cr3t', 'hunter2', 'x1'],
+    ],
+    [
+      'json with blanks',
+      '{"new_password": "pw1", "new_password_repeat": "pw1", "mt_passwd": "a1"}',
+      ['pw1', 'a1'],
+    ],
+  ])('keeps secrets out of a %s', (_name, line, secrets) => {
+    const lines: string[] = [];
+    setPrintFacility((l) => lines.push(l));
+    debugPrint(line);
+    for (const secret of secrets) expect(lines.join('\n')).not.toContain(secret);
+  });
+
+  it('leaves ordinary fields alone', () => {
+    expect(redact('uid=7&time=100&device_id=D')).toBe('uid=7&time=100&device_id=D');
+  });
+});
