@@ -529,25 +529,28 @@ export class AppMgr {
     KivoCustomPrint.customDebugPrint(`AppMgr initConfig isSdk=${String(this.isSdk)}`, GREEN);
   }
 
+  /** Settles with whether the last device initialisation went on to the next step. */
+  lastInitOutcome: Promise<boolean> = Promise.resolve(false);
+
   async initOrGetMibaoSn(onReady: () => void): Promise<void> {
     await this.initConfig();
-    void this.initByServer(onReady, this.isSdk);
+    this.lastInitOutcome = this.initByServer(onReady, this.isSdk);
     this.isInit = true;
     void this.prefs.setString('appid', '1129');
   }
 
-  async initByServer(onReady: () => void, useSdkApi: boolean): Promise<void> {
+  async initByServer(onReady: () => void, useSdkApi: boolean): Promise<boolean> {
     try {
       const api: Bundle = useSdkApi ? new SdkApi() : AppApi.getInstance();
       const result = await api._initApi.getInit();
       if (!result) {
         debugPrint('Error: result is null');
-        return;
+        return false;
       }
       const data = result['data'];
       if (data === undefined || data === null || (Array.isArray(data) && data.length === 0)) {
         debugPrint('Error: jsonData is null or empty');
-        return;
+        return false;
       }
       const bean = InitData.fromJson(result).data;
       if (!bean) throw new Error('no init record');
@@ -566,14 +569,17 @@ export class AppMgr {
       if ((await this.prefs.getString('device_md5')) === fingerprint) {
         if (useSdkApi) this.judgeGotoNext();
         else onReady();
-        return;
+        return true;
       }
       void this.prefs.setString('device_md5', fingerprint);
       const answer = await api._deviceInfoApi.updateDeviceInfo();
       if (!useSdkApi) onReady();
       else if (answer && answer['code'] === 0) this.judgeGotoNext();
+      else return false;
+      return true;
     } catch (error) {
       debugPrint(`Error initializing: ${String(error)}`);
+      return false;
     }
   }
 

@@ -1,0 +1,101 @@
+import { useEffect, useState, type ReactNode } from 'react';
+import { AppMgr, Routes } from '../sdk/app_mgr';
+import { debugPrint } from '../sdk/utils/kivo_custom_print';
+import type { JsonMap } from '../sdk/models/base_net_bean';
+import { NavigatorView } from '../sdk/platform/navigator_view';
+import { setRouteTable } from '../sdk/platform/navigator';
+import { ToastOverlay } from '../sdk/platform/toast_overlay';
+import { addLifecycleObserver } from '../sdk/platform/app_lifecycle';
+import { thirdLoginChannel, ThirdLoginHost } from '../sdk/platform/host_channels';
+import { setStatusBarStyle, TRANSPARENT_DARK } from '../sdk/platform/status_bar';
+import { setAppCloser } from '../sdk/platform/system_navigator';
+import { KivoLocalizationsProvider } from '../sdk/generated/kivo_localizations_provider';
+import { routeTable } from './routes';
+
+function isMap(value: unknown): value is JsonMap {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** The login-authorization screen takes the request over from here. */
+function _handleAuthParam(param: unknown): void {
+  AppMgr.getInstance().pendingAuthParam = isMap(param) ? param : {};
+  debugPrint('KivoApp authorization request parked for the home screen');
+}
+
+/** The shell's state: lifecycle observer and the host's calls on the thirdlogin channel. */
+export class _KivoHomeState {
+  readonly _authChannel = thirdLoginChannel;
+  private removeLifecycle: (() => void) | undefined;
+
+  initState(): void {
+    const mgr = AppMgr.getInstance();
+    this.removeLifecycle = addLifecycleObserver((state) => {
+      if (state === 'resumed') debugPrint('KivoApp resumed');
+    });
+    this._authChannel.setMethodCallHandler(({ method, argument }) => {
+      if (method === 'getKivoAuthParam') {
+        if (!mgr.authHandled) {
+          mgr.authHandled = true;
+          _handleAuthParam(argument);
+        }
+      } else if (method === 'openRoute') {
+        mgr.pendingOpenRoute = String(argument);
+      }
+      return null;
+    });
+    this._checkAndroidPendingAuthParams();
+  }
+
+  _checkAndroidPendingAuthParams(): void {
+    const mgr = AppMgr.getInstance();
+    if (mgr.authHandled) return;
+    ThirdLoginHost.getKivoAuthParam()
+      .then((answer) => {
+        if (mgr.authHandled) return;
+        if (isMap(answer) && answer['authRequired'] === true) {
+          mgr.authHandled = true;
+          _handleAuthParam(answer);
+        }
+      })
+      .catch((error: unknown) => debugPrint(`getKivoAuthParam error: ${String(error)}`));
+  }
+
+  dispose(): void {
+    this.removeLifecycle?.();
+    this._authChannel.setMethodCallHandler(null);
+  }
+}
+
+function ClosedScreen(): ReactNode {
+  return (
+    <div className="kivo-closed" data-testid="app-closed">
+      <p>朗屿账号管家已关闭</p>
+      <p>Orvik Account Manager has closed</p>
+    </div>
+  );
+}
+
+export function KivoApp({ preAuth }: { preAuth: boolean }): ReactNode {
+  const [closed, setClosed] = useState(false);
+  useState(() => {
+    setRouteTable(routeTable);
+    setAppCloser(async () => setClosed(true));
+    return null;
+  });
+  useEffect(() => {
+    document.title = '朗屿账号管家';
+    const state = new _KivoHomeState();
+    state.initState();
+    return () => state.dispose();
+  }, []);
+  setStatusBarStyle(TRANSPARENT_DARK);
+  if (closed) return <ClosedScreen />;
+  return (
+    <KivoLocalizationsProvider>
+      <div className="kivo-app">
+        <NavigatorView initialRoute={{ name: preAuth ? 'auth_container' : Routes.splash }} />
+        <ToastOverlay />
+      </div>
+    </KivoLocalizationsProvider>
+  );
+}
