@@ -1,0 +1,263 @@
+import axios, {
+  type AxiosInstance,
+  type AxiosProgressEvent,
+  type AxiosResponse,
+  type InternalAxiosRequestConfig,
+} from 'axios';
+import { type JsonMap } from '../../models/base_net_bean';
+import { isJsonObject } from '../../models/json_reader';
+import { nowMs } from '../../platform/clock';
+import { getToast } from '../../platform/toast';
+import { ApiSignUtil } from '../../utils/api_sign_util';
+import { TarvAppUtil } from '../../utils/kivo_app_util';
+import { debugPrint, KivoCustomPrint, RED } from '../../utils/kivo_custom_print';
+import { KivoDeviceInfo } from '../../utils/kivo_device_info';
+import { KivoPackageInfo } from '../../utils/kivo_package_info';
+import { KivoSharedPrefs } from '../../utils/kivo_shared_prefs';
+import { encodeForm, splitQuery } from './form_text';
+import { NetworkInterceptor, NoNetworkConnectionError } from './network_interceptor';
+
+export type { JsonMap };
+
+/** A picture chosen for upload: its bytes, and the path whose last segment names the part. */
+export type PickedFile = { path: string; bytes: Uint8Array; mimeType?: string };
+
+/** The application manager's reactions to the two codes that take over the screen. */
+export interface PipelineHandlers {
+  handle1005OrLogout(): void;
+  handle1078OrMibaoChangeCode(envelope: JsonMap): void;
+}
+
+let pipelineHandlers: PipelineHandlers | undefined;
+
+/** Installed once by the application manager; the pipeline never imports it. */
+export function installPipelineHandlers(handlers: PipelineHandlers): void {
+  pipelineHandlers = handlers;
+}
+
+export const FEEDBACK_SAVE_PATH = '/feedback-im/save';
+export const NETWORK_FAILURE_TEXT = '网络异常，请稍后再试';
+const BAD_STATUS_TEXT = '服务器响应异常';
+const UPLOAD_FAILURE_TEXT = '文件上传失败，请稍后再试';
+
+// These ask the caller for a further proof; the verification screens show their own texts.
+const VERIFICATION_CODES: ReadonlySet<number> = new Set([2003, 2010, 2005, 2000, 2001, 2013]);
+
+const DEFAULT_TIMEOUT_MS = 60_000;
+
+export interface ApiServiceOptions {
+  /** Overrides the 60-second time-out; tests use a short one. */
+  timeoutMs?: number;
+}
+
+function lastPathSegment(path: string): string {
+  const segments = path.split(/[\\/]/);
+  return segments[segments.length - 1] ?? path;
+}
+
+function progressText(event: AxiosProgressEvent): string {
+  const percent = event.total ? (event.loaded / event.total) * 100 : 0;
+  return `progress: ${percent.toFixed(2)}%`;
+}
+
+function isEmptyAnswer(data: unknown): boolean {
+  return (
+    data === undefined || data === '' || (isJsonObject(data) && Object.keys(data).length === 0)
+  );
+}
+
+/** One HTTP client bound to one base address of the account service. */
+export class ApiService {
+  readonly baseAddress: string;
+  private readonly _client: AxiosInstance;
+
+  constructor(baseAddress: string, options: ApiServiceOptions = {}) {
+    this.baseAddress = baseAddress;
+    this._client = axios.create({
+      baseURL: baseAddress,
+      timeout: options.timeoutMs ?? DEFAULT_TIMEOUT_MS,
+      responseType: 'json',
+      // A time-out must not look like a cancellation, and a malformed body must fail inside
+      // the client so that it is reported like any other transport fault.
+      transitional: {
+        clarifyTimeoutError: true,
+        silentJSONParsing: false,
+        forcedJSONParsing: true,
+      },
+    });
+    const network = new NetworkInterceptor();
+    // axios runs request interceptors in reverse order of registration and response ones in
+    // order: registered like this, the service's own step runs first in both directions.
+    this._client.interceptors.request.use((config) => network.onRequest(config));
+    this._client.interceptors.request.use((config) => this._onRequest(config));
+    this._client.interceptors.response.use(
+      (response) => this._onResponse(response),
+      (error: unknown) => this._onError(error),
+    );
+    this._client.interceptors.response.use(undefined, (error: unknown) => network.onError(error));
+  }
+
+  async sendPostRequest(
+    path: string,
+    params: Record<string, unknown>,
+  ): Promise<JsonMap | undefined> {
+    let envelope: JsonMap;
+    try {
+      const response = await this._client.post<unknown>(path, encodeForm(Object.entries(params)), {
+        headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+      });
+      if (response.status !== 200) return { code: -1, msg: BAD_STATUS_TEXT };
+      const data: unknown =
+        typeof response.data === 'string' && response.data !== ''
+          ? JSON.parse(response.data)
+          : response.data;
+      if (isEmptyAnswer(data)) {
+        KivoCustomPrint.customDebugPrint('\n\n server response data  is empty \n\n', RED);
+        return undefined;
+      }
+      if (!isJsonObject(data)) throw new TypeError('the answer is not a JSON object');
+      if (typeof data['code'] !== 'number' || !Number.isInteger(data['code'])) {
+        throw new TypeError('the answer has no integer code');
+      }
+      envelope = data;
+    } catch (error) {
+      debugPrint(`Error in ${path}: ${String(error)}`);
+      getToast().showText(NETWORK_FAILURE_TEXT);
+      return { code: -1, msg: NETWORK_FAILURE_TEXT };
+    }
+    return this._dispatch(envelope);
+  }
+
+  private _dispatch(envelope: JsonMap): JsonMap | undefined {
+    const code = envelope['code'] as number;
+    if (code === 1005) {
+      this._callHandler('handle1005OrLogout', (h) => h.handle1005OrLogout());
+      return undefined;
+    }
+    if (VERIFICATION_CODES.has(code)) return envelope;
+    if (code === 1078) {
+      this._callHandler('handle1078OrMibaoChangeCode', (h) =>
+        h.handle1078OrMibaoChangeCode(envelope),
+      );
+      return undefined;
+    }
+    if (code === 0) return envelope;
+    const rawMsg = envelope['msg'];
+    const msg = rawMsg === undefined || rawMsg === null ? '' : String(rawMsg);
+    getToast().showText(msg.split('%s').join(`(${code})`));
+    return envelope;
+  }
+
+  private _callHandler(name: string, call: (handlers: PipelineHandlers) => void): void {
+    if (pipelineHandlers === undefined) {
+      KivoCustomPrint.customDebugPrint(`ApiService ${name}: no handler installed yet`, RED);
+      return;
+    }
+    try {
+      call(pipelineHandlers);
+    } catch (error) {
+      debugPrint(`ApiService ${name} error: ${String(error)}`);
+    }
+  }
+
+  /** Multipart post of the feedback form with at most one picture; the answer is not checked. */
+  async sendPostRequestWithFile(
+    params: Record<string, unknown>,
+    picture: PickedFile | null,
+    pictureName: string,
+  ): Promise<unknown> {
+    debugPrint(`sendPostRequestWithFile: ${picture?.path ?? ''}, ${pictureName}`);
+    try {
+      const form = new FormData();
+      for (const [key, value] of Object.entries(params)) {
+        if (value !== undefined) form.append(key, String(value));
+      }
+      // The name only decides whether a file goes; the part is named after the path.
+      if (pictureName !== '' && picture !== null) {
+        const blob = new Blob([new Uint8Array(picture.bytes)], {
+          type: picture.mimeType ?? 'application/octet-stream',
+        });
+        form.append('img[]', blob, lastPathSegment(picture.path));
+      }
+      const response = await this._client.post<unknown>(FEEDBACK_SAVE_PATH, form, {
+        headers: { 'Content-Type': 'multipart/form-data' },
+        onUploadProgress: (event) => debugPrint(progressText(event)),
+      });
+      return response.data;
+    } catch (error) {
+      debugPrint(`Error uploading file: ${String(error)}`);
+      return { code: -1, msg: UPLOAD_FAILURE_TEXT };
+    }
+  }
+
+  async _onRequest(config: InternalAxiosRequestConfig): Promise<InternalAxiosRequestConfig> {
+    // Read anew for every request: a new key, device id or clock offset applies at once.
+    const prefs = KivoSharedPrefs.getInstance();
+    const serverTimeDiff = (await prefs.getInt('server_time_diff')) ?? 0;
+    const deviceId = (await prefs.getString('device_id')) ?? '';
+    const md5Key = (await prefs.getString('md5_key')) ?? '';
+    config.headers.set('v', KivoPackageInfo.getInstance().cachedVersion);
+    config.headers.set('os', await KivoDeviceInfo.getInstance().getOsInt());
+    const common = new Map<string, unknown>([
+      ['time', Math.trunc(nowMs() / 1000 + serverTimeDiff)],
+      ['device_id', deviceId],
+      ['plog', TarvAppUtil.getCurrentPLog()],
+    ]);
+
+    let shown: string;
+    if (config.data instanceof FormData) {
+      const form = config.data;
+      for (const [key, value] of common) form.append(key, String(value));
+      const textFields = new Map<string, string>();
+      form.forEach((value, key) => {
+        if (typeof value === 'string') textFields.set(key, value);
+      });
+      const sign = ApiSignUtil.generateSign(textFields, md5Key);
+      form.append('sign', sign);
+      textFields.set('sign', sign);
+      shown = encodeForm(textFields);
+    } else {
+      const signed = this._prepareRequestData(this._mergeParams(common, config.data), md5Key);
+      config.data = encodeForm(signed);
+      shown = config.data as string;
+    }
+    // Form text keeps every value percent-encoded, so the redactor sees whole values.
+    debugPrint(`Request Data: ${shown} ==> ${config.url ?? ''}`);
+    return config;
+  }
+
+  /** Common parameters first; the request's own values win over common ones of the same name. */
+  _mergeParams(common: ReadonlyMap<string, unknown>, data: unknown): Map<string, unknown> {
+    const merged = new Map(common);
+    if (data instanceof Map) {
+      for (const [key, value] of data) merged.set(String(key), value);
+    } else if (typeof data === 'string') {
+      for (const [key, value] of splitQuery(data)) merged.set(key, value);
+    } else if (isJsonObject(data)) {
+      for (const [key, value] of Object.entries(data)) merged.set(key, value);
+    } else if (data !== undefined && data !== null) {
+      merged.set('data', String(data));
+    }
+    return merged;
+  }
+
+  _prepareRequestData(merged: ReadonlyMap<string, unknown>, md5Key: string): Map<string, unknown> {
+    const signed = new Map(merged);
+    signed.set('sign', ApiSignUtil.generateSign(merged, md5Key));
+    return signed;
+  }
+
+  _onResponse(response: AxiosResponse): AxiosResponse {
+    debugPrint(`Response: ${response.status} ||${axios.getUri(response.config)}`);
+    return response;
+  }
+
+  async _onError(error: unknown): Promise<never> {
+    if (!(error instanceof NoNetworkConnectionError)) {
+      const status = axios.isAxiosError(error) ? error.response?.status : undefined;
+      const message = error instanceof Error ? error.message : String(error);
+      debugPrint(`Error: ${status ?? '-'} ==> Message: ${message}`);
+    }
+    throw error;
+  }
+}

@@ -1,0 +1,85 @@
+import axios from 'axios';
+import { settings } from '../config';
+import { isJsonObject } from '../models/json_reader';
+import { debugPrint } from '../utils/kivo_custom_print';
+import { KivoDeviceInfo } from '../utils/kivo_device_info';
+import { KivoEncryUtil } from '../utils/kivo_encry_utils';
+import { md5Hex } from '../utils/kivo_md5';
+import { KivoSharedPrefs } from '../utils/kivo_shared_prefs';
+
+export const COLLECTOR_PATH = '/dm/collectV31';
+
+// Reports are fire-and-forget; a collector that never answers must not pin a socket forever.
+const COLLECTOR_TIMEOUT_MS = 30_000;
+
+/** Usage events to the analytics collector: one encrypted form post per event. */
+export class KivoDataApi {
+  private static _instance: KivoDataApi | undefined;
+
+  /** Fields whose values may hold "&" or "=" and so go percent-encoded inside the body. */
+  private readonly _encodedFields: ReadonlySet<string> = new Set(['extra_data', 'base_data']);
+
+  static getInstance(): KivoDataApi {
+    KivoDataApi._instance ??= new KivoDataApi();
+    return KivoDataApi._instance;
+  }
+
+  async registerSDK(appId?: string): Promise<void> {
+    try {
+      await KivoSharedPrefs.getInstance().setString('appid', appId ?? '');
+    } catch (error) {
+      debugPrint(`registerSDK error: ${String(error)}`);
+    }
+  }
+
+  /** Sends one event; never rejects, and nothing in the app waits for or depends on it. */
+  async doEvent(event: number, content: string): Promise<void> {
+    try {
+      const record = await KivoDeviceInfo.getInstance().getDeviceData();
+      const fields = new Map<string, string>([
+        ['event_type', String(event)],
+        ['extra_data', content],
+        ['base_data', JSON.stringify(record)],
+      ]);
+      fields.set('sign', this._md5(fields));
+      const data = this._encryptAndEncode(this._buildRequestBody(fields));
+      // A fresh client per report: nothing of the account pipeline (interceptors,
+      // signature, reachability check) applies to the collector.
+      const client = axios.create({ timeout: COLLECTOR_TIMEOUT_MS });
+      const response = await client.post<unknown>(
+        `${settings.analyticsCollector}${COLLECTOR_PATH}`,
+        `data=${data}`,
+        { headers: { 'Content-Type': 'application/x-www-form-urlencoded' } },
+      );
+      if (response.status === 200 && isJsonObject(response.data) && response.data['code'] === 0) {
+        debugPrint(`doEvent ${event} reported`);
+      } else {
+        debugPrint(`doEvent ${event} refused: ${response.status} ${JSON.stringify(response.data)}`);
+      }
+    } catch (error) {
+      debugPrint(`doEvent ${event} error: ${String(error)}`);
+    }
+  }
+
+  /** MD5 of the non-empty values in ascending name order; the collector uses no key. */
+  _md5(fields: ReadonlyMap<string, string>): string {
+    const names = [...fields.keys()].sort();
+    const text = names
+      .map((name) => fields.get(name) ?? '')
+      .filter((value) => value !== '')
+      .join('');
+    return md5Hex(text);
+  }
+
+  _buildRequestBody(fields: ReadonlyMap<string, string>): string {
+    return [...fields]
+      .map(([name, value]) =>
+        this._encodedFields.has(name) ? `${name}=${encodeURIComponent(value)}` : `${name}=${value}`,
+      )
+      .join('&');
+  }
+
+  _encryptAndEncode(body: string): string {
+    return encodeURIComponent(KivoEncryUtil.getInstance().encrypt(body));
+  }
+}
