@@ -1,0 +1,107 @@
+import { createHash } from 'node:crypto';
+import { md5Hex } from '../sdk/utils/kivo_md5';
+import { aesCfb128Decrypt } from '../sdk/utils/kivo_encry_utils';
+import type { NewEvent } from './store';
+
+export interface CollectorKeys {
+  passphrase: string;
+  iv: Uint8Array;
+}
+
+export interface ReportFields {
+  event_type: string;
+  extra_data: string;
+  base_data: string;
+}
+
+export type ReportResult = { ok: true; fields: ReportFields } | { ok: false; reason: string };
+
+const fieldNames = ['event_type', 'extra_data', 'base_data', 'sign'] as const;
+
+function rejected(reason: string): ReportResult {
+  return { ok: false, reason };
+}
+
+function parseForm(text: string): Map<string, string> | null {
+  const fields = new Map<string, string>();
+  for (const pair of text.split('&')) {
+    if (pair === '') continue;
+    const at = pair.indexOf('=');
+    const name = at < 0 ? pair : pair.slice(0, at);
+    const value = at < 0 ? '' : pair.slice(at + 1);
+    try {
+      fields.set(decodeURIComponent(name), decodeURIComponent(value));
+    } catch {
+      return null;
+    }
+  }
+  return fields;
+}
+
+/**
+ * Opens one report: the raw body is `data=` followed by the percent-encoded Base64 of the
+ * encrypted form; the form's `sign` is the MD5 of its other values in name order.
+ */
+export function openReport(rawBody: string, keys: CollectorKeys): ReportResult {
+  if (!rawBody.startsWith('data=')) return rejected('no data field');
+  let base64: string;
+  try {
+    base64 = decodeURIComponent(rawBody.slice('data='.length).split('&')[0] ?? '');
+  } catch {
+    return rejected('data is not percent-encoded');
+  }
+  if (base64 === '' || !/^[A-Za-z0-9+/]*={0,2}$/.test(base64) || base64.length % 4 !== 0) {
+    return rejected('data is not Base64');
+  }
+  const key = createHash('sha256').update(keys.passphrase, 'utf8').digest();
+  let plain: string;
+  try {
+    const bytes = aesCfb128Decrypt(
+      new Uint8Array(key),
+      keys.iv,
+      new Uint8Array(Buffer.from(base64, 'base64')),
+    );
+    plain = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+  } catch {
+    return rejected('data does not decrypt to text');
+  }
+  const form = parseForm(plain);
+  if (!form) return rejected('decrypted data is not a form');
+  const values: Partial<Record<(typeof fieldNames)[number], string>> = {};
+  for (const name of fieldNames) {
+    const value = form.get(name);
+    if (value === undefined) return rejected(`missing ${name}`);
+    values[name] = value;
+  }
+  const fields: ReportFields = {
+    event_type: values.event_type ?? '',
+    extra_data: values.extra_data ?? '',
+    base_data: values.base_data ?? '',
+  };
+  if (!/^\d+$/.test(fields.event_type)) return rejected('event_type is not a number');
+  const signed = [fields.base_data, fields.event_type, fields.extra_data]
+    .filter((v) => v !== '')
+    .join('');
+  if (md5Hex(signed) !== values.sign) return rejected('sign does not match');
+  return { ok: true, fields };
+}
+
+export function eventRecord(result: ReportResult, receivedAt: number): NewEvent {
+  return result.ok
+    ? {
+        receivedAt,
+        status: 'accepted',
+        reason: '',
+        eventType: result.fields.event_type,
+        extraData: result.fields.extra_data,
+        baseData: result.fields.base_data,
+      }
+    : {
+        receivedAt,
+        status: 'rejected',
+        reason: result.reason,
+        eventType: '',
+        extraData: '',
+        baseData: '',
+      };
+}

@@ -1,0 +1,125 @@
+import Database from 'better-sqlite3';
+import { seedDatabase } from './seed';
+
+export type Db = Database.Database;
+
+interface Migration {
+  version: number;
+  /** `now` is epoch seconds of the service clock. */
+  apply(db: Db, now: number): void;
+}
+
+// Append only: a database that exists applies just the versions it has not seen yet.
+const migrations: readonly Migration[] = [
+  {
+    version: 1,
+    apply(db) {
+      db.exec(`
+        CREATE TABLE devices (
+          device_id TEXT PRIMARY KEY,
+          md5_key TEXT NOT NULL,
+          created_at INTEGER NOT NULL,
+          app_version TEXT NOT NULL DEFAULT '',
+          os TEXT NOT NULL DEFAULT '',
+          c_model TEXT NOT NULL DEFAULT '',
+          os_version TEXT NOT NULL DEFAULT '',
+          logged_in INTEGER NOT NULL DEFAULT 0,
+          phone TEXT,
+          passpod_sn TEXT UNIQUE,
+          passpod_token TEXT,
+          current_uid INTEGER,
+          last_passpod_time INTEGER,
+          identity_change INTEGER NOT NULL DEFAULT 0
+        );
+        CREATE TABLE phones (
+          phone TEXT PRIMARY KEY,
+          created_at INTEGER NOT NULL
+        );
+        CREATE TABLE accounts (
+          uid INTEGER PRIMARY KEY,
+          account TEXT NOT NULL UNIQUE,
+          password_hash TEXT NOT NULL,
+          password_salt TEXT NOT NULL,
+          phone TEXT,
+          realname TEXT NOT NULL DEFAULT '',
+          idcard TEXT NOT NULL DEFAULT '',
+          email TEXT NOT NULL DEFAULT '',
+          is_passpod_on INTEGER NOT NULL DEFAULT 0,
+          is_locked INTEGER NOT NULL DEFAULT 0,
+          icon INTEGER NOT NULL DEFAULT 1,
+          created_at INTEGER NOT NULL
+        );
+        CREATE INDEX accounts_phone ON accounts (phone);
+        -- The accounts a bound phone holds, in the order they were added.
+        CREATE TABLE holdings (
+          phone TEXT NOT NULL,
+          uid INTEGER NOT NULL REFERENCES accounts (uid),
+          added_at INTEGER NOT NULL,
+          position INTEGER NOT NULL,
+          PRIMARY KEY (phone, uid)
+        );
+        CREATE TABLE games (
+          id INTEGER PRIMARY KEY,
+          name TEXT NOT NULL,
+          website TEXT NOT NULL,
+          intro TEXT NOT NULL,
+          sort INTEGER NOT NULL
+        );
+        CREATE TABLE zones (
+          zid INTEGER PRIMARY KEY,
+          game_id INTEGER NOT NULL REFERENCES games (id),
+          zone TEXT NOT NULL
+        );
+        CREATE TABLE codes (
+          id INTEGER PRIMARY KEY,
+          channel TEXT NOT NULL,
+          target TEXT NOT NULL,
+          scenario TEXT NOT NULL,
+          code TEXT NOT NULL,
+          created_at INTEGER NOT NULL,
+          expires_at INTEGER NOT NULL,
+          tries INTEGER NOT NULL DEFAULT 0,
+          state TEXT NOT NULL DEFAULT 'live'
+        );
+        CREATE INDEX codes_target ON codes (target, created_at);
+        CREATE TABLE events (
+          id INTEGER PRIMARY KEY,
+          received_at INTEGER NOT NULL,
+          status TEXT NOT NULL,
+          reason TEXT NOT NULL DEFAULT '',
+          event_type TEXT NOT NULL DEFAULT '',
+          extra_data TEXT NOT NULL DEFAULT '',
+          base_data TEXT NOT NULL DEFAULT ''
+        );
+      `);
+    },
+  },
+  { version: 2, apply: seedDatabase },
+];
+
+export function openDatabase(path: string, nowMs: number): Db {
+  const db = new Database(path);
+  db.pragma('journal_mode = WAL');
+  db.pragma('foreign_keys = ON');
+  db.exec(
+    'CREATE TABLE IF NOT EXISTS migrations (version INTEGER PRIMARY KEY, applied_at INTEGER NOT NULL)',
+  );
+  const applied = new Set(
+    db
+      .prepare<[], { version: number }>('SELECT version FROM migrations')
+      .all()
+      .map((row) => row.version),
+  );
+  const record = db.prepare<[number, number]>(
+    'INSERT INTO migrations (version, applied_at) VALUES (?, ?)',
+  );
+  for (const migration of migrations) {
+    if (applied.has(migration.version)) continue;
+    db.transaction(() => {
+      const now = Math.floor(nowMs / 1000);
+      migration.apply(db, now);
+      record.run(migration.version, now);
+    })();
+  }
+  return db;
+}

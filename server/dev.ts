@@ -1,0 +1,125 @@
+import type { FastifyInstance } from 'fastify';
+import type { ServiceContext } from './account_service';
+import { escapeHtml, page } from './html';
+import { expectedPasspod } from './passpod';
+
+// Helpers for a developer on this machine (and for tests): they show codes and passwords in the
+// clear, so they exist only when the settings say development.
+
+function outbox(ctx: ServiceContext) {
+  return ctx.store.outbox().map((row) => ({
+    to: row.target,
+    scenario: row.scenario,
+    code: row.code,
+    at: row.created_at,
+  }));
+}
+
+function events(ctx: ServiceContext) {
+  return ctx.store.events().map((row) => ({
+    id: row.id,
+    at: row.received_at,
+    status: row.status,
+    reason: row.reason,
+    event_type: row.event_type,
+    extra_data: row.extra_data,
+    base_data: row.base_data,
+  }));
+}
+
+function time(seconds: number): string {
+  return new Date(seconds * 1000).toISOString().replace('T', ' ').slice(0, 19);
+}
+
+function table(headers: readonly string[], rows: readonly (readonly string[])[]): string {
+  if (rows.length === 0) return '<p class="muted">（无）</p>';
+  const head = headers.map((h) => `<th>${escapeHtml(h)}</th>`).join('');
+  const body = rows.map((cells) => `<tr>${cells.map((c) => `<td>${c}</td>`).join('')}</tr>`);
+  return `<table><thead><tr>${head}</tr></thead><tbody>${body.join('')}</tbody></table>`;
+}
+
+function devPage(ctx: ServiceContext): string {
+  const now = ctx.clock();
+  const outboxRows = outbox(ctx)
+    .slice(0, 50)
+    .map((m) => [escapeHtml(time(m.at)), escapeHtml(m.to), escapeHtml(m.scenario), escapeHtml(m.code)]);
+  const deviceRows = ctx.store.devices().map((d) => {
+    const id = escapeHtml(d.device_id);
+    const actions =
+      `<button data-action="expire" data-device="${id}">登录过期</button>` +
+      `<button data-action="identity-change" data-device="${id}">身份变更</button>`;
+    return [
+      id,
+      escapeHtml(d.phone ?? ''),
+      d.logged_in === 1 ? '已登录' : '未登录',
+      escapeHtml(d.passpod_sn ?? ''),
+      escapeHtml(d.logged_in === 1 ? expectedPasspod(d, now, ctx.settings) : ''),
+      d.identity_change === 1 ? '待变更' : '',
+      actions,
+    ];
+  });
+  const eventRows = events(ctx)
+    .slice(0, 50)
+    .map((e) => [
+      escapeHtml(time(e.at)),
+      escapeHtml(e.status === 'accepted' ? '接收' : `拒绝：${e.reason}`),
+      escapeHtml(e.event_type),
+      escapeHtml(e.extra_data),
+      `<span class="muted">${escapeHtml(e.base_data)}</span>`,
+    ]);
+  const script = `<script>
+document.addEventListener('click', async (event) => {
+  const button = event.target.closest('button[data-action]');
+  if (!button) return;
+  const id = encodeURIComponent(button.dataset.device);
+  await fetch('/dev/devices/' + id + '/' + button.dataset.action, { method: 'POST' });
+  location.reload();
+});
+</script>`;
+  const body = `
+<p class="muted">本地替身服务的开发页面。JSON：/dev/outbox、/dev/events、/dev/passpod/设备号、/dev/captcha/nonce。</p>
+<h2>短信与邮件</h2>
+${table(['时间', '发往', '场景', '验证码'], outboxRows)}
+<h2>设备</h2>
+${table(['设备号', '手机号', '状态', '序列号', '当前动态密码', '身份变更', '操作'], deviceRows)}
+<h2>统计事件</h2>
+${table(['时间', '结果', '事件', '内容', '设备数据'], eventRows)}
+${script}`;
+  return page('开发工具', body, '<meta http-equiv="refresh" content="30">');
+}
+
+export function registerDev(app: FastifyInstance, ctx: ServiceContext): void {
+  app.get('/dev', async (_request, reply) =>
+    reply.type('text/html; charset=utf-8').send(devPage(ctx)),
+  );
+  app.get('/dev/outbox', async () => outbox(ctx));
+  app.get('/dev/events', async () => events(ctx));
+  app.get<{ Params: { nonce: string } }>('/dev/captcha/:nonce', async (request, reply) => {
+    const points = ctx.captcha.answerOf(request.params.nonce);
+    if (!points) return reply.code(404).send({ error: 'unknown nonce' });
+    return { points };
+  });
+  app.get<{ Params: { deviceId: string } }>('/dev/passpod/:deviceId', async (request, reply) => {
+    const device = ctx.store.device(request.params.deviceId);
+    if (!device) return reply.code(404).send({ error: 'unknown device' });
+    return { passpod: expectedPasspod(device, ctx.clock(), ctx.settings) };
+  });
+  app.post<{ Params: { deviceId: string } }>(
+    '/dev/devices/:deviceId/expire',
+    async (request, reply) => {
+      const device = ctx.store.device(request.params.deviceId);
+      if (!device) return reply.code(404).send({ ok: false });
+      ctx.store.endLogin(device.device_id);
+      return { ok: true };
+    },
+  );
+  app.post<{ Params: { deviceId: string } }>(
+    '/dev/devices/:deviceId/identity-change',
+    async (request, reply) => {
+      const device = ctx.store.device(request.params.deviceId);
+      if (!device) return reply.code(404).send({ ok: false });
+      ctx.store.setIdentityChange(device.device_id, true);
+      return { ok: true };
+    },
+  );
+}

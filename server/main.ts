@@ -1,0 +1,72 @@
+import { chmodSync, existsSync, mkdirSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = fileURLToPath(new URL('..', import.meta.url));
+
+// Base addresses that follow PORT unless the real environment names them itself.
+const FOLLOW_PORT: Record<string, string> = {
+  VITE_APP_SERVICE_BASE: '',
+  VITE_ACCOUNT_WEB_BASE: '',
+  VITE_HELP_SITE_BASE: '/help',
+  VITE_AGREEMENT_SITE_BASE: '/agreement',
+  VITE_CAPTCHA_BASE: '',
+  VITE_ANALYTICS_COLLECTOR: '',
+};
+
+function prepareEnvironment(): { host: string; port: number } {
+  const given = new Set(Object.keys(process.env));
+  const envFile = join(root, '.env');
+  // Variables of the real environment win over the file: loadEnvFile never overrides them.
+  if (existsSync(envFile)) process.loadEnvFile(envFile);
+  const host = process.env['HOST'] || '127.0.0.1';
+  const port = Number(process.env['PORT'] || '8787');
+  if (!Number.isInteger(port) || port < 1 || port > 65_535) {
+    throw new Error(`PORT must be a port number, not ${process.env['PORT']}`);
+  }
+  for (const [name, path] of Object.entries(FOLLOW_PORT)) {
+    if (!given.has(name)) process.env[name] = `http://127.0.0.1:${port}${path}`;
+  }
+  return { host, port };
+}
+
+async function buildApp(): Promise<string> {
+  const outDir = join(root, 'dist');
+  if (process.argv.includes('--no-build')) return outDir;
+  const { build } = await import('vite');
+  console.log('Building the app ...');
+  await build({ root, logLevel: 'warn', build: { outDir } });
+  return outDir;
+}
+
+async function main(): Promise<void> {
+  const { host, port } = prepareEnvironment();
+  // Loaded only now: the shared utilities read the settings once, when they are first imported.
+  const { buildServer } = await import('./app');
+  const { readServerSettings } = await import('./settings');
+  const settings = readServerSettings(process.env);
+  const dataDir = resolve(root, process.env['DATA_DIR'] || '.data');
+  mkdirSync(dataDir, { recursive: true });
+  // The database holds signing keys and dynamic-password tokens: only this user may read it.
+  chmodSync(dataDir, 0o700);
+  const appDir = await buildApp();
+  const app = await buildServer({
+    databasePath: join(dataDir, 'services.sqlite'),
+    clock: () => Date.now(),
+    settings,
+    appDir,
+  });
+  await app.listen({ host, port });
+  const shown = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host;
+  console.log(`Orvik Account Manager: http://${shown}:${port}/`);
+  const stop = () => {
+    void app.close().then(() => process.exit(0));
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+}
+
+main().catch((error: unknown) => {
+  console.error(error instanceof Error ? error.message : error);
+  process.exit(1);
+});

@@ -1,0 +1,67 @@
+import type { FastifyInstance } from 'fastify';
+import { escapeHtml, page } from './html';
+
+// Stand-ins for the publisher's web pages that the app opens in its web container. Their
+// script bridge arrives with the web container itself.
+
+interface Placeholder {
+  path: string;
+  title: string;
+  paragraphs: readonly string[];
+}
+
+const placeholders: readonly Placeholder[] = [
+  {
+    path: '/web/public/agreement',
+    title: '用户协议',
+    paragraphs: [
+      '欢迎使用朗屿账号管家。本页面是本地开发环境中的示例协议，正式文本由发行方提供。',
+      '使用本应用即表示您同意按照本协议使用朗屿通行证相关服务。',
+    ],
+  },
+  {
+    path: '/help/privacy-orvik.html',
+    title: '隐私政策',
+    paragraphs: [
+      '本页面是本地开发环境中的示例隐私政策，正式文本由发行方提供。',
+      '我们仅为提供账号安全服务而处理您的手机号码与设备信息。',
+    ],
+  },
+  {
+    path: '/agreement/clause.html',
+    title: '最终用户使用许可协议',
+    paragraphs: ['本页面是本地开发环境中的示例许可协议，正式文本由发行方提供。'],
+  },
+  {
+    path: '/web/pay-v1_3_4/index',
+    title: '游戏点卡充值',
+    paragraphs: ['本地开发环境不提供真实充值。此页面用于检查应用能否正确打开充值页面。'],
+  },
+  {
+    path: '/web/trusteeship/index',
+    title: '账号托管',
+    paragraphs: ['本地开发环境中的账号托管示例页面。'],
+  },
+  {
+    path: '/web/account/deactivate',
+    title: '注销账号',
+    paragraphs: ['本地开发环境中的账号注销示例页面，这里不会注销任何账号。'],
+  },
+];
+
+export const PAGE_PREFIXES = ['/web', '/help', '/agreement', '/static'];
+
+export function registerPages(app: FastifyInstance): void {
+  for (const placeholder of placeholders) {
+    app.get(placeholder.path, async (request, reply) => {
+      const query = new URLSearchParams(request.url.split('?')[1] ?? '');
+      const facts = [...query.entries()]
+        .map(([name, value]) => `<li>${escapeHtml(name)}: ${escapeHtml(value)}</li>`)
+        .join('');
+      const body =
+        placeholder.paragraphs.map((p) => `<p>${escapeHtml(p)}</p>`).join('\n') +
+        (facts ? `\n<p class="muted">页面参数</p><ul class="muted">${facts}</ul>` : '');
+      return reply.type('text/html; charset=utf-8').send(page(placeholder.title, body));
+    });
+  }
+}

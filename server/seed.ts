@@ -1,0 +1,130 @@
+import type Database from 'better-sqlite3';
+import { hashPasswordSync } from './passwords';
+
+export const DEMO_PHONE = '13800138000';
+export const SECOND_PHONE = '13900139000';
+/** Every seeded account has this password, so that later flows can sign in with a known one. */
+export const SEED_PASSWORD = 'orvik123';
+
+interface SeedAccount {
+  uid: number;
+  account: string;
+  phone: string | null;
+  /** The phone that holds it; null for an account no phone holds yet. */
+  heldBy: string | null;
+  realname: string;
+  idcard: string;
+  email: string;
+  passpodOn: number;
+}
+
+// The demo phone holds three accounts and is tied to a fourth, which the quick-bind list offers
+// after the first login; the last account has no phone at all.
+const accounts: readonly SeedAccount[] = [
+  {
+    uid: 100001,
+    account: 'orvik_demo',
+    phone: DEMO_PHONE,
+    heldBy: DEMO_PHONE,
+    realname: '张*',
+    idcard: '110101********1234',
+    email: 'demo@example.com',
+    passpodOn: 1,
+  },
+  {
+    uid: 100002,
+    account: 'orvik_lin',
+    phone: DEMO_PHONE,
+    heldBy: DEMO_PHONE,
+    realname: '林*',
+    idcard: '310104********5678',
+    email: '',
+    passpodOn: 1,
+  },
+  {
+    uid: 100003,
+    account: 'orvik_chen',
+    phone: DEMO_PHONE,
+    heldBy: DEMO_PHONE,
+    realname: '',
+    idcard: '',
+    email: '',
+    passpodOn: 0,
+  },
+  {
+    uid: 100004,
+    account: 'orvik_spare',
+    phone: DEMO_PHONE,
+    heldBy: null,
+    realname: '',
+    idcard: '',
+    email: '',
+    passpodOn: 0,
+  },
+  {
+    uid: 100005,
+    account: 'orvik_second',
+    phone: SECOND_PHONE,
+    heldBy: SECOND_PHONE,
+    realname: '王*',
+    idcard: '440305********9012',
+    email: 'second@example.com',
+    passpodOn: 1,
+  },
+  {
+    uid: 100006,
+    account: 'orvik_nophone',
+    phone: null,
+    heldBy: null,
+    realname: '',
+    idcard: '',
+    email: '',
+    passpodOn: 0,
+  },
+];
+
+const games: readonly { name: string; intro: string; zones: readonly string[] }[] = [
+  { name: '星海远航', intro: '驾驶星舰探索未知星域', zones: ['启航一区', '启航二区', '深空一区'] },
+  { name: '江湖夜雨', intro: '武侠题材的多人在线角色扮演', zones: ['青城', '峨眉', '昆仑', '武当'] },
+  { name: '云上牧场', intro: '轻松经营的农场生活', zones: ['晨露', '晚霞'] },
+  { name: '铁甲前线', intro: '机甲对战与团队策略', zones: ['一号战区', '二号战区', '三号战区'] },
+  { name: '灵山奇缘', intro: '东方仙侠冒险', zones: ['灵山', '瑶池', '蓬莱'] },
+  { name: '极速街区', intro: '城市街头竞速', zones: ['东城', '西城'] },
+  { name: '王城守卫', intro: '守城塔防与英雄养成', zones: ['金城', '银城', '铜城'] },
+  { name: '海岛物语', intro: '海岛上的冒险与建造', zones: ['珊瑚湾', '椰林岸', '灯塔角'] },
+  { name: '三界传说', intro: '神话世界的国战', zones: ['天界', '人界', '冥界', '新区'] },
+];
+
+export function seedDatabase(db: Database.Database, now: number): void {
+  const insertPhone = db.prepare<[string, number]>(
+    'INSERT INTO phones (phone, created_at) VALUES (?, ?)',
+  );
+  const insertAccount = db.prepare(
+    `INSERT INTO accounts (uid, account, password_hash, password_salt, phone, realname, idcard,
+       email, is_passpod_on, icon, created_at)
+     VALUES (@uid, @account, @hash, @salt, @phone, @realname, @idcard, @email, @passpodOn, @icon,
+       @now)`,
+  );
+  const insertHolding = db.prepare<[string, number, number, number]>(
+    'INSERT INTO holdings (phone, uid, added_at, position) VALUES (?, ?, ?, ?)',
+  );
+  const insertGame = db.prepare<[number, string, string, string, number]>(
+    'INSERT INTO games (id, name, website, intro, sort) VALUES (?, ?, ?, ?, ?)',
+  );
+  const insertZone = db.prepare<[number, number, string]>(
+    'INSERT INTO zones (zid, game_id, zone) VALUES (?, ?, ?)',
+  );
+
+  insertPhone.run(DEMO_PHONE, now);
+  insertPhone.run(SECOND_PHONE, now);
+  accounts.forEach((seed, index) => {
+    const { hash, salt } = hashPasswordSync(SEED_PASSWORD);
+    insertAccount.run({ ...seed, hash, salt, icon: (index % 6) + 1, now });
+    if (seed.heldBy !== null) insertHolding.run(seed.heldBy, seed.uid, now, index);
+  });
+  games.forEach((game, index) => {
+    const id = 101 + index;
+    insertGame.run(id, game.name, `https://game${id}.example.com/`, game.intro, index + 1);
+    game.zones.forEach((zone, zoneIndex) => insertZone.run(id * 100 + zoneIndex + 1, id, zone));
+  });
+}

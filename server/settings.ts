@@ -1,0 +1,68 @@
+import { readFileSync } from 'node:fs';
+import { readSettings, SettingsError, type Settings, type SettingsSource } from '../sdk/config';
+
+/** What the substitute services decide on their own, on top of the app's settings. */
+export interface ServiceOptions {
+  /** `captcha` of `/client-config/index`: "ON" makes the app solve a captcha before each SMS. */
+  captcha: 'ON' | 'OFF';
+  iosRecharge: boolean;
+  /** The `version` record of `/common/init`. */
+  latestVersion: string;
+  forceUpgrade: number;
+  updateUrl: string;
+  updateMark: string;
+  /** Seconds added to the passpod clock, so that the app's calibration has something to correct. */
+  passpodSkewSeconds: number;
+  /** `need_verify_times` of the captcha service. */
+  captchaPasses: number;
+}
+
+export interface ServerSettings extends Settings {
+  service: ServiceOptions;
+}
+
+function packageVersion(): string {
+  const raw = readFileSync(new URL('../package.json', import.meta.url), 'utf8');
+  const parsed = JSON.parse(raw) as { version?: unknown };
+  return typeof parsed.version === 'string' ? parsed.version : '';
+}
+
+function integer(source: SettingsSource, name: string, fallback: number, min: number): number {
+  const raw = source[name];
+  if (raw === undefined || raw === '') return fallback;
+  const value = Number(raw);
+  if (!Number.isInteger(value) || value < min) {
+    throw new SettingsError(`Setting ${name} must be an integer of at least ${min}.`);
+  }
+  return value;
+}
+
+function optionalText(source: SettingsSource, name: string, fallback: string): string {
+  const raw = source[name];
+  return raw === undefined ? fallback : String(raw);
+}
+
+export function readServiceOptions(source: SettingsSource): ServiceOptions {
+  const captcha = optionalText(source, 'SERVER_CAPTCHA', 'ON').toUpperCase();
+  if (captcha !== 'ON' && captcha !== 'OFF') {
+    throw new SettingsError('Setting SERVER_CAPTCHA must be ON or OFF.');
+  }
+  const recharge = optionalText(source, 'SERVER_IOS_RECHARGE', 'true');
+  if (!['true', 'false', '1', '0'].includes(recharge)) {
+    throw new SettingsError('Setting SERVER_IOS_RECHARGE must be true or false.');
+  }
+  return {
+    captcha,
+    iosRecharge: recharge === 'true' || recharge === '1',
+    latestVersion: optionalText(source, 'SERVER_LATEST_VERSION', '') || packageVersion(),
+    forceUpgrade: integer(source, 'SERVER_FORCE_UPGRADE', 0, 0),
+    updateUrl: optionalText(source, 'SERVER_UPDATE_URL', ''),
+    updateMark: optionalText(source, 'SERVER_UPDATE_MARK', ''),
+    passpodSkewSeconds: integer(source, 'SERVER_PASSPOD_SKEW_SECONDS', 0, -86_400),
+    captchaPasses: integer(source, 'SERVER_CAPTCHA_PASSES', 1, 1),
+  };
+}
+
+export function readServerSettings(source: SettingsSource): ServerSettings {
+  return { ...readSettings(source), service: readServiceOptions(source) };
+}

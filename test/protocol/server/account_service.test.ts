@@ -1,0 +1,322 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import {
+  firstRecord,
+  freshPhone,
+  Phone,
+  signedPost,
+  startServices,
+  takeovers,
+  type Services,
+} from './harness';
+
+let services: Services;
+
+beforeEach(async () => {
+  services = await startServices();
+});
+afterEach(async () => {
+  await services.close();
+});
+
+describe('device registration', () => {
+  it('issues a device id and key, then knows the device by them', async () => {
+    freshPhone(services);
+    const phone = new Phone(services);
+    const record = await phone.register();
+    expect(record['device_id']).toMatch(/^[0-9a-f]{24}$/);
+    expect(record['md5_key']).toMatch(/^[0-9a-f]{32}$/);
+    expect(record['version']).toEqual({ number: '1.3.4', url: '', force_upgrade: 0, mark: '' });
+    expect(record['ext']).toEqual({ enable_data_collect: 1 });
+
+    const info = await phone.deviceInfo.updateDeviceInfo();
+    expect(info?.['code']).toBe(0);
+    const config = await phone.authentition.configQuery();
+    expect(firstRecord(config)).toEqual({ captcha: 'OFF', ios_recharge: true });
+
+    // Signed with the key it holds: the same device, the same key.
+    const again = await phone.register();
+    expect(again['device_id']).toBe(record['device_id']);
+    expect(again['md5_key']).toBe(record['md5_key']);
+  });
+
+  it('gives a device that dropped its key a new key and ends its login', async () => {
+    freshPhone(services);
+    const phone = new Phone(services);
+    await phone.login('13800138000');
+    const before = await phone.prefs.getString('md5_key');
+    await phone.prefs.setString('md5_key', '');
+    const record = await phone.register();
+    expect(record['device_id']).toBe(await phone.deviceId());
+    expect(record['md5_key']).not.toBe(before);
+    expect(await phone.accountInfo.getAccountInfo()).toBeUndefined();
+    expect(takeovers).toEqual(['1005']);
+  });
+
+  it('answers a version record from the settings', async () => {
+    await services.close();
+    services = await startServices({
+      env: {
+        SERVER_LATEST_VERSION: '1.4.0',
+        SERVER_FORCE_UPGRADE: '1',
+        SERVER_UPDATE_URL: 'https://example.com/app.apk',
+        SERVER_UPDATE_MARK: '修复问题',
+        SERVER_CAPTCHA: 'ON',
+        SERVER_IOS_RECHARGE: 'false',
+      },
+    });
+    freshPhone(services);
+    const phone = new Phone(services);
+    expect((await phone.register())['version']).toEqual({
+      number: '1.4.0',
+      url: 'https://example.com/app.apk',
+      force_upgrade: 1,
+      mark: '修复问题',
+    });
+    expect(firstRecord(await phone.authentition.configQuery())).toEqual({
+      captcha: 'ON',
+      ios_recharge: false,
+    });
+  });
+});
+
+describe('protocol checks', () => {
+  it.each([
+    { name: 'a forged sign', pref: ['md5_key', 'f'.repeat(32)], code: 1002 },
+    { name: 'a time 301 s behind', pref: ['server_time_diff', -301], code: 1003 },
+    { name: 'a time 301 s ahead', pref: ['server_time_diff', 301], code: 1003 },
+    { name: 'a time 300 s ahead', pref: ['server_time_diff', 300], code: 0 },
+    { name: 'an unknown device', pref: ['device_id', 'not-a-device'], code: 1004 },
+    { name: 'no device id', pref: ['device_id', ''], code: 1004 },
+  ] as const)('answers $code for $name', async ({ pref, code }) => {
+    const { toasts } = freshPhone(services);
+    const phone = new Phone(services);
+    await phone.register();
+    const [key, value] = pref;
+    if (typeof value === 'number') await phone.prefs.setInt(key, value);
+    else await phone.prefs.setString(key, value);
+    const answer = await phone.syncTime.syncTime();
+    expect(answer?.['code']).toBe(code);
+    if (code !== 0) {
+      expect(answer?.['data']).toEqual([]);
+      expect(toasts.texts()[0]).toMatch(/[\u4e00-\u9fff]/);
+    }
+  });
+
+  it('refuses /common/init signed with neither key', async () => {
+    freshPhone(services);
+    const phone = new Phone(services);
+    await phone.prefs.setString('md5_key', 'guess');
+    expect((await phone.init.getInit())?.['code']).toBe(1002);
+  });
+
+  it('answers failure envelopes, never errors, for malformed requests', async () => {
+    const time = String(Math.trunc(services.clock.ms / 1000));
+    const post = async (path: string, init: RequestInit) => {
+      const response = await fetch(services.base + path, { method: 'POST', ...init });
+      return { status: response.status, body: (await response.json()) as Record<string, unknown> };
+    };
+    const form = { 'content-type': 'application/x-www-form-urlencoded' };
+    const cases = [
+      { path: '/no/such/path', init: { headers: form, body: 'a=1' }, code: 1006 },
+      { path: '/manito/nope', init: { headers: form, body: 'a=1' }, code: 1006 },
+      {
+        path: '/common/init',
+        init: { headers: form, body: `time=${time}&sign=${'x'.repeat(64 * 1024)}` },
+        code: 1007,
+      },
+      { path: '/common/init', init: { headers: form, body: `time=${time}` }, code: 1001 },
+      {
+        path: '/common/init',
+        init: { headers: form, body: `time=${time}&time=1&sign=x` },
+        code: 1001,
+      },
+      {
+        path: '/common/init',
+        init: { headers: { 'content-type': 'application/json' }, body: '{"time": 1' },
+        code: 1001,
+      },
+      {
+        path: '/common/init',
+        init: { headers: { 'content-type': 'text/plain' }, body: 'hello' },
+        code: 1001,
+      },
+    ];
+    for (const { path, init, code } of cases) {
+      const { status, body } = await post(path, init);
+      expect({ path, status, code: body['code'] }).toEqual({ path, status: 200, code });
+      expect(body['msg']).toMatch(/[\u4e00-\u9fff]/);
+      expect(JSON.stringify(body)).not.toMatch(/at .*\.ts|Error:/);
+    }
+  });
+
+  it('answers the same endpoints under the SDK base', async () => {
+    freshPhone(services);
+    const phone = new Phone(services, `${services.base}/manito`);
+    const bound = await phone.login('13900139000');
+    expect(bound['bind_phone']).toBe('13900139000');
+    const info = firstRecord(await phone.accountInfo.getAccountInfo());
+    expect(info['account']).toBe('orvik_second');
+  });
+
+  it('keeps a hand-signed value with "&", "=", "+" and blanks intact', async () => {
+    freshPhone(services);
+    const phone = new Phone(services);
+    const record = await phone.register();
+    const answer = await signedPost(
+      services.base,
+      '/user/exist',
+      {
+        account: 'a&b=c+d e',
+        device_id: String(record['device_id']),
+        time: String(Math.trunc(services.clock.ms / 1000)),
+      },
+      { key: String(record['md5_key']), time: 0 },
+    );
+    // The signature held, so the lookup ran and found no such account.
+    expect(answer['code']).toBe(3009);
+  });
+});
+
+describe('login state', () => {
+  it('answers 1005 to account paths before login and after logout', async () => {
+    freshPhone(services);
+    const phone = new Phone(services);
+    await phone.register();
+    expect(await phone.accountInfo.getAccountInfo()).toBeUndefined();
+    expect(await phone.authentition.gameList('init')).toBeUndefined();
+    expect(takeovers).toEqual(['1005', '1005']);
+    // Paths of the login journey itself work without a login.
+    expect((await phone.authentition.accountExist('orvik_demo'))?.['code']).toBe(0);
+
+    takeovers.length = 0;
+    await phone.calibrate();
+    await phone.login('13800138000');
+    expect((await phone.authentition.logout())?.['code']).toBe(0);
+    expect(await phone.accountList.getAccountList()).toBeUndefined();
+    expect(takeovers).toEqual(['1005']);
+  });
+
+  it('ends a login from the development page', async () => {
+    freshPhone(services);
+    const phone = new Phone(services);
+    await phone.login('13800138000');
+    const answer = await services.postJson(`/dev/devices/${await phone.deviceId()}/expire`);
+    expect(answer).toEqual({ status: 200, body: { ok: true } });
+    expect(await phone.accountInfo.getAccountInfo()).toBeUndefined();
+    expect(takeovers).toEqual(['1005']);
+  });
+
+  it('answers one account request with 1078 after an identity change', async () => {
+    freshPhone(services);
+    const phone = new Phone(services);
+    const bound = await phone.login('13800138000');
+    await services.postJson(`/dev/devices/${await phone.deviceId()}/identity-change`);
+    expect(await phone.accountInfo.getAccountInfo()).toBeUndefined();
+    expect(takeovers).toHaveLength(1);
+    const envelope = JSON.parse(takeovers[0]!.slice('1078 '.length)) as Record<string, unknown>;
+    expect(envelope['data']).toEqual([{ uid: Number(bound['default_uid']) }]);
+    expect((await phone.accountInfo.getAccountInfo())?.['code']).toBe(0);
+  });
+});
+
+describe('account records', () => {
+  it('lists the held accounts with the current one first, and answers its record', async () => {
+    freshPhone(services);
+    const phone = new Phone(services);
+    const bound = await phone.login('13800138000');
+    expect(bound['default_uid']).toBe(100001);
+    expect(bound['passpod_sn']).toMatch(/^3\d{8}$/);
+    expect(bound['passpod_token']).toMatch(/^[0-9a-f]{32}$/);
+
+    const lists = firstRecord(await phone.accountList.getAccountList())['lists'] as Record<
+      string,
+      unknown
+    >[];
+    expect(lists.map((a) => a['uid'])).toEqual([100001, 100002, 100003]);
+    expect(lists[0]).toMatchObject({ show_name: 'orvik_demo', showaccount: 'orvik_demo' });
+    const icon = await fetch(String(lists[0]!['show_icon']));
+    expect(icon.headers.get('content-type')).toContain('image/svg+xml');
+
+    const info = firstRecord(await phone.accountInfo.getAccountInfo());
+    expect(info).toMatchObject({
+      uid: 100001,
+      account: 'orvik_demo',
+      phonenum: '13800138000',
+      is_passpod_on: 1,
+      is_locked: 0,
+      realname: '张*',
+      show_name: 'orvik_demo',
+    });
+  });
+
+  it('lists nine games with their zones', async () => {
+    freshPhone(services);
+    const phone = new Phone(services);
+    await phone.login('13800138000');
+    const games = firstRecord(await phone.authentition.gameList('init'))['lists'] as Record<
+      string,
+      unknown
+    >[];
+    expect(games).toHaveLength(9);
+    for (const game of games) {
+      for (const key of ['id', 'name', 'website', 'icon', 'intro', 'sort', 'banner']) {
+        expect(typeof game[key]).toBe('string');
+      }
+    }
+    const zones = firstRecord(await phone.authentition.zoneList(String(games[1]!['id'])));
+    expect((zones['lists'] as unknown[]).length).toBeGreaterThan(1);
+    expect((zones['lists'] as Record<string, unknown>[])[0]).toEqual({
+      zid: expect.any(Number),
+      zone: expect.any(String),
+    });
+    expect((await phone.authentition.zoneList('999'))?.['code']).toBe(3011);
+  });
+
+  it('tells the bound phone of an account, or an empty one', async () => {
+    freshPhone(services);
+    const phone = new Phone(services);
+    await phone.register();
+    expect(firstRecord(await phone.authentition.accountExist('orvik_lin'))).toEqual({
+      uid: 100002,
+      phone: '13800138000',
+    });
+    expect(firstRecord(await phone.authentition.accountExist('orvik_nophone'))).toEqual({
+      uid: 100006,
+      phone: '',
+    });
+  });
+});
+
+describe('persistence', () => {
+  it('keeps devices, bindings and accounts across a restart', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'orvik-services-'));
+    try {
+      const databasePath = join(dir, 'services.sqlite');
+      await services.close();
+      services = await startServices({ databasePath });
+      freshPhone(services);
+      let phone = new Phone(services);
+      await phone.login('13700137000');
+      const before = firstRecord(await phone.accountInfo.getAccountInfo());
+      const clock = services.clock;
+      await services.close();
+
+      services = await startServices({ databasePath, clock });
+      // The same phone (its preferences kept), now talking to the restarted services.
+      phone = new Phone(services);
+      const after = firstRecord(await phone.accountInfo.getAccountInfo());
+      // Picture addresses follow the port the phone reached.
+      expect({ ...after, show_icon: '' }).toEqual({ ...before, show_icon: '' });
+      const again = await phone.register();
+      expect(again['device_id']).toBe(await phone.deviceId());
+      expect(again['md5_key']).toBe(await phone.prefs.getString('md5_key'));
+    } finally {
+      await services.close();
+      rmSync(dir, { recursive: true, force: true });
+      services = await startServices();
+    }
+  });
+});
