@@ -14,26 +14,59 @@ export function aesCfb128Decrypt(key: Uint8Array, iv: Uint8Array, data: Uint8Arr
   return cfb(key, iv).decrypt(data);
 }
 
-// btoa/atob take "binary" strings; going through them in slices keeps the argument lists of
-// String.fromCharCode short enough for any engine on large reports.
-const BASE64_SLICE = 0x8000;
+// Standard Base64 with padding. The platform's btoa/atob work on "binary" strings and are a
+// slow path in Node (many microseconds for one report), so the bytes are mapped by table.
+const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
+const ENCODE = new Uint8Array(64);
+const DECODE = new Int8Array(128).fill(-1);
+for (let i = 0; i < 64; i++) {
+  ENCODE[i] = ALPHABET.charCodeAt(i);
+  DECODE[ALPHABET.charCodeAt(i)] = i;
+}
+const PAD = 61; // "="
+const asciiDecoder = new TextDecoder();
 
 function toBase64(bytes: Uint8Array): string {
-  let binary = '';
-  for (let start = 0; start < bytes.length; start += BASE64_SLICE) {
-    binary += String.fromCharCode(...bytes.subarray(start, start + BASE64_SLICE));
+  const length = bytes.length;
+  const out = new Uint8Array(Math.ceil(length / 3) * 4);
+  const full = length - (length % 3);
+  let o = 0;
+  for (let i = 0; i < full; i += 3) {
+    const n = ((bytes[i] ?? 0) << 16) | ((bytes[i + 1] ?? 0) << 8) | (bytes[i + 2] ?? 0);
+    out[o++] = ENCODE[n >>> 18] ?? 0;
+    out[o++] = ENCODE[(n >>> 12) & 63] ?? 0;
+    out[o++] = ENCODE[(n >>> 6) & 63] ?? 0;
+    out[o++] = ENCODE[n & 63] ?? 0;
   }
-  return btoa(binary);
+  if (full < length) {
+    const n = ((bytes[full] ?? 0) << 16) | ((bytes[full + 1] ?? 0) << 8);
+    out[o++] = ENCODE[n >>> 18] ?? 0;
+    out[o++] = ENCODE[(n >>> 12) & 63] ?? 0;
+    out[o++] = length - full === 2 ? (ENCODE[(n >>> 6) & 63] ?? 0) : PAD;
+    out[o++] = PAD;
+  }
+  return asciiDecoder.decode(out);
 }
 
-const STRICT_BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
-
+/** Strict: the length a multiple of 4, "=" only as the last one or two characters. */
 function fromBase64(text: string): Uint8Array | undefined {
-  if (!STRICT_BASE64.test(text)) return undefined;
-  const binary = atob(text);
-  const bytes = new Uint8Array(binary.length);
-  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
-  return bytes;
+  if (text.length % 4 !== 0) return undefined;
+  const padding = text.endsWith('==') ? 2 : text.endsWith('=') ? 1 : 0;
+  const out = new Uint8Array((text.length / 4) * 3 - padding);
+  let o = 0;
+  for (let i = 0; i < text.length; i += 4) {
+    const last = i + 4 === text.length;
+    const c0 = DECODE[text.charCodeAt(i)] ?? -1;
+    const c1 = DECODE[text.charCodeAt(i + 1)] ?? -1;
+    const c2 = last && padding === 2 ? 0 : (DECODE[text.charCodeAt(i + 2)] ?? -1);
+    const c3 = last && padding > 0 ? 0 : (DECODE[text.charCodeAt(i + 3)] ?? -1);
+    if ((c0 | c1 | c2 | c3) < 0) return undefined;
+    const n = (c0 << 18) | (c1 << 12) | (c2 << 6) | c3;
+    out[o++] = n >>> 16;
+    if (o < out.length) out[o++] = (n >>> 8) & 0xff;
+    if (o < out.length) out[o++] = n & 0xff;
+  }
+  return out;
 }
 
 const encoder = new TextEncoder();

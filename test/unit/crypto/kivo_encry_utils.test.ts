@@ -62,6 +62,17 @@ describe('KivoEncryUtil', () => {
     expect(KivoEncryUtil.getInstance()).toBe(util);
   });
 
+  it('writes the same Base64 as node for every padding case and reads it back', () => {
+    for (let length = 1; length <= 64; length++) {
+      const text = 'é'.repeat(length >> 1) + 'x'.repeat(length & 1);
+      const expected = Buffer.from(
+        nodeCfb(key, settings.analyticsIv, new TextEncoder().encode(text)),
+      ).toString('base64');
+      expect(util.encrypt(text), text).toBe(expected);
+      expect(util.decrypt(expected), text).toBe(text);
+    }
+  });
+
   it('turns a 17-byte text into 17 bytes of ciphertext and 24 Base64 characters', () => {
     const sealed = util.encrypt('12345678901234567');
     expect(sealed).toHaveLength(24);
