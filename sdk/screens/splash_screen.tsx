@@ -22,6 +22,33 @@ function text(pick: (l: KivoLocalizations) => string): string {
   return catalogue ? pick(catalogue) : '';
 }
 
+/**
+ * The client configuration answer: `captcha` ("ON" when the first record lacks it; left as it
+ * was when there is no record) and `iosRecharge` (true unless the record says false).
+ */
+export function readClientConfig(result: Record<string, unknown> | undefined): {
+  captcha?: string;
+  iosRecharge: boolean;
+} {
+  try {
+    if (!result) throw new Error('no answer');
+    const data = result['data'];
+    if (!Array.isArray(data) || data.length === 0) return { iosRecharge: true };
+    const first: unknown = data[0];
+    if (typeof first !== 'object' || first === null) throw new Error('first element is not a map');
+    const record = first as Record<string, unknown>;
+    const captcha = record['captcha'];
+    const iosRecharge = record['ios_recharge'];
+    return {
+      captcha: captcha === undefined || captcha === null ? 'ON' : String(captcha),
+      iosRecharge: typeof iosRecharge === 'boolean' ? iosRecharge : true,
+    };
+  } catch (error) {
+    debugPrint(`query config failed: ${String(error)}`);
+    return { iosRecharge: true };
+  }
+}
+
 export class _SplashScreenState extends ScreenState<Record<string, never>> {
   private _initStarted = false;
   private _subscription: (() => void) | undefined;
@@ -117,26 +144,9 @@ export class _SplashScreenState extends ScreenState<Record<string, never>> {
 
   async _jumpToMain(): Promise<void> {
     if (!this.mounted) return;
-    try {
-      const result = await this.mgr.configQuery();
-      if (!result) throw new Error('no answer');
-      const data = result['data'];
-      if (!Array.isArray(data) || data.length === 0) {
-        this.mgr.iosRecharge = true;
-      } else {
-        const first: unknown = data[0];
-        if (typeof first !== 'object' || first === null)
-          throw new Error('first element is not a map');
-        const record = first as Record<string, unknown>;
-        const captcha = record['captcha'];
-        this.mgr.captcha = captcha === undefined || captcha === null ? 'ON' : String(captcha);
-        const iosRecharge = record['ios_recharge'];
-        this.mgr.iosRecharge = typeof iosRecharge === 'boolean' ? iosRecharge : true;
-      }
-    } catch (error) {
-      debugPrint(`query config failed: ${String(error)}`);
-      this.mgr.iosRecharge = true;
-    }
+    const config = readClientConfig(await this.mgr.configQuery());
+    if (config.captcha !== undefined) this.mgr.captcha = config.captcha;
+    this.mgr.iosRecharge = config.iosRecharge;
     if (!(await this.mgr.isOpenFingerSuccess())) {
       this.mgr.judgeGotoNext();
       return;

@@ -1,0 +1,85 @@
+// Cold start in Chromium at a phone viewport against the local services: navigation to the
+// first route after the splash, beside a blank page of the same build; the script time of the
+// start-up; the gzipped size of the JavaScript the first page loads.
+import { chromium } from '@playwright/test';
+import { readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { gzipSync } from 'node:zlib';
+import { CHROMIUM_ARGS, findChromium, startStack } from './support/stack';
+
+const RUNS = 7;
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] ?? NaN;
+}
+
+function initialScriptBytes(dist: string): { raw: number; gzip: number; files: number } {
+  const html = readFileSync(join(dist, 'index.html'), 'utf8');
+  const sources = [...html.matchAll(/(?:src|href)="(\/assets\/[^"]+\.js)"/g)].map(
+    (m) => m[1] ?? '',
+  );
+  let raw = 0;
+  let gzip = 0;
+  for (const source of sources) {
+    const bytes = readFileSync(join(dist, source));
+    raw += bytes.length;
+    gzip += gzipSync(bytes, { level: 9 }).length;
+  }
+  return { raw, gzip, files: sources.length };
+}
+
+export default async function run(): Promise<void> {
+  const stack = await startStack(8797);
+  const browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS });
+  try {
+    const dist = join(stack.root, 'dist');
+    writeFileSync(
+      join(dist, 'bench-blank.html'),
+      '<!doctype html><html><head><meta charset="utf-8"></head><body></body></html>',
+    );
+    const app: number[] = [];
+    const blank: number[] = [];
+    const script: number[] = [];
+    for (let i = 0; i < RUNS; i++) {
+      const context = await browser.newContext({
+        viewport: { width: 390, height: 844 },
+        locale: 'zh-CN',
+      });
+      await context.addInitScript(() => {
+        localStorage.setItem('kivo.private_agree', '{"t":"i","v":1}');
+      });
+      const page = await context.newPage();
+      const cdp = await context.newCDPSession(page);
+      await cdp.send('Performance.enable');
+      await page.goto(`${stack.origin}/`);
+      await page.getByText('手机号码登录').waitFor();
+      app.push(await page.evaluate(() => performance.now()));
+      const metrics = (await cdp.send('Performance.getMetrics')).metrics;
+      script.push((metrics.find((m) => m.name === 'ScriptDuration')?.value ?? NaN) * 1000);
+
+      await page.goto(`${stack.origin}/bench-blank.html`);
+      blank.push(await page.evaluate(() => performance.now()));
+      await context.close();
+    }
+    const sizes = initialScriptBytes(dist);
+    const a = median(app);
+    const b = median(blank);
+    console.log(
+      `cold start to the first route after the splash: ${a.toFixed(0)} ms (median of ${RUNS})`,
+    );
+    console.log(
+      `blank page of the same build: ${b.toFixed(0)} ms; ratio app / blank ${(a / b).toFixed(1)}x`,
+    );
+    console.log(
+      `script time during start-up (CDP ScriptDuration): ${median(script).toFixed(1)} ms (goal < 100 ms)`,
+    );
+    console.log(
+      `initial JavaScript: ${sizes.files} file(s), ${(sizes.raw / 1024).toFixed(1)} KB, ` +
+        `${(sizes.gzip / 1024).toFixed(1)} KB gzipped (goal < 150 KB)`,
+    );
+  } finally {
+    await browser.close();
+    stack.stop();
+  }
+}

@@ -1,0 +1,68 @@
+// Starts the `npm start` stack (a fresh temporary database) on a spare port for a bench, and
+// finds Debian's Chromium. The process is always stopped by the caller's `stop()`.
+import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = fileURLToPath(new URL('../..', import.meta.url));
+
+export function findChromium(): string {
+  if (process.env['CHROMIUM_PATH']) return process.env['CHROMIUM_PATH'];
+  for (const name of ['chromium', 'chromium-browser']) {
+    try {
+      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
+    } catch {
+      // next
+    }
+  }
+  throw new Error('Chromium not found: install the Debian package "chromium" or set CHROMIUM_PATH');
+}
+
+export const CHROMIUM_ARGS = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
+
+export interface Stack {
+  origin: string;
+  root: string;
+  stop(): void;
+}
+
+export async function startStack(port: number, build = true): Promise<Stack> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'kivo-bench-'));
+  const args = ['tsx', 'server/main.ts', ...(build ? [] : ['--no-build'])];
+  const child: ChildProcess = spawn('npx', args, {
+    cwd: root,
+    env: { ...process.env, PORT: String(port), DATA_DIR: dataDir },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const origin = await new Promise<string>((resolve, reject) => {
+    const timer = setTimeout(
+      () => reject(new Error('the stack did not start within 120 s')),
+      120_000,
+    );
+    child.stdout?.on('data', (chunk: Buffer) => {
+      const match = /Orvik Account Manager: (http:\/\/\S+?)\/?\s/.exec(chunk.toString());
+      if (match?.[1]) {
+        clearTimeout(timer);
+        resolve(match[1]);
+      }
+    });
+    child.once('exit', (code) => reject(new Error(`the stack exited with ${String(code)}`)));
+  });
+  return {
+    origin,
+    root,
+    stop() {
+      child.kill('SIGTERM');
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}

@@ -1,0 +1,25 @@
+import { render, type RenderResult } from '@testing-library/react';
+import { NavigatorView } from '../../../sdk/platform/navigator_view';
+import { navigatorKey, setRouteTable, type NavigatorState } from '../../../sdk/platform/navigator';
+import { KivoLocalizationsProvider } from '../../../sdk/generated/kivo_localizations_provider';
+import { routeTable } from '../../../app/routes';
+
+/** The app shell as the player sees it, without browser history. */
+export function renderApp(initialRoute = 'splash', locale: 'zh' | 'en' = 'zh'): RenderResult {
+  setRouteTable(routeTable);
+  return render(
+    <KivoLocalizationsProvider locale={locale}>
+      <NavigatorView initialRoute={{ name: initialRoute }} history={null} />
+    </KivoLocalizationsProvider>,
+  );
+}
+
+export function navigator(): NavigatorState {
+  const state = navigatorKey.currentState;
+  if (!state) throw new Error('no navigator mounted');
+  return state;
+}
+
+export function routeNames(): string[] {
+  return navigator().routes.map((r) => r.name);
+}

@@ -1,0 +1,107 @@
+// Brings up the substitute services in-process on an ephemeral loopback port and points the
+// app's settings and service bundles at them, with a fresh device: empty storage, a scripted
+// host and reachability probe, and a recording toast facility.
+import type { FastifyInstance } from 'fastify';
+import { buildServer } from '../../../server/app';
+import { readServerSettings } from '../../../server/settings';
+import { settings } from '../../../sdk/config';
+import { AppApi } from '../../../sdk/services/app_api';
+import { AppMgr } from '../../../sdk/app_mgr';
+import { KivoSharedPrefs } from '../../../sdk/utils/kivo_shared_prefs';
+import { MemoryStorageBackend, setStorageBackend } from '../../../sdk/platform/storage';
+import { ScriptedReachability, setReachability } from '../../../sdk/platform/reachability';
+import { RecordingToast, setToast } from '../../../sdk/platform/toast';
+import { FakeHost } from '../../../sdk/platform/fake_host';
+import { setHostTransport } from '../../../sdk/platform/method_channel';
+import { setAppCloser } from '../../../sdk/platform/system_navigator';
+
+export interface Services {
+  app: FastifyInstance;
+  origin: string;
+  /** Paths of every request the services received, in order. */
+  requests: string[];
+  json<T>(path: string, init?: { method?: string }): Promise<T>;
+  close(): Promise<void>;
+}
+
+export async function startServices(
+  env: Record<string, string> = {},
+  clock: () => number = () => Date.now(),
+): Promise<Services> {
+  const source = {
+    ...(import.meta.env as Record<string, string>),
+    SERVER_LATEST_VERSION: __APP_VERSION__,
+    ...env,
+  };
+  const app = await buildServer({
+    databasePath: ':memory:',
+    clock,
+    settings: readServerSettings(source),
+    log: () => {},
+  });
+  const requests: string[] = [];
+  app.addHook('onRequest', (request, _reply, done) => {
+    requests.push(request.url.split('?')[0] ?? '');
+    done();
+  });
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const address = app.server.address();
+  if (address === null || typeof address === 'string') throw new Error('no port');
+  const origin = `http://127.0.0.1:${address.port}`;
+  pointAppAt(origin);
+  return {
+    app,
+    origin,
+    requests,
+    async json<T>(path: string, init: { method?: string } = {}): Promise<T> {
+      const response = await fetch(origin + path, { method: init.method ?? 'GET' });
+      return (await response.json()) as T;
+    },
+    close: () => app.close(),
+  };
+}
+
+/** Every base address of the app now names the in-process services. */
+export function pointAppAt(origin: string): void {
+  Object.assign(settings, {
+    appServiceBase: origin,
+    accountWebBase: origin,
+    sdkServiceBase: `${origin}/manito`,
+    captchaBase: origin,
+    analyticsCollector: origin,
+    helpSiteBase: `${origin}/help`,
+    agreementSiteBase: `${origin}/agreement`,
+  });
+  AppApi.resetForTests();
+}
+
+export interface Device {
+  storage: MemoryStorageBackend;
+  host: FakeHost;
+  reachability: ScriptedReachability;
+  toast: RecordingToast;
+  closed: () => boolean;
+}
+
+/** A new phone (or, given the storage of an earlier one, the same phone started again). */
+export function freshDevice(storage: MemoryStorageBackend = new MemoryStorageBackend()): Device {
+  setStorageBackend(storage);
+  KivoSharedPrefs.resetForTests();
+  const host = new FakeHost()
+    .answer('getKivoAuthParam', null)
+    .answer('kivoStartService', null)
+    .answer('cancelNotifaction', null)
+    .answer('exitApp', null)
+    .answer('openSettingsPage', null);
+  setHostTransport(host);
+  const reachability = new ScriptedReachability(true);
+  setReachability(reachability);
+  const toast = new RecordingToast();
+  setToast(toast);
+  let closed = false;
+  setAppCloser(async () => {
+    closed = true;
+  });
+  AppMgr.resetForTests();
+  return { storage, host, reachability, toast, closed: () => closed };
+}
