@@ -177,6 +177,10 @@ export abstract class KivoLocalizations {
   abstract readonly cancelAccount: string;
   /** Line above the hotline number. */
   abstract readonly serviceHotline: string;
+  /** Button that runs a stopped start-up again. */
+  abstract readonly retry: string;
+  /** Shown on the splash when start-up stopped. */
+  abstract readonly startupStopped: string;
 }
 
 /** The provider (and tests of code without React) set the catalogue that current() answers. */

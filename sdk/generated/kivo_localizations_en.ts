@@ -77,4 +77,6 @@ export class KivoLocalizationsEn extends KivoLocalizations {
   readonly endUserLicenseAgreement = 'End User License Agreement';
   readonly cancelAccount = 'Cancel Account';
   readonly serviceHotline = 'National 24-hour service hotline';
+  readonly retry = 'Retry';
+  readonly startupStopped = 'Start-up did not finish. Check your network and try again.';
 }

@@ -77,4 +77,6 @@ export class KivoLocalizationsZh extends KivoLocalizations {
   readonly endUserLicenseAgreement = '最终用户使用许可协议';
   readonly cancelAccount = '注销账号';
   readonly serviceHotline = '全国24小时服务热线';
+  readonly retry = '重试';
+  readonly startupStopped = '启动未完成，请检查网络后重试';
 }

@@ -7,6 +7,21 @@ export interface TextSelection {
   end: number;
 }
 
+/** A text with its selection, as an input formatter sees it. */
+export interface TextEditingValue {
+  text: string;
+  selection: TextSelection;
+}
+
+/**
+ * Rewrites what the player typed before the field takes it, e.g. keeping digits only.
+ * Gets the value before and after the edit and answers the value to keep.
+ */
+export type TextInputFormatter = (
+  oldValue: TextEditingValue,
+  newValue: TextEditingValue,
+) => TextEditingValue;
+
 export class TextEditingController {
   private _text: string;
   private _selection: TextSelection;
@@ -24,6 +39,10 @@ export class TextEditingController {
   /** Replaces the text; the caret goes to its end. */
   set text(next: string) {
     this.setValue(next, { start: next.length, end: next.length });
+  }
+
+  get value(): TextEditingValue {
+    return { text: this._text, selection: this._selection };
   }
 
   get selection(): TextSelection {
