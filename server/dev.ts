@@ -42,7 +42,12 @@ function devPage(ctx: ServiceContext): string {
   const now = ctx.clock();
   const outboxRows = outbox(ctx)
     .slice(0, 50)
-    .map((m) => [escapeHtml(time(m.at)), escapeHtml(m.to), escapeHtml(m.scenario), escapeHtml(m.code)]);
+    .map((m) => [
+      escapeHtml(time(m.at)),
+      escapeHtml(m.to),
+      escapeHtml(m.scenario),
+      escapeHtml(m.code),
+    ]);
   const deviceRows = ctx.store.devices().map((d) => {
     const id = escapeHtml(d.device_id);
     const actions =

@@ -85,7 +85,11 @@ const accounts: readonly SeedAccount[] = [
 
 const games: readonly { name: string; intro: string; zones: readonly string[] }[] = [
   { name: '星海远航', intro: '驾驶星舰探索未知星域', zones: ['启航一区', '启航二区', '深空一区'] },
-  { name: '江湖夜雨', intro: '武侠题材的多人在线角色扮演', zones: ['青城', '峨眉', '昆仑', '武当'] },
+  {
+    name: '江湖夜雨',
+    intro: '武侠题材的多人在线角色扮演',
+    zones: ['青城', '峨眉', '昆仑', '武当'],
+  },
   { name: '云上牧场', intro: '轻松经营的农场生活', zones: ['晨露', '晚霞'] },
   { name: '铁甲前线', intro: '机甲对战与团队策略', zones: ['一号战区', '二号战区', '三号战区'] },
   { name: '灵山奇缘', intro: '东方仙侠冒险', zones: ['灵山', '瑶池', '蓬莱'] },

@@ -52,7 +52,7 @@ describe('device registration', () => {
     expect(record['device_id']).toBe(await phone.deviceId());
     expect(record['md5_key']).not.toBe(before);
     expect(await phone.accountInfo.getAccountInfo()).toBeUndefined();
-    expect(takeovers).toEqual(['1005']);
+    expect(takeovers).toEqual([{ code: 1005 }]);
   });
 
   it('answers a version record from the settings', async () => {
@@ -187,7 +187,7 @@ describe('login state', () => {
     await phone.register();
     expect(await phone.accountInfo.getAccountInfo()).toBeUndefined();
     expect(await phone.authentition.gameList('init')).toBeUndefined();
-    expect(takeovers).toEqual(['1005', '1005']);
+    expect(takeovers).toEqual([{ code: 1005 }, { code: 1005 }]);
     // Paths of the login journey itself work without a login.
     expect((await phone.authentition.accountExist('orvik_demo'))?.['code']).toBe(0);
 
@@ -196,7 +196,7 @@ describe('login state', () => {
     await phone.login('13800138000');
     expect((await phone.authentition.logout())?.['code']).toBe(0);
     expect(await phone.accountList.getAccountList()).toBeUndefined();
-    expect(takeovers).toEqual(['1005']);
+    expect(takeovers).toEqual([{ code: 1005 }]);
   });
 
   it('ends a login from the development page', async () => {
@@ -206,7 +206,7 @@ describe('login state', () => {
     const answer = await services.postJson(`/dev/devices/${await phone.deviceId()}/expire`);
     expect(answer).toEqual({ status: 200, body: { ok: true } });
     expect(await phone.accountInfo.getAccountInfo()).toBeUndefined();
-    expect(takeovers).toEqual(['1005']);
+    expect(takeovers).toEqual([{ code: 1005 }]);
   });
 
   it('answers one account request with 1078 after an identity change', async () => {
@@ -215,9 +215,7 @@ describe('login state', () => {
     const bound = await phone.login('13800138000');
     await services.postJson(`/dev/devices/${await phone.deviceId()}/identity-change`);
     expect(await phone.accountInfo.getAccountInfo()).toBeUndefined();
-    expect(takeovers).toHaveLength(1);
-    const envelope = JSON.parse(takeovers[0]!.slice('1078 '.length)) as Record<string, unknown>;
-    expect(envelope['data']).toEqual([{ uid: Number(bound['default_uid']) }]);
+    expect(takeovers).toEqual([{ code: 1078, data: [{ uid: Number(bound['default_uid']) }] }]);
     expect((await phone.accountInfo.getAccountInfo())?.['code']).toBe(0);
   });
 });
@@ -237,7 +235,7 @@ describe('account records', () => {
     >[];
     expect(lists.map((a) => a['uid'])).toEqual([100001, 100002, 100003]);
     expect(lists[0]).toMatchObject({ show_name: 'orvik_demo', showaccount: 'orvik_demo' });
-    const icon = await fetch(String(lists[0]!['show_icon']));
+    const icon = await fetch(String(lists[0]?.['show_icon']));
     expect(icon.headers.get('content-type')).toContain('image/svg+xml');
 
     const info = firstRecord(await phone.accountInfo.getAccountInfo());
@@ -266,7 +264,7 @@ describe('account records', () => {
         expect(typeof game[key]).toBe('string');
       }
     }
-    const zones = firstRecord(await phone.authentition.zoneList(String(games[1]!['id'])));
+    const zones = firstRecord(await phone.authentition.zoneList(String(games[1]?.['id'])));
     expect((zones['lists'] as unknown[]).length).toBeGreaterThan(1);
     expect((zones['lists'] as Record<string, unknown>[])[0]).toEqual({
       zid: expect.any(Number),

@@ -102,8 +102,8 @@ export interface OutboxEntry {
   at: number;
 }
 
-/** What the pipeline's central handlers were asked to do. */
-export const takeovers: string[] = [];
+/** The central codes the pipeline handed to the application manager, with their `data`. */
+export const takeovers: { code: 1005 | 1078; data?: unknown }[] = [];
 
 /**
  * A fresh phone: empty preferences, toasts recorded, its clock following the test clock, and
@@ -123,8 +123,9 @@ export function freshPhone(services: Services): {
   appSettings.analyticsCollector = services.base;
   takeovers.length = 0;
   installPipelineHandlers({
-    handle1005OrLogout: () => takeovers.push('1005'),
-    handle1078OrMibaoChangeCode: (envelope) => takeovers.push(`1078 ${JSON.stringify(envelope)}`),
+    handle1005OrLogout: () => takeovers.push({ code: 1005 }),
+    handle1078OrMibaoChangeCode: (envelope) =>
+      takeovers.push({ code: 1078, data: envelope['data'] }),
   });
   return { prefs: KivoSharedPrefs.getInstance(), toasts };
 }
