@@ -83,7 +83,8 @@ export class JsonReader {
 
   /** The value's text form read as a whole number; 0 when it is not one (or is missing). */
   lenientInt(key: string): number {
-    const text = String(this.raw(key) ?? '').trim();
+    const value = this.raw(key);
+    const text = typeof value === 'string' || typeof value === 'number' ? String(value).trim() : '';
     if (!/^[+-]?\d+$/.test(text)) return 0;
     const parsed = Number(text);
     return Number.isSafeInteger(parsed) ? parsed : 0;

@@ -39,10 +39,13 @@ export class KivoPackageInfo {
     return KivoPackageInfo._instance;
   }
 
-  /** Swaps the source of package facts and forgets the instance; `null` restores the build's. */
+  /**
+   * Swaps the source of package facts and drops the facts already read, keeping the cached
+   * version text; `null` restores the build's own source.
+   */
   static setPackageFactsLoaderForTests(loader: PackageFactsLoader | null): void {
     KivoPackageInfo._loader = loader ?? buildPackageFacts;
-    KivoPackageInfo._instance = undefined;
+    if (KivoPackageInfo._instance) KivoPackageInfo._instance._facts = undefined;
   }
 
   /** The version text of the last successful read; empty before the first one. */

@@ -143,7 +143,12 @@ export class ApiService {
     }
     if (code === 0) return envelope;
     const rawMsg = envelope['msg'];
-    const msg = rawMsg === undefined || rawMsg === null ? '' : String(rawMsg);
+    const msg =
+      typeof rawMsg === 'string'
+        ? rawMsg
+        : rawMsg === undefined || rawMsg === null
+          ? ''
+          : JSON.stringify(rawMsg);
     getToast().showText(msg.split('%s').join(`(${code})`));
     return envelope;
   }
