@@ -24,6 +24,8 @@ const SECRET_KEYS = [
   'md5Key',
   'passpod_token',
   'passpodToken',
+  // Carries the full digest of the dynamic password: its first eight hex digits are the password.
+  'plog',
 ];
 
 const keyGroup = SECRET_KEYS.join('|');
@@ -37,8 +39,11 @@ const jsonPattern = new RegExp(
 // key: value in map texts such as {code: 0, md5_key: abc}.
 const mapPattern = new RegExp(`([{,]\\s*)(${keyGroup}): ([^,}]*)`, 'g');
 
+const plogDigestPattern = /(plogOriginalMd5[:=]\s*)[0-9a-fA-F]{32}/g;
+
 export function redact(line: string): string {
   return line
+    .replace(plogDigestPattern, '$1***')
     .replace(jsonPattern, '$1"***"')
     .replace(formPattern, '$1$2=***')
     .replace(mapPattern, '$1$2: ***');

@@ -34,6 +34,16 @@ describe('diagnostics', () => {
       ['s3cr3t', 'hunter2', 'x1'],
     ],
     [
+      'plog in a form',
+      'time=1&plog=plogCurrentTime%3A202401021304%2CtimeDiff%3A0%2CplogOriginalMd5%3A0123456789abcdef0123456789abcdef&sign=x',
+      ['0123456789abcdef'],
+    ],
+    [
+      'plog as text',
+      'plogCurrentTime:202401021304,timeDiff:0,plogOriginalMd5:0123456789abcdef0123456789abcdef',
+      ['0123456789abcdef'],
+    ],
+    [
       'json with blanks',
       '{"new_password": "pw1", "new_password_repeat": "pw1", "mt_passwd": "a1"}',
       ['pw1', 'a1'],
