@@ -25,11 +25,14 @@ export type TextInputFormatter = (
 export class TextEditingController {
   private _text: string;
   private _selection: TextSelection;
+  // One object per value, so that a view can compare snapshots by identity.
+  private _value: TextEditingValue;
   private readonly listeners = new Set<() => void>();
 
   constructor(text = '') {
     this._text = text;
     this._selection = { start: text.length, end: text.length };
+    this._value = { text, selection: this._selection };
   }
 
   get text(): string {
@@ -41,8 +44,9 @@ export class TextEditingController {
     this.setValue(next, { start: next.length, end: next.length });
   }
 
+  /** The text and selection; the same object until the next change. */
   get value(): TextEditingValue {
-    return { text: this._text, selection: this._selection };
+    return this._value;
   }
 
   get selection(): TextSelection {
@@ -67,6 +71,7 @@ export class TextEditingController {
     }
     this._text = text;
     this._selection = { start, end };
+    this._value = { text, selection: this._selection };
     for (const listener of [...this.listeners]) listener();
   }
 
