@@ -21,7 +21,8 @@ function prepareEnvironment(): { host: string; port: number } {
   if (existsSync(envFile)) process.loadEnvFile(envFile);
   const host = process.env['HOST'] || '127.0.0.1';
   const port = Number(process.env['PORT'] || '8787');
-  if (!Number.isInteger(port) || port < 1 || port > 65_535) {
+  // 0 lets the system pick a free port (tests); the printed address names the real one.
+  if (!Number.isInteger(port) || port < 0 || port > 65_535) {
     throw new Error(`PORT must be a port number, not ${process.env['PORT']}`);
   }
   for (const [name, path] of Object.entries(FOLLOW_PORT)) {
@@ -57,8 +58,10 @@ async function main(): Promise<void> {
     appDir,
   });
   await app.listen({ host, port });
+  const address = app.server.address();
+  const actualPort = typeof address === 'object' && address !== null ? address.port : port;
   const shown = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host;
-  console.log(`Orvik Account Manager: http://${shown}:${port}/`);
+  console.log(`Orvik Account Manager: http://${shown}:${actualPort}/`);
   const stop = () => {
     void app.close().then(() => process.exit(0));
   };
