@@ -2,19 +2,26 @@ import type { ReactNode } from 'react';
 import { Routes } from '../sdk/app_mgr';
 import { SplashScreen } from '../sdk/screens/splash_screen';
 import { PlaceholderScreen } from '../sdk/screens/placeholder_screen';
+import { KivoHome } from '../sdk/screens/kivo_home';
+import { AccountUnbindList, offeredRecords } from '../sdk/screens/account_unbind_list';
+import { BindPhone, bindPhonePropsOf } from '../sdk/screens/bind_phone';
+import { BindPhoneSmscode, bindPhoneSmscodePropsOf } from '../sdk/screens/bind_phone_smscode';
 
 // Every named route of the app. The application manager navigates by these names only.
 const screens: Record<string, (args: unknown) => ReactNode> = {
   [Routes.splash]: () => <SplashScreen />,
+  [Routes.home]: () => <KivoHome />,
+  account_unbind_list: (args) => <AccountUnbindList lists={offeredRecords(args)} />,
+  [Routes.bindPhone]: (args) => <BindPhone {...bindPhonePropsOf(args)} />,
+  bind_phone_smscode: (args) => {
+    const props = bindPhoneSmscodePropsOf(args);
+    return props ? <BindPhoneSmscode {...props} /> : undefined;
+  },
 };
 
 /** Screens that later work fills in; each shows a plain page naming it until then. */
 const pending = [
-  Routes.bindPhone,
-  Routes.home,
   Routes.account1078Change,
-  'bind_phone_smscode',
-  'account_unbind_list',
   'account_mgr',
   'scan',
   'account_safe',
@@ -24,6 +31,7 @@ const pending = [
   'setting',
   'feedback',
   'account_auto_login',
+  'zone_list_dialog',
   'auth_container',
 ];
 

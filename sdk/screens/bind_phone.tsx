@@ -1,0 +1,133 @@
+import type { ReactNode } from 'react';
+import { AppMgr } from '../app_mgr';
+import { ScreenState, useScreenState } from '../platform/screen_state';
+import { TextEditingController } from '../platform/text_editing_controller';
+import { getToast } from '../platform/toast';
+import { showDialog } from '../platform/dialogs';
+import { CommonTopBackWithBg } from '../components/common_top_back_with_bg';
+import { CommonTextField } from '../components/common_textfield';
+import { CommonBtnLong } from '../components/common_btn_long';
+import { CommonCheck } from '../components/common_check';
+import { CommonDialog } from '../components/common_dialog';
+import { UserPrivateRule } from '../components/user_private_rule';
+import { PhoneNumberFormatter } from '../components/phone_number_formatter';
+import '../components/login.css';
+
+/** Route of the code screen this one opens. */
+export const ROUTE_BIND_PHONE_SMSCODE = 'bind_phone_smscode';
+const PHONE_PATTERN = /^1\d{10}$/;
+const GREY = 'var(--kivo-grey-400)';
+
+export interface BindPhoneProps {
+  isThirdLogin?: boolean;
+}
+
+/** What the code screen is opened with. */
+export interface BindPhoneSmscodeArgs {
+  /** Eleven digits, no spaces. */
+  phone: string;
+  isThirdLogin?: boolean;
+}
+
+export class _BindPhoneState extends ScreenState<BindPhoneProps> {
+  readonly _phoneController = new TextEditingController();
+  _isNext = false;
+  _isAgree = false;
+
+  override dispose(): void {
+    this._phoneController.dispose();
+  }
+
+  _onPhoneChanged(text: string): void {
+    const next = text.replace(/ /g, '').length === 11;
+    if (next !== this._isNext) this.setState(() => (this._isNext = next));
+  }
+
+  _toggleAgree(): void {
+    this.setState(() => (this._isAgree = !this._isAgree));
+  }
+
+  _nextStep(): void {
+    const text = this._phoneController.text;
+    if (text === '') {
+      getToast().showText('请输入手机号码');
+      return;
+    }
+    const phone = text.replace(/ /g, '');
+    if (phone.length !== 11 || !PHONE_PATTERN.test(phone)) {
+      getToast().showText('请输入正确的手机号码');
+      return;
+    }
+    if (!this._isAgree) {
+      this.showSimpleDialog();
+      return;
+    }
+    const args: BindPhoneSmscodeArgs = { phone, isThirdLogin: this.props.isThirdLogin ?? false };
+    void AppMgr.getInstance().navigatorKey.currentState?.pushNamed(ROUTE_BIND_PHONE_SMSCODE, args);
+  }
+
+  showSimpleDialog(): void {
+    void showDialog({
+      name: 'bind_phone_consent',
+      builder: () => (
+        <CommonDialog
+          title="用户协议及隐私政策"
+          message="已阅读《用户协议》和《隐私政策》"
+          onConfirm={() => {
+            this.setState(() => (this._isAgree = true));
+            this._nextStep();
+          }}
+        />
+      ),
+    });
+  }
+}
+
+/** The phone-number login: number, consent, then the code screen. No way back from here. */
+export function BindPhone(props: BindPhoneProps): ReactNode {
+  const state = useScreenState(() => new _BindPhoneState(), props);
+  return (
+    <div className="kivo-page kivo-login" data-testid="bind-phone">
+      <CommonTopBackWithBg
+        heading="手机号码登录"
+        subheading="未注册手机号将在登录成功自动注册"
+        pageName="kivo_bind_phone"
+      />
+      <div className="kivo-login-body">
+        <CommonTextField
+          hint="请输入11位手机号码"
+          controller={state._phoneController}
+          keyboardType="phone"
+          inputFormatters={[PhoneNumberFormatter.asInputFormatter]}
+          onChanged={(text) => state._onPhoneChanged(text)}
+          testId="phone-input"
+        />
+        <div className="kivo-login-action">
+          <CommonBtnLong
+            caption="下一步"
+            testId="next-button"
+            background={state._isNext ? undefined : GREY}
+            onTap={() => {
+              if (state._isNext) state._nextStep();
+            }}
+          />
+        </div>
+        <div className="kivo-login-consent">
+          <CommonCheck
+            ticked={state._isAgree}
+            onTap={() => state._toggleAgree()}
+            testId="consent-check"
+          />
+          <UserPrivateRule />
+        </div>
+      </div>
+    </div>
+  );
+}
+
+/** Route arguments of this screen; anything unreadable means the defaults. */
+export function bindPhonePropsOf(args: unknown): BindPhoneProps {
+  const isThirdLogin =
+    typeof args === 'object' && args !== null && (args as Record<string, unknown>)['isThirdLogin'];
+  return { isThirdLogin: isThirdLogin === true };
+}

@@ -1,0 +1,209 @@
+import type { ReactNode } from 'react';
+import { AppMgr, Routes, type ApiResult } from '../app_mgr';
+import { AppApi } from '../services/app_api';
+import { SdkApi } from '../services/sdk_api';
+import { KivoDataApi } from '../services/kivo_data_api';
+import type { JsonMap } from '../models/base_net_bean';
+import { isJsonObject } from '../models/json_reader';
+import { KivoSharedPrefs } from '../utils/kivo_shared_prefs';
+import { KivoPackageInfo } from '../utils/kivo_package_info';
+import { debugPrint } from '../utils/kivo_custom_print';
+import { ScreenState, useScreenState } from '../platform/screen_state';
+import { getToast } from '../platform/toast';
+import { CommonTopBackWithBg } from '../components/common_top_back_with_bg';
+import { CommonBtnLong } from '../components/common_btn_long';
+import { CountdownButton } from '../components/countdown_button';
+import { CODE_LENGTH, VerificationCodeInput } from '../components/verification_code_input';
+import '../components/login.css';
+
+/** The quick-bind list a login opens when the service offers accounts. */
+export const ROUTE_ACCOUNT_UNBIND_LIST = 'account_unbind_list';
+/** What the quick-bind list is opened with: the offered records as the service sent them. */
+export interface AccountUnbindListArgs {
+  lists: unknown[];
+}
+
+const GREY = 'var(--kivo-grey-400)';
+const LOGIN_FAILED = '登录失败，请重试';
+
+/** The four values a login leaves in the store, read from the bind answer's first record. */
+export interface LoginConstants {
+  passpod_token: string;
+  passpod_sn: string;
+  default_uid: string;
+  bind_phone: string;
+}
+
+function present(value: unknown): string | undefined {
+  if (typeof value === 'string') return value === '' ? undefined : value;
+  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
+  return undefined;
+}
+
+/** The values to store, or undefined when the record lacks one of them. */
+export function readLoginConstants(record: unknown): LoginConstants | undefined {
+  if (!isJsonObject(record)) return undefined;
+  const token = present(record['passpod_token']);
+  const sn = present(record['passpod_sn']);
+  const uid = present(record['default_uid']);
+  const phone = present(record['bind_phone']);
+  if (token === undefined || sn === undefined || uid === undefined || phone === undefined) {
+    return undefined;
+  }
+  return { passpod_token: token, passpod_sn: sn, default_uid: uid, bind_phone: phone };
+}
+
+function firstRecord(answer: ApiResult): unknown {
+  const data = answer?.['data'];
+  return Array.isArray(data) ? data[0] : undefined;
+}
+
+function pageEvent(event: number, page: string): void {
+  void KivoDataApi.getInstance().doEvent(event, `{"page": "${page}"}`);
+}
+
+export class _BindPhoneSmscodeState extends ScreenState<BindPhoneSmscodeProps> {
+  _isCodeComplete = false;
+  _isLoggingIn = false;
+  _code = '';
+
+  private readonly mgr = AppMgr.getInstance();
+  private readonly prefs = KivoSharedPrefs.getInstance();
+
+  override initState(): void {
+    void this.prefs
+      .getString('appid')
+      .then((appId) => this.mgr.initDeviceData(appId))
+      .catch((error: unknown) => debugPrint(`initDeviceData error: ${String(error)}`));
+  }
+
+  _getHidePhone(phone: string): string {
+    return KivoPackageInfo.getInstance().getHidePhone(phone);
+  }
+
+  _onCompleted(code: string): void {
+    this.setState(() => {
+      this._isCodeComplete = code.length === CODE_LENGTH;
+      this._code = code;
+    });
+    void this._login();
+  }
+
+  async _login(): Promise<void> {
+    pageEvent(3002, 'login_submit');
+    if (this._code === '') {
+      getToast().showText('请输入验证码');
+      return;
+    }
+    if (this._isLoggingIn) return;
+    this.setState(() => (this._isLoggingIn = true));
+    const { phone } = this.props;
+    let answer: ApiResult;
+    try {
+      answer = this.mgr.isSdk
+        ? await new SdkApi()._bindPhoneApi.bindPhone(phone, this._code, 0)
+        : await AppApi.getInstance()._bindPhoneApi.bindPhone(phone, this._code);
+    } catch (error) {
+      debugPrint(`bindPhone error: ${String(error)}`);
+      answer = undefined;
+    }
+    if (!this.mounted) return;
+    if (answer?.['code'] !== 0) {
+      this.setState(() => (this._isLoggingIn = false));
+      const msg = answer?.['msg'];
+      if (typeof msg === 'string' && msg !== '') getToast().showText(msg);
+      pageEvent(3004, 'login_fail');
+      return;
+    }
+    pageEvent(3003, 'login_success');
+    const saved = await this._saveConstants(firstRecord(answer));
+    this.setState(() => (this._isLoggingIn = false));
+    if (!saved) {
+      // Without its token and serial the phone cannot show a dynamic password: the player
+      // stays here and can log in again with a new code.
+      getToast().showText(LOGIN_FAILED);
+      return;
+    }
+    await this._getUnboundList();
+  }
+
+  /** Stores the login's values in order; false (and nothing stored) when one is missing. */
+  async _saveConstants(record: unknown): Promise<boolean> {
+    const values = readLoginConstants(record);
+    if (!values) {
+      debugPrint('bindPhone answer lacks a value to store');
+      return false;
+    }
+    await this.prefs.setString('passpod_token', values.passpod_token);
+    await this.prefs.setString('passpod_sn', values.passpod_sn);
+    await this.prefs.setString('default_uid', values.default_uid);
+    await this.prefs.setString('bind_phone', values.bind_phone);
+    return true;
+  }
+
+  /** Home when no account is waiting to be bound, else the quick-bind list. */
+  async _getUnboundList(): Promise<void> {
+    let answer: JsonMap | undefined;
+    try {
+      // The list lives on the app host only, also in SDK mode.
+      answer = await AppApi.getInstance()._unboundListApi.getUnboundList();
+    } catch (error) {
+      debugPrint(`getUnboundList error: ${String(error)}`);
+      return;
+    }
+    if (!this.mounted || answer?.['code'] !== 0) return;
+    const record = firstRecord(answer);
+    const lists = isJsonObject(record) ? record['lists'] : undefined;
+    if (!Array.isArray(lists)) return;
+    const navigator = this.mgr.navigatorKey.currentState;
+    if (!navigator) return;
+    if (lists.length === 0) {
+      void navigator.pushNamedAndRemoveAll(Routes.home);
+    } else {
+      const args: AccountUnbindListArgs = { lists };
+      void navigator.pushNamed(ROUTE_ACCOUNT_UNBIND_LIST, args);
+    }
+  }
+}
+
+export interface BindPhoneSmscodeProps {
+  /** Eleven digits, no spaces. */
+  phone: string;
+  isThirdLogin?: boolean;
+}
+
+/** The SMS code screen: the code is requested on arrival, and six digits log in at once. */
+export function BindPhoneSmscode(props: BindPhoneSmscodeProps): ReactNode {
+  const state = useScreenState(() => new _BindPhoneSmscodeState(), props);
+  const ready = state._isCodeComplete;
+  return (
+    <div className="kivo-page kivo-login" data-testid="bind-phone-smscode">
+      <CommonTopBackWithBg
+        heading="请输入验证码"
+        subheading={`验证码已发送至${state._getHidePhone(props.phone)},请注意查收`}
+      />
+      <div className="kivo-login-body">
+        <VerificationCodeInput onCompleted={(code) => state._onCompleted(code)} />
+        <div className="kivo-login-action">
+          <CommonBtnLong
+            caption={state._isLoggingIn ? '登录中...' : '登录'}
+            testId="login-button"
+            background={ready ? undefined : GREY}
+            onTap={() => {
+              if (ready) void state._login();
+            }}
+          />
+        </div>
+        <div className="kivo-login-countdown">
+          <CountdownButton seconds={60} getPhoneNumber={() => props.phone} scenario="login" />
+        </div>
+      </div>
+    </div>
+  );
+}
+
+/** Route arguments of this screen: the phone is required, the flag defaults to false. */
+export function bindPhoneSmscodePropsOf(args: unknown): BindPhoneSmscodeProps | undefined {
+  if (!isJsonObject(args) || typeof args['phone'] !== 'string') return undefined;
+  return { phone: args['phone'], isThirdLogin: args['isThirdLogin'] === true };
+}
