@@ -233,6 +233,8 @@ export class Store {
   /** Registers a phone with one fresh account that it holds; answers the account's uid. */
   registerPhone(phone: string, password: { hash: string; salt: string }, now: number): number {
     return this.db.transaction(() => {
+      // Two logins of a new phone may both get here while a password is being hashed.
+      if (this.q.phone.get(phone)) return this.q.held.all(phone)[0]?.uid ?? 0;
       this.q.insertPhone.run(phone, now);
       const uid = this.q.nextUid.get()?.uid ?? 100001;
       this.q.insertAccount.run({

@@ -2,6 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { ApiSignUtil } from '../../../sdk/utils/api_sign_util';
 import {
   firstRecord,
   freshPhone,
@@ -177,6 +178,36 @@ describe('protocol checks', () => {
     );
     // The signature held, so the lookup ran and found no such account.
     expect(answer['code']).toBe(3009);
+  });
+});
+
+describe('multipart requests', () => {
+  async function multipart(fields: Record<string, string>, key: string, file?: Blob) {
+    const form = new FormData();
+    for (const [name, value] of Object.entries(fields)) form.append(name, value);
+    form.append('sign', ApiSignUtil.generateSign(fields, key));
+    if (file) form.append('img[]', file, 'picture.png');
+    const response = await fetch(`${services.base}/user/exist`, { method: 'POST', body: form });
+    expect(response.status).toBe(200);
+    return (await response.json()) as Record<string, unknown>;
+  }
+
+  it('signs the text fields only, and limits the files', async () => {
+    freshPhone(services);
+    const record = await new Phone(services).register();
+    const key = String(record['md5_key']);
+    const fields = {
+      account: 'orvik_demo',
+      device_id: String(record['device_id']),
+      time: String(Math.trunc(services.clock.ms / 1000)),
+    };
+    const small = new Blob([new Uint8Array(1024)]);
+    expect((await multipart(fields, key, small))['code']).toBe(0);
+    expect((await multipart({ ...fields, account: 'orvik_lin' }, 'wrong', small))['code']).toBe(
+      1002,
+    );
+    const large = new Blob([new Uint8Array(5 * 1024 * 1024 + 1)]);
+    expect((await multipart(fields, key, large))['code']).toBe(1007);
   });
 });
 
