@@ -93,7 +93,25 @@ ${script}`;
   return page('开发工具', body, '<meta http-equiv="refresh" content="30">');
 }
 
+function isLoopbackPeer(address: string | undefined): boolean {
+  return (
+    address !== undefined &&
+    (address === '::1' || /^(::ffff:)?127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(address))
+  );
+}
+
 export function registerDev(app: FastifyInstance, ctx: ServiceContext): void {
+  // Even in development the services may listen beyond this machine (HOST); the codes and
+  // passwords shown here stay with a developer sitting at it.
+  app.addHook('onRequest', async (request, reply) => {
+    const path = request.url.split('?')[0] ?? '';
+    if (
+      (path === '/dev' || path.startsWith('/dev/')) &&
+      !isLoopbackPeer(request.socket.remoteAddress)
+    ) {
+      return reply.code(403).send({ error: 'only from this machine' });
+    }
+  });
   app.get('/dev', async (_request, reply) =>
     reply.type('text/html; charset=utf-8').send(devPage(ctx)),
   );

@@ -69,6 +69,15 @@ describe('development helpers', () => {
     expect(html).not.toContain('<img src=x');
   });
 
+  it('answer only to this machine', async () => {
+    services = await startServices();
+    // A peer on another machine cannot be made over loopback; the request is injected.
+    const remote = await services.app.inject({ url: '/dev/outbox', remoteAddress: '192.168.1.20' });
+    expect(remote.statusCode).toBe(403);
+    const local = await services.app.inject({ url: '/dev/outbox', remoteAddress: '127.0.0.1' });
+    expect(local.json()).toEqual([]);
+  });
+
   it('answers 404 for an unknown nonce or device', async () => {
     services = await startServices();
     expect((await fetch(`${services.base}/dev/captcha/nope`)).status).toBe(404);
