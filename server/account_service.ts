@@ -38,7 +38,7 @@ export interface Call {
   origin: string;
 }
 
-/** `open` only needs a known device; `login` also needs a device bound to a phone. */
+/** `device` only needs a known device; `login` also needs a device bound to a phone. */
 type Access = 'device' | 'login';
 
 interface Endpoint {
