@@ -1,0 +1,137 @@
+import { memo, type ReactNode } from 'react';
+import { AppMgr } from '../app_mgr';
+import { KivoDataApi } from '../services/kivo_data_api';
+import { KivoSharedPrefs } from '../utils/kivo_shared_prefs';
+import { TarvAppUtil } from '../utils/kivo_app_util';
+import { debugPrint } from '../utils/kivo_custom_print';
+import { ScreenState, useScreenState } from '../platform/screen_state';
+import { ValueNotifier } from '../platform/value_notifier';
+import { useValueNotifier } from '../platform/use_value_notifier';
+import { getToast } from '../platform/toast';
+import { KivoLocalizations } from '../generated/kivo_localizations';
+import { useKivoLocalizations } from '../generated/kivo_localizations_provider';
+import './home.css';
+
+/** The service's clock runs on Shanghai time, whatever zone the phone is set to. */
+const SHANGHAI_OFFSET_SECONDS = 28800;
+const SECONDS_PER_DAY = 86400;
+export const CLOCK_TICK_MS = 1000;
+
+/** "00" to "59": the clock redraws every second, so it looks its digits up instead of padding. */
+export const _twoDigits: readonly string[] = Array.from({ length: 60 }, (_, i) =>
+  i < 10 ? `0${i}` : String(i),
+);
+
+function two(value: number): string {
+  return _twoDigits[value] ?? String(value);
+}
+
+/** HH:mm:ss of an instant on the service's clock: UTC + 8 h + the calibration offset. */
+export function fastFormatTime(epochMs: number, offsetSeconds: number): string {
+  const total = Math.floor(epochMs / 1000) + SHANGHAI_OFFSET_SECONDS + offsetSeconds;
+  const ofDay = ((total % SECONDS_PER_DAY) + SECONDS_PER_DAY) % SECONDS_PER_DAY;
+  const hours = Math.floor(ofDay / 3600);
+  const minutes = Math.floor((ofDay % 3600) / 60);
+  return `${two(hours)}:${two(minutes)}:${two(ofDay % 60)}`;
+}
+
+export interface ClockWidgetProps {
+  /** Second of the displayed minute, written one tick after it was shown. */
+  secondsNotifier: ValueNotifier<number>;
+  /** The dynamic password; refreshed at creation and once a minute. */
+  passpodNotifier: ValueNotifier<string>;
+}
+
+export class _ClockWidgetState extends ScreenState<ClockWidgetProps> {
+  /** The time text on display; only the text leaf listens, so a tick redraws one line. */
+  readonly timeText = new ValueNotifier<string>('');
+  /** Seconds added to the phone's clock; read once, so a calibration does not move the display. */
+  _timeDiff = 0;
+  _timer: ReturnType<typeof setInterval> | undefined;
+
+  override initState(): void {
+    void KivoSharedPrefs.getInstance()
+      .getInt('mibao_time_diff')
+      .then((diff) => {
+        this._timeDiff = diff ?? 0;
+      })
+      .catch((error: unknown) => debugPrint(`ClockWidget read offset error: ${String(error)}`));
+    this._showTime();
+    this._timer = setInterval(() => this._tick(), CLOCK_TICK_MS);
+    this._refreshPasspod();
+  }
+
+  override dispose(): void {
+    clearInterval(this._timer);
+    this._timer = undefined;
+    this.timeText.dispose();
+  }
+
+  _showTime(): void {
+    this.timeText.value = fastFormatTime(TarvAppUtil.getCurrentTimeMillSeconds(), this._timeDiff);
+  }
+
+  _tick(): void {
+    const shown = this.timeText.value;
+    const parts = shown.split(':');
+    if (parts.length < 3) {
+      debugPrint(`Invalid time format: ${shown}`);
+      return;
+    }
+    const seconds = Number.parseInt(parts[2] ?? '', 10);
+    this._showTime();
+    if (seconds === 0) this._refreshPasspod();
+    this.props.secondsNotifier.value = seconds;
+  }
+
+  _refreshPasspod(): void {
+    void TarvAppUtil.generateNewPasspod()
+      .then((passpod) => {
+        if (this.mounted) this.props.passpodNotifier.value = passpod;
+      })
+      .catch((error: unknown) => debugPrint(`ClockWidget passpod error: ${String(error)}`));
+  }
+
+  _calibrate(): void {
+    void KivoDataApi.getInstance().doEvent(3007, '{"page": "calibrate_time"}');
+    void AppMgr.getInstance().syncTime({
+      callback: () => {
+        const text = KivoLocalizations.current()?.calibrateSuccess;
+        if (text) getToast().showCommon(text);
+      },
+    });
+  }
+}
+
+/** The one part of the clock that redraws every second. */
+const ClockText = memo(function ClockText({
+  notifier,
+}: {
+  notifier: ValueNotifier<string>;
+}): ReactNode {
+  const text = useValueNotifier(notifier);
+  return (
+    <span className="kivo-clock-text" data-testid="home-clock">
+      {text}
+    </span>
+  );
+});
+
+/** The calibrated clock line with its calibrate button. */
+export function ClockWidget(props: ClockWidgetProps): ReactNode {
+  const state = useScreenState(() => new _ClockWidgetState(), props);
+  const l10n = useKivoLocalizations();
+  return (
+    <div className="kivo-clock">
+      <ClockText notifier={state.timeText} />
+      <button
+        type="button"
+        className="kivo-clock-calibrate"
+        data-testid="home-calibrate"
+        onClick={() => state._calibrate()}
+      >
+        {l10n?.calibrate ?? ''}
+      </button>
+    </div>
+  );
+}

@@ -1,0 +1,147 @@
+import { useState, type ReactNode } from 'react';
+import { AppMgr, Routes } from '../app_mgr';
+import { AppApi } from '../services/app_api';
+import type { JsonMap } from '../models/base_net_bean';
+import { debugPrint } from '../utils/kivo_custom_print';
+import { assetImage } from '../assets/images';
+import { navigatorKey } from '../platform/navigator';
+import { ScreenState, useScreenState } from '../platform/screen_state';
+import { getToast } from '../platform/toast';
+import { CommonTopBackWithBg } from '../components/common_top_back_with_bg';
+import { CommonCheckboxList } from '../components/common_checkbox_list';
+import { CommonBtnLong } from '../components/common_btn_long';
+import '../components/home.css';
+
+export interface AccountUnbindListProps {
+  /** The accounts the service offers: records of `/account/unbounded-lists`. */
+  lists: readonly JsonMap[];
+}
+
+function textOf(record: JsonMap | undefined, key: string): string {
+  const value = record?.[key];
+  return value === undefined || value === null ? '' : String(value);
+}
+
+/** The offered records out of the route's arguments; anything that is not a record is left out. */
+export function offeredRecords(args: unknown): JsonMap[] {
+  const lists =
+    typeof args === 'object' && args !== null ? (args as { lists?: unknown }).lists : undefined;
+  if (!Array.isArray(lists)) return [];
+  return lists.filter(
+    (item): item is JsonMap => typeof item === 'object' && item !== null && !Array.isArray(item),
+  );
+}
+
+export class _AccountUnbindListState extends ScreenState<AccountUnbindListProps> {
+  /** One flag per offered record; every offer starts ticked. */
+  _selectedValues: boolean[] = [];
+
+  override initState(): void {
+    this._selectedValues = this.props.lists.map(() => true);
+  }
+
+  _changeCheckboxValue(value: boolean, index: number): void {
+    if (index < 0 || index >= this._selectedValues.length) return;
+    this.setState(() => (this._selectedValues[index] = value));
+  }
+
+  _goHome(): void {
+    void navigatorKey.currentState?.pushNamedAndRemoveAll(Routes.home);
+  }
+
+  async _quickBindAccount(): Promise<void> {
+    const uids = this.props.lists
+      .filter((_, i) => this._selectedValues[i] === true)
+      .map((record) => textOf(record, 'uid'));
+    if (uids.length === 0) {
+      this._goHome();
+      return;
+    }
+    let reply: JsonMap | undefined;
+    try {
+      reply = await AppApi.getInstance()._quickBindAccountApi.getQuickBindAccount(uids);
+    } catch (error) {
+      debugPrint(`AccountUnbindList quickBind error: ${String(error)}`);
+      return;
+    }
+    if (!this.mounted || !reply) return;
+    if (reply['code'] === 0) this._goHome();
+    else getToast().showText(textOf(reply, 'msg'));
+  }
+}
+
+/** The account picture, with the small logo while it loads and when it cannot be loaded. */
+export function AccountPicture({ address }: { address: string }): ReactNode {
+  const [loaded, setLoaded] = useState(false);
+  const [failed, setFailed] = useState(address === '');
+  return (
+    <span className="kivo-account-picture">
+      {(!loaded || failed) && <img src={assetImage('n_kivo_logo_small.png')} alt="" />}
+      {!failed && (
+        <img
+          src={address}
+          alt=""
+          style={loaded ? undefined : { display: 'none' }}
+          onLoad={() => setLoaded(true)}
+          onError={() => setFailed(true)}
+        />
+      )}
+    </span>
+  );
+}
+
+interface AccountItemProps {
+  name: string;
+  showIcon: string;
+  index: number;
+  checked: boolean;
+  onChanged: (value: boolean, index: number) => void;
+}
+
+/** One offered row; only its tick box reacts. */
+function AccountItem({ name, showIcon, index, checked, onChanged }: AccountItemProps): ReactNode {
+  return (
+    <li className="kivo-unbind-row" data-testid={`unbind-row-${index}`}>
+      <CommonCheckboxList
+        ticked={checked}
+        onChange={onChanged}
+        tickedPicture="n_kivo_checked.png"
+        untickedPicture="n_kivo_unchecked.png"
+        rowIndex={index}
+      />
+      <AccountPicture address={showIcon} />
+      <span className="kivo-unbind-name">{name}</span>
+    </li>
+  );
+}
+
+/** The quick-bind list a phone login opens when the service offers accounts of that phone. */
+export function AccountUnbindList({ lists }: AccountUnbindListProps): ReactNode {
+  const state = useScreenState(() => new _AccountUnbindListState(), { lists });
+  const nameKey = AppMgr.getInstance().isSdk ? 'showaccount' : 'show_name';
+  return (
+    <div className="kivo-page kivo-unbind" data-testid="account-unbind-list">
+      <CommonTopBackWithBg title="选择账户快速绑定" onBack={() => state._goHome()} />
+      <ul className="kivo-unbind-panel">
+        {lists.map((record, i) => (
+          <AccountItem
+            key={`${textOf(record, 'uid')}-${i}`}
+            name={textOf(record, nameKey)}
+            showIcon={textOf(record, 'show_icon')}
+            index={i}
+            checked={state._selectedValues[i] ?? true}
+            onChanged={(value, index) => state._changeCheckboxValue(value, index)}
+          />
+        ))}
+      </ul>
+      <div className="kivo-unbind-confirm">
+        <CommonBtnLong
+          caption="确认"
+          width={Math.max(0, window.innerWidth - 100)}
+          onTap={() => void state._quickBindAccount()}
+          testId="unbind-confirm"
+        />
+      </div>
+    </div>
+  );
+}

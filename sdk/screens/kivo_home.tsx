@@ -1,0 +1,754 @@
+import { memo, useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import { AppMgr } from '../app_mgr';
+import { settings } from '../config';
+import { KivoDataApi } from '../services/kivo_data_api';
+import type { JsonMap } from '../models/base_net_bean';
+import { GameListResBean } from '../models/game_list_res_bean';
+import { GameZoneResBean, type GameZone } from '../models/game_zone_res_bean';
+import { KivoSharedPrefs } from '../utils/kivo_shared_prefs';
+import { KivoDeviceInfo } from '../utils/kivo_device_info';
+import { KivoPackageInfo } from '../utils/kivo_package_info';
+import { TarvAppUtil } from '../utils/kivo_app_util';
+import { debugPrint } from '../utils/kivo_custom_print';
+import { assetImage } from '../assets/images';
+import {
+  navigatorKey,
+  type NavigatorState,
+  type Route,
+  type RouteAware,
+} from '../platform/navigator';
+import { useRoute } from '../platform/navigator_view';
+import { ScreenState, useScreenState } from '../platform/screen_state';
+import { ValueNotifier } from '../platform/value_notifier';
+import { useValueNotifier } from '../platform/use_value_notifier';
+import { addLifecycleObserver, type AppLifecycleState } from '../platform/app_lifecycle';
+import { showDialog } from '../platform/dialogs';
+import { getToast } from '../platform/toast';
+import { KivoLocalizations } from '../generated/kivo_localizations';
+import { useKivoLocalizations } from '../generated/kivo_localizations_provider';
+import { ClockWidget } from '../components/clock_widget';
+import { ACCOUNT_MGR_ROUTE, CurrentAccountItem } from '../components/current_account_item';
+import { CommonDialogUpdate } from '../components/common_dialog_update';
+import { CommonDialog } from '../components/common_dialog';
+import { CommonFeedbackItem } from '../components/common_feedback_item';
+import { CommonProgress } from '../components/common_progress';
+import '../components/home.css';
+
+/** Screens the home screen opens by name. */
+export const HomeRoutes = {
+  accountMgr: ACCOUNT_MGR_ROUTE,
+  accountSafe: 'account_safe',
+  accountAuthentication: 'account_authentication',
+  loginHistory: 'login_history',
+  gameList: 'game_list',
+  setting: 'setting',
+  feedback: 'feedback',
+  accountAutoLogin: 'account_auto_login',
+  zoneListDialog: 'zone_list_dialog',
+} as const;
+
+/** What the game picker returns when the player chose a game. */
+export const GAME_PICKED = 1000;
+const DEFAULT_OS_INT = 2;
+const START_DELAY_MS = 200;
+const GAME_ID_DELAY_MS = 100;
+
+const RECHARGE_PATH = '/web/pay-v1_3_4/index';
+const ENTRUST_PATH = '/web/trusteeship/index';
+
+/**
+ * A publisher page with the query the pages expect. The device id comes from the service, so
+ * every value is encoded instead of being pasted into the address.
+ */
+export function webPageAddress(
+  path: string,
+  appVersion: string,
+  deviceId: string,
+  osInt: number,
+): string {
+  const query =
+    `app_version=${encodeURIComponent(appVersion)}` +
+    `&device_id=${encodeURIComponent(deviceId)}` +
+    `&os=${encodeURIComponent(String(osInt))}`;
+  return `${settings.accountWebBase}${path}?${query}`;
+}
+
+/** Eight digits spread over the card: the gaps grow with the width, within 8 … 18. */
+export function passpodLetterSpacing(availableWidth: number): number {
+  return Math.min(18, Math.max(8, (availableWidth - 153.6) / 7));
+}
+
+const PASSPOD_FONT_SIZE = 32;
+const PASSPOD_NATURAL_WIDTH = 153.6;
+
+/** Below 1 when eight digits with their gaps would not fit: the text is scaled down. */
+export function passpodScale(availableWidth: number, spacing: number): number {
+  if (availableWidth <= 0) return 1;
+  return Math.min(1, availableWidth / (PASSPOD_NATURAL_WIDTH + 7 * spacing));
+}
+
+function isMap(value: unknown): value is JsonMap {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function textOf(record: JsonMap, key: string): string {
+  const value = record[key];
+  return value === undefined || value === null ? '' : String(value);
+}
+
+function event(id: number, page: string): void {
+  void KivoDataApi.getInstance().doEvent(id, `{"page": "${page}"}`);
+}
+
+function l10n(pick: (l: KivoLocalizations) => string): string {
+  const catalogue = KivoLocalizations.current();
+  return catalogue ? pick(catalogue) : '';
+}
+
+/** The first record of an envelope's `data`, or undefined when `data` is no non-empty list. */
+function firstOfData(envelope: JsonMap): { record: unknown } | undefined {
+  const data = envelope['data'];
+  if (!Array.isArray(data) || data.length === 0) return undefined;
+  return { record: data[0] };
+}
+
+export interface KivoHomeProps {
+  /** The page route the screen is drawn in; the route observer reports on it. */
+  route: Route | null;
+  /** The navigator to open screens on; by default the app's. */
+  navigator?: NavigatorState | null;
+}
+
+export class _MyHomePageState extends ScreenState<KivoHomeProps> implements RouteAware {
+  /** The first record of the last account query; empty while no current account is known. */
+  accountInfo: JsonMap = {};
+  readonly secondsNotifier = new ValueNotifier<number>(0);
+  readonly passpodNotifier = new ValueNotifier<string>('');
+  deviceId = '';
+  osInt = 0;
+  gameName = '';
+
+  private readonly mgr = AppMgr.getInstance();
+  private readonly prefs = KivoSharedPrefs.getInstance();
+  private _removeLifecycle: (() => void) | undefined;
+  private readonly _timers = new Set<ReturnType<typeof setTimeout>>();
+
+  private get navigator(): NavigatorState | null {
+    return this.props.navigator ?? navigatorKey.currentState;
+  }
+
+  /** The displayed name of an account record. */
+  displayName(record: JsonMap): string {
+    return textOf(record, this.mgr.isSdk ? 'showaccount' : 'show_name');
+  }
+
+  /** What the account pill is given. */
+  get pillText(): string {
+    return Object.keys(this.accountInfo).length === 0
+      ? '未绑定账号'
+      : this.displayName(this.accountInfo);
+  }
+
+  get showGameCard(): boolean {
+    return this.mgr.iosRecharge;
+  }
+
+  override initState(): void {
+    void this._loadAccountInfo();
+    void this._gameList();
+    this._removeLifecycle = addLifecycleObserver((state) => this.didChangeAppLifecycleState(state));
+    void this._initDeviceId();
+    void KivoDeviceInfo.getInstance().getOsVersion();
+    event(3005, 'home_page');
+    this._later(START_DELAY_MS, () => void this._checkUpdate());
+    this._later(START_DELAY_MS, () => {
+      if (Object.keys(this.mgr.pendingAuthParam).length === 0) return;
+      this._handleAuthParam(this.mgr.pendingAuthParam);
+      this.mgr.pendingAuthParam = {};
+    });
+    this.mgr.kivoStartService();
+    this._handlePendingOpenRoute();
+    if (this.props.route) this.mgr.routeObserver.subscribe(this.props.route, this);
+  }
+
+  override dispose(): void {
+    this._removeLifecycle?.();
+    this._removeLifecycle = undefined;
+    this.mgr.routeObserver.unsubscribe(this);
+    for (const timer of this._timers) clearTimeout(timer);
+    this._timers.clear();
+    this.secondsNotifier.dispose();
+    this.passpodNotifier.dispose();
+  }
+
+  private _later(ms: number, fn: () => void): void {
+    const timer = setTimeout(() => {
+      this._timers.delete(timer);
+      if (this.mounted) fn();
+    }, ms);
+    this._timers.add(timer);
+  }
+
+  didPopNext(): void {
+    debugPrint('KivoHome visible again');
+  }
+
+  didChangeAppLifecycleState(state: AppLifecycleState): void {
+    if (state !== 'resumed' || !this.mounted) return;
+    void this._loadAccountInfo();
+    void TarvAppUtil.generateNewPasspod()
+      .then((passpod) => {
+        if (this.mounted) this.passpodNotifier.value = passpod;
+      })
+      .catch((error: unknown) => debugPrint(`KivoHome passpod error: ${String(error)}`));
+    this._handlePendingOpenRoute();
+  }
+
+  /** A launch action from the host ("recharge", "scan") is acted on once. */
+  _handlePendingOpenRoute(): void {
+    const action = this.mgr.pendingOpenRoute;
+    if (action === '') return;
+    if (action === 'recharge') void this._handleGameCardTap();
+    else if (action === 'scan') void this._loadAccountInfoAndScan();
+    this.mgr.pendingOpenRoute = '';
+  }
+
+  async _loadAccountInfo(): Promise<void> {
+    await this.mgr.loadAccountInfo({
+      callback: (envelope) => {
+        if (!this.mounted) return;
+        if (!envelope || envelope['code'] !== 0) {
+          this.setState(() => (this.accountInfo = {}));
+          return;
+        }
+        const first = firstOfData(envelope);
+        if (!first) {
+          this.setState(() => (this.accountInfo = {}));
+          return;
+        }
+        if (!isMap(first.record)) return;
+        const record = first.record;
+        this.setState(() => (this.accountInfo = record));
+        try {
+          this._saveAccountData();
+        } catch (error) {
+          debugPrint(`KivoHome saveAccountData error: ${String(error)}`);
+        }
+      },
+    });
+    if (!this.mounted) return;
+    this.mgr.fingerprintEnabled = await this.mgr.isOpenFingerSuccess();
+    this._later(GAME_ID_DELAY_MS, () => {
+      void this.prefs.getString('game_id_selected').then((id) => {
+        if (id !== undefined) this.mgr.currentGameId = id;
+      });
+    });
+    if (this.gameName === '') await this._gameList();
+  }
+
+  _saveAccountData(): void {
+    const info = this.accountInfo;
+    void this.prefs.setString('current_account_for_data', this.displayName(info));
+    void this.prefs.setString('current_uid_for_data', textOf(info, 'uid'));
+    void this.prefs.setString('phonenum_for_data', textOf(info, 'phonenum'));
+  }
+
+  async _loadAccountInfoAndScan(): Promise<void> {
+    if (Object.keys(this.accountInfo).length > 0) {
+      this._scanCode();
+      return;
+    }
+    await this.mgr.loadAccountInfo({
+      callback: (envelope) => {
+        if (!this.mounted || !envelope || envelope['code'] !== 0) return;
+        const first = firstOfData(envelope);
+        if (!first) {
+          this.setState(() => (this.accountInfo = {}));
+          return;
+        }
+        if (!isMap(first.record)) return;
+        const record = first.record;
+        this.setState(() => (this.accountInfo = record));
+        this._scanCode();
+      },
+    });
+  }
+
+  _scanCode(): void {
+    const uid = this.accountInfo['uid'];
+    if (uid === undefined || uid === null) {
+      getToast().showText('请先添加账号');
+      return;
+    }
+    event(3006, 'scan_code');
+    this.mgr.startQrcode(String(uid));
+  }
+
+  async _gameList(): Promise<void> {
+    const name = await this.prefs.getString('game_name_selected');
+    const id = await this.prefs.getString('game_id_selected');
+    if (name !== undefined) {
+      this.setState(() => (this.gameName = name));
+      this.mgr.currentGameId = id ?? '';
+      return;
+    }
+    await this.mgr.gameList(
+      (envelope) => {
+        if (!envelope || !this.mounted) return;
+        let bean: GameListResBean;
+        try {
+          bean = GameListResBean.fromJson(envelope);
+        } catch (error) {
+          debugPrint(`KivoHome gameList error: ${String(error)}`);
+          return;
+        }
+        const game = bean.lists[0];
+        if (bean.code !== 0 || !game) return;
+        void this.prefs.setString('game_id_selected', game.id);
+        void this.prefs.setString('game_name_selected', game.name);
+        this.setState(() => (this.gameName = game.name));
+        this.mgr.currentGameId = game.id;
+      },
+      { scenario: 'init' },
+    );
+  }
+
+  async _gameListNavigator(): Promise<void> {
+    const navigator = this.navigator;
+    if (!navigator) return;
+    const result = await navigator.pushNamed<unknown>(HomeRoutes.gameList);
+    if (result !== GAME_PICKED || !this.mounted) return;
+    const name = await this.prefs.getString('game_name_selected');
+    if (name !== undefined) this.setState(() => (this.gameName = name));
+  }
+
+  async _checkUpdate(): Promise<void> {
+    const mgr = this.mgr;
+    if (mgr.serverForceUpgrade === 0 || mgr.serverVersion === '') return;
+    const appVersion = await KivoPackageInfo.getInstance().getAppVersion();
+    if (mgr.serverVersion === appVersion || !this.mounted) return;
+    try {
+      void showDialog({
+        name: 'update_dialog',
+        navigator: this.navigator,
+        builder: () => (
+          <CommonDialogUpdate
+            title="发现新版本"
+            message={mgr.serverVersionMark}
+            updateText="立即更新"
+            onUpdate={() => mgr.downloadPackage()}
+          />
+        ),
+      });
+    } catch (error) {
+      debugPrint(`KivoHome checkUpdate error: ${String(error)}`);
+    }
+  }
+
+  async _initDeviceId(): Promise<void> {
+    const deviceId = (await this.prefs.getString('device_id')) ?? '';
+    const osText = await KivoDeviceInfo.getInstance().getOsInt();
+    const osInt = /^[-+]?\d+$/.test(osText.trim()) ? Number.parseInt(osText, 10) : DEFAULT_OS_INT;
+    this.setState(() => {
+      this.deviceId = deviceId;
+      this.osInt = osInt;
+    });
+  }
+
+  _handleAuthParam(param: JsonMap): void {
+    const navigator = this.navigator;
+    if (!navigator) return;
+    if (navigator.routes.length > 1) {
+      debugPrint('KivoHome an authorization screen was already showing; closing it');
+      navigator.pop();
+    }
+    void navigator.pushNamed(HomeRoutes.accountAutoLogin, {
+      param,
+      onComplete: (outcome: unknown) => this._onComplete(outcome),
+    });
+  }
+
+  _onComplete(outcome: unknown): void {
+    debugPrint(`KivoHome authorization finished: ${String(outcome)}`);
+  }
+
+  _showLogoutDialog(): void {
+    void showDialog({
+      name: 'logout_dialog',
+      navigator: this.navigator,
+      builder: () => (
+        <CommonDialog
+          title={l10n((l) => l.logoutDialogTitle)}
+          message={l10n((l) => l.logoutDialogMessage)}
+          onConfirm={() => void this._logout()}
+        />
+      ),
+    });
+  }
+
+  /** Any answer counts: even a refused logout must not leave the token on the phone. */
+  async _logout(): Promise<void> {
+    await this.mgr.logout((result) => {
+      if (result === undefined) return;
+      getToast().showText('退出成功');
+      void this.mgr.handle1005OrLogout();
+    });
+  }
+
+  _zoneListDialog(zones: readonly GameZone[]): void {
+    void this.navigator?.push({
+      name: HomeRoutes.zoneListDialog,
+      kind: 'dialog',
+      args: {
+        title: '选择角色下线',
+        gameName: this.gameName,
+        gameId: this.mgr.currentGameId,
+        zones,
+      },
+    });
+  }
+
+  private _open(name: string): Promise<unknown> {
+    return this.navigator?.pushNamed(name) ?? Promise.resolve(undefined);
+  }
+
+  private async _openWebPage(path: string, title: string): Promise<void> {
+    const version = await KivoPackageInfo.getInstance().getAppVersion();
+    this.mgr.openCommonWebViewBack(title, webPageAddress(path, version, this.deviceId, this.osInt));
+  }
+
+  async _handleAccountEntrustTap(): Promise<void> {
+    event(3008, 'account_entrust');
+    if (!(await KivoDeviceInfo.getInstance().isHasNetWork())) {
+      getToast().showText(l10n((l) => l.networkErrorCheckConnection));
+      return;
+    }
+    await this._openWebPage(
+      ENTRUST_PATH,
+      l10n((l) => l.accountEntrust),
+    );
+  }
+
+  /** The list may switch the current account: read it again once the list has closed. */
+  async _handleAccountManageTap(): Promise<void> {
+    event(3009, 'account_manage');
+    await this._open(HomeRoutes.accountMgr);
+    if (this.mounted) await this._loadAccountInfo();
+  }
+
+  _handleAccountSecurityTap(): void {
+    event(3010, 'account_security');
+    void this._open(HomeRoutes.accountSafe);
+  }
+
+  _handleAccountAuthenticationTap(): void {
+    event(3011, 'account_authentication');
+    void this._open(HomeRoutes.accountAuthentication);
+  }
+
+  async _handleGameCardTap(): Promise<void> {
+    if (!(await KivoDeviceInfo.getInstance().isHasNetWork())) {
+      getToast().showText(l10n((l) => l.networkErrorCheckConnection));
+      return;
+    }
+    event(3012, 'game_card_recharge');
+    await this._openWebPage(
+      RECHARGE_PATH,
+      l10n((l) => l.gameCard),
+    );
+  }
+
+  _handleLoginQueryTap(): void {
+    event(3013, 'login_query');
+    void this._open(HomeRoutes.loginHistory);
+  }
+
+  async _handleCharacterOfflineTap(): Promise<void> {
+    event(3014, 'character_offline');
+    await this.mgr.zoneList(this.mgr.currentGameId, (envelope) => {
+      if (!envelope || !this.mounted) return;
+      let bean: GameZoneResBean;
+      try {
+        bean = GameZoneResBean.fromJson(envelope);
+      } catch (error) {
+        debugPrint(`KivoHome zoneList error: ${String(error)}`);
+        return;
+      }
+      if (bean.code === 0 && bean.lists.length > 0) this._zoneListDialog(bean.lists);
+    });
+  }
+
+  _handleSettingTap(): void {
+    event(3015, 'system_setting');
+    void this._open(HomeRoutes.setting);
+  }
+
+  _handleFeedbackTap(): void {
+    event(3016, 'feedback_submit');
+    void this._open(HomeRoutes.feedback);
+  }
+}
+
+// ---- view ------------------------------------------------------------------------------
+
+/** The password line; it redraws once a minute, and when the card changes width. */
+const PasspodText = memo(function PasspodText({
+  notifier,
+}: {
+  notifier: ValueNotifier<string>;
+}): ReactNode {
+  const passpod = useValueNotifier(notifier);
+  const box = useRef<HTMLDivElement>(null);
+  const [width, setWidth] = useState(0);
+
+  useLayoutEffect(() => {
+    const element = box.current;
+    if (!element) return;
+    setWidth(element.clientWidth);
+    if (typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver((entries) => {
+      for (const entry of entries) setWidth(entry.contentRect.width);
+    });
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, []);
+
+  const spacing = passpodLetterSpacing(width);
+  const scale = passpodScale(width, spacing);
+  return (
+    <div className="kivo-passpod-box" ref={box}>
+      {passpod !== '' && (
+        <span
+          className="kivo-passpod"
+          data-testid="home-passpod"
+          data-spacing={spacing}
+          style={{
+            fontSize: `${PASSPOD_FONT_SIZE * scale}px`,
+            letterSpacing: `${spacing * scale}px`,
+            // CSS spaces out the last digit too; take that back so the digits stay centred.
+            marginRight: `${-spacing * scale}px`,
+          }}
+        >
+          {passpod}
+        </span>
+      )}
+    </div>
+  );
+});
+
+/** The minute bar; it redraws every second. */
+const SecondsProgress = memo(function SecondsProgress({
+  notifier,
+}: {
+  notifier: ValueNotifier<number>;
+}): ReactNode {
+  const seconds = useValueNotifier(notifier);
+  return (
+    <div className="kivo-home-progress" data-testid="home-progress" data-seconds={seconds}>
+      <CommonProgress value={seconds / 60} />
+    </div>
+  );
+});
+
+const Clock = memo(ClockWidget);
+
+interface TileSpec {
+  page: string;
+  label: string;
+  icon: string;
+  onTap: () => void;
+}
+
+function tiles(specs: readonly TileSpec[]): ReactNode {
+  return (
+    <div className="kivo-home-tiles">
+      {specs.map((spec) => (
+        <CommonFeedbackItem
+          key={spec.page}
+          label={spec.label}
+          icon={spec.icon}
+          onTap={spec.onTap}
+          menuStyle
+          columns={specs.length}
+          testId={`tile-${spec.page}`}
+        />
+      ))}
+    </div>
+  );
+}
+
+function _buildAccountHelperSection(
+  state: _MyHomePageState,
+  l: KivoLocalizations | null,
+): ReactNode {
+  return (
+    <section className="kivo-home-section">
+      {tiles([
+        {
+          page: 'account_entrust',
+          label: l?.accountEntrust ?? '',
+          icon: 'n_kivo_home_tuoguan.png',
+          onTap: () => void state._handleAccountEntrustTap(),
+        },
+        {
+          page: 'account_manage',
+          label: l?.accountManage ?? '',
+          icon: 'n_kivo_account_mgr.png',
+          onTap: () => void state._handleAccountManageTap(),
+        },
+        {
+          page: 'account_security',
+          label: l?.accountSecurity ?? '',
+          icon: 'n_kivo_account_safe.png',
+          onTap: () => state._handleAccountSecurityTap(),
+        },
+        {
+          page: 'account_authentication',
+          label: l?.accountAuth ?? '',
+          icon: 'n_kivo_account_person.png',
+          onTap: () => state._handleAccountAuthenticationTap(),
+        },
+      ])}
+    </section>
+  );
+}
+
+function _buildGameHelperSection(state: _MyHomePageState, l: KivoLocalizations | null): ReactNode {
+  const specs: TileSpec[] = [];
+  if (state.showGameCard) {
+    specs.push({
+      page: 'game_card_recharge',
+      label: l?.gameCard ?? '',
+      icon: 'n_kivo_game_card.png',
+      onTap: () => void state._handleGameCardTap(),
+    });
+  }
+  specs.push(
+    {
+      page: 'login_query',
+      label: l?.loginQuery ?? '',
+      icon: 'n_kivo_login_query.png',
+      onTap: () => state._handleLoginQueryTap(),
+    },
+    {
+      page: 'character_offline',
+      label: l?.roleOffline ?? '',
+      icon: 'n_kivo_role_offline.png',
+      onTap: () => void state._handleCharacterOfflineTap(),
+    },
+  );
+  return (
+    <section className="kivo-home-section">
+      <div className="kivo-home-section-title">
+        <span>{l?.gameHelper ?? ''}</span>
+        <button
+          type="button"
+          className="kivo-home-game-switch"
+          data-testid="home-game-switch"
+          onClick={() => void state._gameListNavigator()}
+        >
+          <span className="kivo-home-game-name" data-testid="home-game-name">
+            {state.gameName}
+          </span>
+          <img src={assetImage('n_kivo_account_switch.png')} alt="" width={16} height={16} />
+        </button>
+      </div>
+      {tiles(specs)}
+    </section>
+  );
+}
+
+function _buildSettingsItem(
+  icon: string,
+  label: string,
+  onTap: () => void,
+  testId: string,
+  { isLogout = false }: { isLogout?: boolean } = {},
+): ReactNode {
+  return (
+    <CommonFeedbackItem
+      label={label}
+      icon={icon}
+      onTap={onTap}
+      showArrow={!isLogout}
+      testId={testId}
+    />
+  );
+}
+
+function _buildSettingsSection(state: _MyHomePageState, l: KivoLocalizations | null): ReactNode {
+  return (
+    <section className="kivo-home-section kivo-home-settings">
+      {_buildSettingsItem(
+        'n_kivo_home_setting.png',
+        l?.setting ?? '',
+        () => state._handleSettingTap(),
+        'tile-system_setting',
+      )}
+      {_buildSettingsItem(
+        'n_kivo_home_feedback.png',
+        l?.feedback ?? '',
+        () => state._handleFeedbackTap(),
+        'tile-feedback_submit',
+      )}
+      {_buildSettingsItem(
+        'n_kivo_home_logout.png',
+        l?.logout ?? '',
+        () => state._showLogoutDialog(),
+        'home-logout',
+        { isLogout: true },
+      )}
+    </section>
+  );
+}
+
+/** The home screen of a bound phone. */
+export function KivoHome(): ReactNode {
+  const route = useRoute();
+  const state = useScreenState(() => new _MyHomePageState(), { route });
+  const l = useKivoLocalizations();
+  const ratio = typeof window === 'undefined' ? 1 : window.devicePixelRatio || 1;
+  return (
+    <div
+      className="kivo-page kivo-home"
+      data-testid="home"
+      style={
+        {
+          backgroundImage: `url(${assetImage('n_kivo_home_bg.png')})`,
+          '--kivo-home-gap': `${10 + 24 / ratio}px`,
+        } as CSSProperties
+      }
+    >
+      <img
+        className="kivo-home-logo"
+        src={assetImage('n_kivo_home_big_logo.png')}
+        alt="朗屿账号管家"
+        width={145.5}
+        height={24}
+      />
+      <CurrentAccountItem
+        accountName={state.pillText}
+        onAccountMgrClosed={() => void state._loadAccountInfo()}
+      />
+      <div className="kivo-home-card">
+        <div className="kivo-home-card-row">
+          <button
+            type="button"
+            className="kivo-home-scan"
+            data-testid="home-scan"
+            aria-label="扫码"
+            onClick={() => state._scanCode()}
+          >
+            <img src={assetImage('n_kivo_home_scan_new.png')} alt="" width={40} height={40} />
+          </button>
+          <PasspodText notifier={state.passpodNotifier} />
+        </div>
+        <SecondsProgress notifier={state.secondsNotifier} />
+      </div>
+      <Clock secondsNotifier={state.secondsNotifier} passpodNotifier={state.passpodNotifier} />
+      {_buildAccountHelperSection(state, l)}
+      {_buildGameHelperSection(state, l)}
+      {_buildSettingsSection(state, l)}
+    </div>
+  );
+}

@@ -1,0 +1,60 @@
+// A phone that has already gone through the phone login: registered with the in-process
+// services, calibrated, and holding the serial and token of the dynamic password. Built with
+// the app's own service bundle, so every request is signed as the app signs it.
+import { AppApi } from '../../../sdk/services/app_api';
+import { AppMgr } from '../../../sdk/app_mgr';
+import { KivoSharedPrefs } from '../../../sdk/utils/kivo_shared_prefs';
+import type { JsonMap } from '../../../sdk/models/base_net_bean';
+
+interface OutboxEntry {
+  to: string;
+  scenario: string;
+  code: string;
+}
+
+function ok(envelope: JsonMap | undefined, what: string): JsonMap {
+  if (envelope?.['code'] !== 0) throw new Error(`${what} failed: ${JSON.stringify(envelope)}`);
+  return envelope;
+}
+
+function first(envelope: JsonMap | undefined, what: string): JsonMap {
+  const data = ok(envelope, what)['data'];
+  const record: unknown = Array.isArray(data) ? data[0] : undefined;
+  if (typeof record !== 'object' || record === null) throw new Error(`${what}: no record`);
+  return record as JsonMap;
+}
+
+/**
+ * Registers the device, calibrates and binds `phone` with the SMS code from the outbox.
+ * The services must run with the captcha switched off. Returns the device id.
+ */
+export async function bindDevice(origin: string, phone: string): Promise<string> {
+  const prefs = KivoSharedPrefs.getInstance();
+  const api = AppApi.getInstance();
+  const init = first(await api._initApi.getInit(), '/common/init');
+  const deviceId = String(init['device_id']);
+  await prefs.setString('device_id', deviceId);
+  await prefs.setString('md5_key', String(init['md5_key']));
+  await prefs.setInt('private_agree', 1);
+  await AppMgr.getInstance().syncTime();
+
+  ok(await api._sendCodeApi.sendCode(phone, 'login'), '/device/send-mpcode');
+  const outbox = (await (await fetch(`${origin}/dev/outbox`)).json()) as OutboxEntry[];
+  const code = outbox.find((m) => m.to === phone && m.scenario === 'login')?.code;
+  if (!code) throw new Error(`no code for ${phone} in the outbox`);
+
+  const bound = first(await api._bindPhoneApi.bindPhone(phone, code), '/device/bind-phone');
+  await prefs.setString('passpod_token', String(bound['passpod_token']));
+  await prefs.setString('passpod_sn', String(bound['passpod_sn']));
+  await prefs.setString('default_uid', String(bound['default_uid']));
+  await prefs.setString('bind_phone', String(bound['bind_phone']));
+  return deviceId;
+}
+
+/** What the service expects the device's dynamic password to be at this moment. */
+export async function expectedPasspod(origin: string, deviceId: string): Promise<string> {
+  const answer = (await (await fetch(`${origin}/dev/passpod/${deviceId}`)).json()) as {
+    passpod: string;
+  };
+  return answer.passpod;
+}
