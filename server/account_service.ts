@@ -80,6 +80,13 @@ function accountListItem(account: AccountRow, origin: string): Record<string, un
   };
 }
 
+const PASSPOD_TIME_PATH = '/common/passpod-time';
+
+function passpodTime(ctx: ServiceContext): { passpod_time: number; server_time: number } {
+  const now = ctx.clock();
+  return { passpod_time: passpodEpochSeconds(now, ctx.settings), server_time: now / 1000 };
+}
+
 const endpoints: Record<string, Endpoint> = {
   '/device/info': {
     access: 'device',
@@ -104,13 +111,12 @@ const endpoints: Record<string, Endpoint> = {
     },
   },
 
-  '/common/passpod-time': {
+  [PASSPOD_TIME_PATH]: {
     access: 'device',
     handle(call, ctx) {
-      const now = ctx.clock();
-      const passpodTime = passpodEpochSeconds(now, ctx.settings);
-      ctx.store.recordPasspodTime(call.device.device_id, passpodTime);
-      return success({ passpod_time: passpodTime, server_time: now / 1000 });
+      const times = passpodTime(ctx);
+      ctx.store.recordPasspodTime(call.device.device_id, times.passpod_time);
+      return success(times);
     },
   },
 
@@ -389,7 +395,9 @@ async function checkRequest(
   let signedWith: 'device' | 'empty';
   if (device && signMatches(params, device.md5_key, sign)) {
     signedWith = 'device';
-  } else if (isInit && signMatches(params, '', sign)) {
+  } else if ((isInit || device?.logged_in === 0) && signMatches(params, '', sign)) {
+    // After its login ended the app drops its key and keeps its device id until it registers
+    // again; such a device may still sign with the empty key.
     signedWith = 'empty';
   } else {
     return device || isInit ? Failures.badSign : Failures.unknownDevice;
@@ -446,6 +454,12 @@ async function answer(
   const checked = await checkRequest(request, ctx, isInit);
   if ('code' in checked) return failure(checked);
   if (isInit) return init(checked, ctx);
+  // A device without a key gets the time (recording nothing for it), and is told its login
+  // has ended wherever a login is needed.
+  if (checked.signedWith === 'empty') {
+    if (path === PASSPOD_TIME_PATH) return success(passpodTime(ctx));
+    return failure(endpoints[path]?.access === 'login' ? Failures.loginExpired : Failures.badSign);
+  }
   const endpoint = endpoints[path];
   const device = checked.device;
   if (!endpoint || !device) return failure(Failures.unknownPath);

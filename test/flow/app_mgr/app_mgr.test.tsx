@@ -44,7 +44,7 @@ describe('AppMgr against the substitute services', () => {
     expect(await prefs().getString('md5_key')).toBeUndefined();
     expect(await prefs().getString('device_md5')).toBeUndefined();
     expect(device.host.methods()).toContain('cancelNotifaction');
-    expect(device.toast.texts()).toEqual([]);
+    expect(device.toast.texts(), JSON.stringify(services.requests)).toEqual([]);
   });
 
   it('an identity change pushes the change screen for the uid the service names', async () => {

@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ApiSignUtil } from '../../../sdk/utils/api_sign_util';
+import { KivoSharedPrefs } from '../../../sdk/utils/kivo_shared_prefs';
 import {
   firstRecord,
   freshPhone,
@@ -236,6 +237,26 @@ describe('login state', () => {
     await phone.login('13800138000');
     const answer = await services.postJson(`/dev/devices/${await phone.deviceId()}/expire`);
     expect(answer).toEqual({ status: 200, body: { ok: true } });
+    expect(await phone.accountInfo.getAccountInfo()).toBeUndefined();
+    expect(takeovers).toEqual([{ code: 1005 }]);
+  });
+
+  it('lets a device whose login ended, and which dropped its key, calibrate and hear 1005', async () => {
+    freshPhone(services);
+    const phone = new Phone(services);
+    await phone.login('13800138000');
+    const prefs = KivoSharedPrefs.getInstance();
+    const signingKey = await prefs.getString('md5_key');
+    await prefs.setString('md5_key', '');
+    // Still logged in: the empty key is refused.
+    expect((await phone.accountInfo.getAccountInfo())?.['code']).toBe(1002);
+
+    await prefs.setString('md5_key', signingKey ?? '');
+    await services.postJson(`/dev/devices/${await phone.deviceId()}/expire`);
+    await prefs.setString('md5_key', '');
+    takeovers.length = 0;
+    const times = await phone.syncTime.syncTime();
+    expect(times?.['code']).toBe(0);
     expect(await phone.accountInfo.getAccountInfo()).toBeUndefined();
     expect(takeovers).toEqual([{ code: 1005 }]);
   });
