@@ -48,6 +48,9 @@ function sdkLevelOf(release: string): string | undefined {
   return SDK_LEVEL_BY_RELEASE[`${major}.${minor}`] ?? SDK_LEVEL_BY_RELEASE[major];
 }
 
+/** The platform number the account service knows Android by; sent on every request. */
+export const ANDROID_PLATFORM_NUMBER = '2';
+
 function isLoopbackV4(address: string): boolean {
   return address.startsWith('127.');
 }
@@ -68,7 +71,7 @@ export class KivoDeviceInfo {
   }
 
   async getOsInt(): Promise<string> {
-    return '2';
+    return ANDROID_PLATFORM_NUMBER;
   }
 
   async getOsVersion(): Promise<string> {

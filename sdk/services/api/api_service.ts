@@ -7,15 +7,16 @@ import axios, {
 import { type JsonMap } from '../../models/base_net_bean';
 import { isJsonObject } from '../../models/json_reader';
 import { nowMs } from '../../platform/clock';
+import type { StoredValue } from '../../platform/storage';
 import { getToast } from '../../platform/toast';
 import { ApiSignUtil } from '../../utils/api_sign_util';
 import { TarvAppUtil } from '../../utils/kivo_app_util';
 import { debugPrint, KivoCustomPrint, RED } from '../../utils/kivo_custom_print';
-import { KivoDeviceInfo } from '../../utils/kivo_device_info';
+import { ANDROID_PLATFORM_NUMBER } from '../../utils/kivo_device_info';
 import { KivoPackageInfo } from '../../utils/kivo_package_info';
 import { KivoSharedPrefs } from '../../utils/kivo_shared_prefs';
 import { encodeForm, splitQuery } from './form_text';
-import { NetworkInterceptor, NoNetworkConnectionError } from './network_interceptor';
+import { fullAddress, NetworkInterceptor, NoNetworkConnectionError } from './network_interceptor';
 
 export type { JsonMap };
 
@@ -58,6 +59,17 @@ function lastPathSegment(path: string): string {
 function progressText(event: AxiosProgressEvent): string {
   const percent = event.total ? (event.loaded / event.total) * 100 : 0;
   return `progress: ${percent.toFixed(2)}%`;
+}
+
+// The pipeline reads the loaded store directly: one wait per request instead of one per key.
+function intIn(store: ReadonlyMap<string, StoredValue>, key: string): number | undefined {
+  const value = store.get(key);
+  return value?.kind === 'int' ? value.value : undefined;
+}
+
+function textIn(store: ReadonlyMap<string, StoredValue>, key: string): string | undefined {
+  const value = store.get(key);
+  return value?.kind === 'string' ? value.value : undefined;
 }
 
 function isEmptyAnswer(data: unknown): boolean {
@@ -197,12 +209,12 @@ export class ApiService {
 
   async _onRequest(config: InternalAxiosRequestConfig): Promise<InternalAxiosRequestConfig> {
     // Read anew for every request: a new key, device id or clock offset applies at once.
-    const prefs = KivoSharedPrefs.getInstance();
-    const serverTimeDiff = (await prefs.getInt('server_time_diff')) ?? 0;
-    const deviceId = (await prefs.getString('device_id')) ?? '';
-    const md5Key = (await prefs.getString('md5_key')) ?? '';
+    const store = await KivoSharedPrefs.getInstance().prefs;
+    const serverTimeDiff = intIn(store, 'server_time_diff') ?? 0;
+    const deviceId = textIn(store, 'device_id') ?? '';
+    const md5Key = textIn(store, 'md5_key') ?? '';
     config.headers.set('v', KivoPackageInfo.getInstance().cachedVersion);
-    config.headers.set('os', await KivoDeviceInfo.getInstance().getOsInt());
+    config.headers.set('os', ANDROID_PLATFORM_NUMBER);
     const common = new Map<string, unknown>([
       ['time', Math.trunc(nowMs() / 1000 + serverTimeDiff)],
       ['device_id', deviceId],
@@ -253,7 +265,7 @@ export class ApiService {
   }
 
   _onResponse(response: AxiosResponse): AxiosResponse {
-    debugPrint(`Response: ${response.status} ||${axios.getUri(response.config)}`);
+    debugPrint(`Response: ${response.status} ||${fullAddress(response.config)}`);
     return response;
   }
 

@@ -101,13 +101,15 @@ export function classifyTransportError(error: unknown): TransportErrorKind {
   return { type: 'unknown', text: '未知网络错误' };
 }
 
-function fullAddress(config: InternalAxiosRequestConfig | undefined): string {
+/** Base address and path as one address; an absolute path stands on its own. */
+export function fullAddress(config: InternalAxiosRequestConfig | undefined): string {
   if (config === undefined) return '';
-  try {
-    return axios.getUri(config);
-  } catch {
-    return `${config.baseURL ?? ''}${config.url ?? ''}`;
-  }
+  const url = config.url ?? '';
+  // Built by hand: axios.getUri merges the whole configuration and costs more than the
+  // rest of the response handling together.
+  if (/^[a-z][a-z\d+.-]*:\/\//i.test(url)) return url;
+  const base = (config.baseURL ?? '').replace(/\/+$/, '');
+  return base === '' ? url : `${base}/${url.replace(/^\/+/, '')}`;
 }
 
 function delay(ms: number): Promise<void> {
