@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { startServices, freshDevice, type Device, type Services } from '../support/services';
 import { navigator, renderApp, routeNames } from '../support/render_app';
-import { bindDevice, expectedPasspod } from './bound_device';
+import { bindDevice, expectedPasspod, quietServices } from './bound_device';
 import { AppMgr } from '../../../sdk/app_mgr';
 import { KivoSharedPrefs } from '../../../sdk/utils/kivo_shared_prefs';
 import { KivoPackageInfo } from '../../../sdk/utils/kivo_package_info';
@@ -73,6 +73,7 @@ describe('the home screen against the substitute services', () => {
     vi.useRealTimers();
     cleanup();
     setUrlOpener(null);
+    await quietServices(services.requests);
     await services.close();
   });
 
