@@ -136,6 +136,25 @@ describe('the code screen', () => {
     expect(await outbox(services, NEW_PHONE)).toHaveLength(2);
   });
 
+  it('takes the keyboard back 100 ms after losing it while the code is short', async () => {
+    await openCodeScreen(NEW_PHONE);
+    const code = await codeFor(NEW_PHONE);
+    await advance(60);
+    const input = screen.getByTestId('code-input');
+    act(() => input.blur());
+    await advance(99);
+    expect(document.activeElement).not.toBe(input);
+    await advance(1);
+    expect(document.activeElement).toBe(input);
+
+    const wrong = code.replace(/^./, (d) => String((Number(d) + 1) % 10));
+    typeInto('code-input', wrong);
+    expect(document.activeElement).not.toBe(input);
+    await advance(500);
+    expect(document.activeElement).not.toBe(input);
+    await waitFor(async () => expect(await acceptedEvents(services)).toContain('3004'));
+  });
+
   it('takes a pasted text as its six digits and logs a new phone in straight to home', async () => {
     await openCodeScreen(NEW_PHONE);
     const code = await codeFor(NEW_PHONE);

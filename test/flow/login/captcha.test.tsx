@@ -1,0 +1,233 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
+import {
+  freshDevice,
+  pointAppAt,
+  startServices,
+  type Device,
+  type Services,
+} from '../support/services';
+import { renderApp } from '../support/render_app';
+import { registerDevice } from '../support/login';
+import { advance, NEW_PHONE, openCodeScreen, outbox, useLoginTimers } from './harness';
+import { settings } from '../../../sdk/config';
+import { AppApi } from '../../../sdk/services/app_api';
+import { CaptchaApi } from '../../../sdk/services/api/captcha_api';
+
+// happy-dom lays nothing out: the picture is given the size a 390-point-wide phone shows it at.
+const SHOWN = { width: 320, height: 160 };
+
+function layOutPictures(size: { width: number; height: number }): void {
+  vi.spyOn(HTMLImageElement.prototype, 'getBoundingClientRect').mockReturnValue({
+    x: 0,
+    y: 0,
+    left: 0,
+    top: 0,
+    width: size.width,
+    height: size.height,
+    right: size.width,
+    bottom: size.height,
+    toJSON: () => ({}),
+  });
+}
+
+interface Point {
+  x: number;
+  y: number;
+}
+
+describe('the captcha before an SMS', () => {
+  let services: Services;
+  let device: Device;
+  let init: ReturnType<typeof vi.spyOn<CaptchaApi, 'init'>>;
+  let refresh: ReturnType<typeof vi.spyOn<CaptchaApi, 'refresh'>>;
+
+  async function start(env: Record<string, string> = {}): Promise<void> {
+    services = await startServices(env);
+    device = freshDevice();
+    await registerDevice();
+    renderApp('bind_phone');
+  }
+
+  beforeEach(() => {
+    useLoginTimers();
+    layOutPictures(SHOWN);
+    init = vi.spyOn(CaptchaApi.prototype, 'init');
+    refresh = vi.spyOn(CaptchaApi.prototype, 'refresh');
+  });
+  afterEach(async () => {
+    cleanup();
+    vi.useRealTimers();
+    vi.restoreAllMocks();
+    await services.close();
+  });
+
+  async function nonce(): Promise<string> {
+    const answer = await init.mock.results.at(-1)?.value;
+    const data = (answer as { data?: { nonce?: string } } | undefined)?.data;
+    if (!data?.nonce) throw new Error('no captcha was loaded');
+    return data.nonce;
+  }
+
+  /** Where the service expects the taps, in the coordinates of the shown picture. */
+  async function answer(): Promise<Point[]> {
+    const { points } = await services.json<{ points: Point[] }>(`/dev/captcha/${await nonce()}`);
+    return points.map((p) => ({
+      x: (p.x * SHOWN.width) / 480 + 0.4,
+      y: (p.y * SHOWN.height) / 240 + 0.4,
+    }));
+  }
+
+  function tap(point: Point): void {
+    const picture = screen.getByTestId('captcha-image').parentElement;
+    if (!picture) throw new Error('no picture');
+    fireEvent.click(picture, { clientX: point.x, clientY: point.y });
+  }
+
+  function checks(): number {
+    return services.requests.filter((p) => p === '/nocaptcha/v2/check').length;
+  }
+
+  async function pictureShown(): Promise<void> {
+    await screen.findByTestId('captcha-image');
+    await waitFor(() => expect(screen.queryByTestId('captcha-loading')).toBeNull());
+  }
+
+  async function solve(): Promise<void> {
+    await pictureShown();
+    const before = checks();
+    for (const point of await answer()) tap(point);
+    await advance(300);
+    await waitFor(() => expect(checks()).toBe(before + 1));
+  }
+
+  it('comes before any SMS and any keyboard, and its proof opens the send', async () => {
+    await start();
+    await openCodeScreen(NEW_PHONE);
+    await advance(250);
+    expect(screen.queryByTestId('captcha-dialog')).toBeNull();
+    expect(document.activeElement).not.toBe(screen.getByTestId('code-input'));
+    await advance(60);
+    await pictureShown();
+    expect(services.requests).not.toContain('/device/send-mpcode');
+
+    const words = (await init.mock.results[0]?.value)?.['data'] as { words: string };
+    expect(screen.getByTestId('captcha-words').textContent).toBe(`请依次点击: ${words.words}`);
+    const points = await answer();
+    points.slice(0, 2).forEach(tap);
+    expect(screen.getAllByTestId('captcha-marker').map((m) => m.textContent)).toEqual(['1', '2']);
+    const first = screen.getAllByTestId('captcha-marker')[0] as HTMLElement;
+    expect(parseFloat(first.style.left)).toBeCloseTo(Math.max(0, (points[0]?.x ?? 0) - 15), 3);
+    expect(parseFloat(first.style.top)).toBeCloseTo(Math.max(0, (points[0]?.y ?? 0) - 15), 3);
+
+    tap(points[2] as Point);
+    await advance(299);
+    expect(checks()).toBe(0);
+    await advance(1);
+    await waitFor(() => expect(screen.queryByTestId('captcha-dialog')).toBeNull());
+    await waitFor(() => expect(device.toast.texts()).toContain('发送成功'));
+    expect(await outbox(services, NEW_PHONE)).toHaveLength(1);
+    expect(screen.getByTestId('send-code-button').textContent).toBe('60 秒后重新发送');
+    expect(document.activeElement).not.toBe(screen.getByTestId('code-input'));
+  });
+
+  it('counts no tap before the picture has been measured', async () => {
+    layOutPictures({ width: 0, height: 0 });
+    await start();
+    await openCodeScreen(NEW_PHONE);
+    await advance(300);
+    await pictureShown();
+    const points = await answer();
+    tap(points[0] as Point);
+    expect(screen.queryAllByTestId('captcha-marker')).toHaveLength(0);
+
+    layOutPictures(SHOWN);
+    fireEvent.load(screen.getByTestId('captcha-image'));
+    tap(points[0] as Point);
+    expect(screen.getAllByTestId('captcha-marker')).toHaveLength(1);
+  });
+
+  it('answers wrong taps with a new picture under the same nonce and no markers', async () => {
+    await start();
+    await openCodeScreen(NEW_PHONE);
+    await advance(300);
+    await pictureShown();
+    const first = await nonce();
+    [1, 2, 3].forEach((n) => tap({ x: n, y: n }));
+    await advance(300);
+    await waitFor(() => expect(refresh).toHaveBeenCalledTimes(1));
+    await pictureShown();
+    expect(refresh.mock.calls[0]?.[1]).toBe(first);
+    expect(screen.queryAllByTestId('captcha-marker')).toHaveLength(0);
+    expect(screen.queryByTestId('captcha-message')).toBeNull();
+    expect(services.requests).not.toContain('/device/send-mpcode');
+
+    await solve();
+    await waitFor(() => expect(device.toast.texts()).toContain('发送成功'));
+  });
+
+  it('asks for a second pass when the service wants two, with the progress line', async () => {
+    await start({ SERVER_CAPTCHA_PASSES: '2' });
+    await openCodeScreen(NEW_PHONE);
+    await advance(300);
+    await solve();
+    await waitFor(() => expect(refresh).toHaveBeenCalledTimes(1));
+    await pictureShown();
+    expect(screen.getByTestId('captcha-progress').textContent).toBe('进度: 1/2');
+    expect(screen.getByTestId('captcha-message').textContent).toBe('验证成功，请继续 (1/2)');
+    expect(services.requests).not.toContain('/device/send-mpcode');
+
+    await solve();
+    await waitFor(() => expect(screen.queryByTestId('captcha-dialog')).toBeNull());
+    await waitFor(() => expect(device.toast.texts()).toContain('发送成功'));
+  });
+
+  it('keeps the old picture under the spinner while a refresh loads', async () => {
+    await start();
+    await openCodeScreen(NEW_PHONE);
+    await advance(300);
+    await pictureShown();
+    const before = screen.getByTestId('captcha-image').getAttribute('src');
+    fireEvent.click(screen.getByTestId('captcha-refresh'));
+    expect(screen.getByTestId('captcha-loading')).toBeTruthy();
+    expect(screen.getByTestId('captcha-image').getAttribute('src')).toBe(before);
+    await pictureShown();
+    expect(screen.getByTestId('captcha-image').getAttribute('src')).not.toBe(before);
+    expect(refresh).toHaveBeenCalledWith(expect.any(String), await nonce());
+  });
+
+  it('sends nothing when closed, and a tap on the button asks again', async () => {
+    await start();
+    await openCodeScreen(NEW_PHONE);
+    await advance(300);
+    await pictureShown();
+    fireEvent.click(screen.getByTestId('captcha-close'));
+    expect(screen.queryByTestId('captcha-dialog')).toBeNull();
+    await advance(1000);
+    expect(services.requests).not.toContain('/device/send-mpcode');
+    expect(screen.getByTestId('send-code-button').textContent).toBe('获取验证码');
+
+    fireEvent.click(screen.getByTestId('send-code-button'));
+    await advance(300);
+    await pictureShown();
+    expect(init).toHaveBeenCalledTimes(2);
+  });
+
+  it('shows the error area when the captcha host cannot be reached, and 重新加载 starts over', async () => {
+    await start();
+    settings.captchaBase = 'http://127.0.0.1:9';
+    AppApi.resetForTests();
+    await openCodeScreen(NEW_PHONE);
+    await advance(300);
+    const error = await screen.findByTestId('captcha-error');
+    expect(error.textContent).toContain('网络错误或者无网络');
+    expect(screen.queryByTestId('captcha-image')).toBeNull();
+
+    pointAppAt(services.origin);
+    fireEvent.click(screen.getByTestId('captcha-reload'));
+    await pictureShown();
+    expect(init).toHaveBeenCalledTimes(2);
+    expect(refresh).not.toHaveBeenCalled();
+  });
+});
