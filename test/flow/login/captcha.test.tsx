@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import {
   freshDevice,
@@ -40,8 +40,8 @@ interface Point {
 describe('the captcha before an SMS', () => {
   let services: Services;
   let device: Device;
-  let init: ReturnType<typeof vi.spyOn<CaptchaApi, 'init'>>;
-  let refresh: ReturnType<typeof vi.spyOn<CaptchaApi, 'refresh'>>;
+  let init: MockInstance<CaptchaApi['init']>;
+  let refresh: MockInstance<CaptchaApi['refresh']>;
 
   async function start(env: Record<string, string> = {}): Promise<void> {
     services = await startServices(env);
