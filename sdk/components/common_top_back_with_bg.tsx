@@ -1,5 +1,6 @@
 import type { ReactNode } from 'react';
 import { assetImage } from '../assets/images';
+import { navigatorKey } from '../platform/navigator';
 import { useMaybeNavigator } from '../platform/navigator_view';
 import { CommonTopBack } from './common_top_back';
 
@@ -31,7 +32,7 @@ export function CommonTopBackWithBg({
   pageName,
   rightButtonText = '',
 }: CommonTopBackWithBgProps): ReactNode {
-  const navigator = useMaybeNavigator();
+  const navigator = useMaybeNavigator() ?? navigatorKey.currentState;
   const back = (): void => {
     if (onBack) onBack();
     else navigator?.pop();

@@ -73,6 +73,7 @@ export function windowHistory(win: Window = window): BrowserHistory {
 }
 
 const DEPTH_KEY = 'kivoNavDepth';
+const GO_TIMEOUT_MS = 1000;
 const SESSION_KEY = 'kivoNavSession';
 
 /**
@@ -85,6 +86,7 @@ export class HistorySync {
   private depth = 0;
   /** The depth a programmatic go() is heading for, until its popstate arrives. */
   private goingTo: number | null = null;
+  private goingTimer: ReturnType<typeof setTimeout> | null = null;
   private handlingBack = false;
   private readonly session = Math.random().toString(36).slice(2);
   private readonly unsubscribers: (() => void)[] = [];
@@ -101,6 +103,7 @@ export class HistorySync {
 
   dispose(): void {
     for (const off of this.unsubscribers.splice(0)) off();
+    if (this.goingTimer) clearTimeout(this.goingTimer);
   }
 
   private entry(depth: number): Record<string, unknown> {
@@ -130,6 +133,15 @@ export class HistorySync {
     if (this.depth > target) {
       this.goingTo = target;
       this.history.go(target - this.depth);
+      // A traversal the browser drops (the page is being hidden, another one overtook it)
+      // never reports back; without this the history would stop following the stack.
+      this.goingTimer = setTimeout(() => {
+        this.goingTimer = null;
+        if (this.goingTo === null) return;
+        this.goingTo = null;
+        this.depth = this.depthOf(this.history.state);
+        this.sync();
+      }, GO_TIMEOUT_MS);
     }
   }
 
@@ -137,6 +149,8 @@ export class HistorySync {
     const depth = this.depthOf(state);
     if (this.goingTo !== null) {
       this.goingTo = null;
+      if (this.goingTimer) clearTimeout(this.goingTimer);
+      this.goingTimer = null;
       this.depth = depth;
       this.sync();
       return;
