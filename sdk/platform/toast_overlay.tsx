@@ -89,6 +89,14 @@ export class ToastQueue implements ToastFacility {
   }
 }
 
+// Fades a toast in as it appears; the fade out is the opacity transition of the layer.
+function fadeIn(element: HTMLDivElement | null): void {
+  element?.animate?.([{ opacity: 0 }, { opacity: 1 }], {
+    duration: COMMON_TOAST_FADE_MS,
+    easing: 'ease',
+  });
+}
+
 const layer: CSSProperties = {
   position: 'fixed',
   inset: 0,
@@ -179,6 +187,7 @@ export function ToastOverlay({ renderCommon, queue: given }: ToastOverlayProps):
       {snapshot.common && (
         <div
           key={snapshot.common.id}
+          ref={fadeIn}
           style={{
             ...layer,
             opacity: snapshot.common.fading ? 0 : 1,

@@ -373,9 +373,9 @@ describe('CommonFeedbackItem', () => {
     { columns: 4, screenWidth: 390, width: '72.5px' },
     { columns: 1, screenWidth: 360, width: '100%' },
   ])('$columns columns on a $screenWidth-wide screen is $width', (c) => {
-    act(() => {
-      window.happyDOM?.setInnerWidth(c.screenWidth);
-    });
+    const browser = window as unknown as { happyDOM: { setInnerWidth(width: number): void } };
+    act(() => browser.happyDOM.setInnerWidth(c.screenWidth));
+    expect(window.innerWidth).toBe(c.screenWidth);
     render(
       <CommonFeedbackItem
         label="账号托管"
