@@ -52,13 +52,13 @@ export class Route {
   private settle!: (result: unknown) => void;
   private _active = true;
 
-  constructor(spec: PageSpec) {
+  constructor(page: PageSpec) {
     this.id = nextRouteId++;
-    this.name = spec.name;
-    this.args = spec.args;
-    this.kind = spec.kind ?? 'page';
-    this.barrierDismissible = spec.barrierDismissible ?? true;
-    this.builder = spec.builder;
+    this.name = page.name;
+    this.args = page.args;
+    this.kind = page.kind ?? 'page';
+    this.barrierDismissible = page.barrierDismissible ?? true;
+    this.builder = page.builder;
     this.popped = new Promise<unknown>((resolve) => {
       this.settle = resolve;
     });
@@ -118,8 +118,8 @@ export class NavigatorState {
   }
 
   /** Pushes a route; the promise settles with what `pop` is given when it leaves. */
-  push<T = unknown>(spec: PageSpec): Promise<T | undefined> {
-    const route = new Route(spec);
+  push<T = unknown>(page: PageSpec): Promise<T | undefined> {
+    const route = new Route(page);
     const previous = this.currentRoute;
     this.commit([...this._routes, route]);
     for (const o of this.observers) o.didPush?.(route, previous);
@@ -134,10 +134,10 @@ export class NavigatorState {
    * Replaces the top route: the old route's promise settles with `result`, the new route's
    * promise is returned. On an empty stack this is a plain push.
    */
-  pushReplacement<T = unknown>(spec: PageSpec, result?: unknown): Promise<T | undefined> {
+  pushReplacement<T = unknown>(page: PageSpec, result?: unknown): Promise<T | undefined> {
     const old = this.currentRoute;
-    if (!old) return this.push<T>(spec);
-    const route = new Route(spec);
+    if (!old) return this.push<T>(page);
+    const route = new Route(page);
     this.commit([...this._routes.slice(0, -1), route]);
     old.finish(result);
     for (const o of this.observers) o.didReplace?.(route, old);
@@ -152,10 +152,10 @@ export class NavigatorState {
     return this.pushReplacement<T>({ name, args }, result);
   }
 
-  /** Replace-all: every route leaves (their promises settle with undefined), then `spec` is pushed. */
-  pushAndRemoveAll<T = unknown>(spec: PageSpec): Promise<T | undefined> {
+  /** Replace-all: every route leaves (their promises settle with undefined), then `page` is pushed. */
+  pushAndRemoveAll<T = unknown>(page: PageSpec): Promise<T | undefined> {
     const removed = [...this._routes].reverse();
-    const route = new Route(spec);
+    const route = new Route(page);
     this.commit([route]);
     removed.forEach((r, i) => {
       r.finish(undefined);
