@@ -1,0 +1,83 @@
+// The player's way through the app, step by step, for the journey tests.
+import { expect, type APIRequestContext, type Page } from '@playwright/test';
+
+export const DEMO_PHONE = '13800138000';
+
+let nextPhone = 0;
+/** A phone number the service has not seen in this run. */
+export function newPhone(): string {
+  nextPhone += 1;
+  return `1370000${String(nextPhone).padStart(4, '0')}`;
+}
+
+export async function pref(page: Page, key: string): Promise<string | undefined> {
+  const raw = await page.evaluate((k) => localStorage.getItem(`kivo.${k}`), key);
+  if (raw === null) return undefined;
+  return String((JSON.parse(raw) as { v: unknown }).v);
+}
+
+export async function acceptConsent(page: Page): Promise<void> {
+  await page.getByRole('button', { name: '同意', exact: true }).click();
+}
+
+/** Taps the captcha's words where the service says they are, scaled to the shown picture. */
+export async function solveCaptcha(
+  page: Page,
+  request: APIRequestContext,
+  nonce: string,
+): Promise<void> {
+  const answer = (await (await request.get(`/dev/captcha/${nonce}`)).json()) as {
+    points: { x: number; y: number }[];
+  };
+  const image = page.getByTestId('captcha-image');
+  await expect(image).toBeVisible();
+  const box = await image.boundingBox();
+  if (!box) throw new Error('captcha picture has no box');
+  for (const point of answer.points) {
+    await page.mouse.click(
+      box.x + (point.x * box.width) / 480,
+      box.y + (point.y * box.height) / 240,
+    );
+  }
+}
+
+async function latestCode(request: APIRequestContext, phone: string): Promise<string> {
+  let code: string | undefined;
+  await expect
+    .poll(async () => {
+      const outbox = (await (await request.get('/dev/outbox')).json()) as {
+        to: string;
+        code: string;
+      }[];
+      code = outbox.find((m) => m.to === phone)?.code;
+      return code;
+    })
+    .toBeTruthy();
+  return code ?? '';
+}
+
+/**
+ * From a fresh profile to the home screen: consent, phone, captcha, SMS code and, when the
+ * service offers accounts tied to the phone, the quick-bind list. A phone the service does not
+ * know yet is registered on the spot and lands on the home screen directly.
+ */
+export async function loginToHome(
+  page: Page,
+  request: APIRequestContext,
+  phone: string,
+  options: { offered?: boolean } = {},
+): Promise<void> {
+  await page.goto('/');
+  await acceptConsent(page);
+  await page.getByTestId('phone-input').fill(phone);
+  await page.getByTestId('consent-check').click();
+  const init = page.waitForResponse((r) => r.url().endsWith('/nocaptcha/v2/init'));
+  await page.getByTestId('next-button').click();
+  const nonce = ((await (await init).json()) as { data: { nonce: string } }).data.nonce;
+  await solveCaptcha(page, request, nonce);
+  await expect(page.getByTestId('captcha-image')).toHaveCount(0);
+  const code = await latestCode(request, phone);
+  await page.getByTestId('code-input').fill(code);
+  if (options.offered) await page.getByTestId('unbind-confirm').click();
+  await expect(page.getByTestId('home-passpod')).toHaveText(/^\d{8}$/);
+}
