@@ -1,9 +1,9 @@
-// A phone that has already gone through the phone login: registered with the in-process
+// A phone that has already gone through the phone login: registered with the substitute
 // services, calibrated, and holding the serial and token of the dynamic password. Built with
 // the app's own service bundle, so every request is signed as the app signs it.
 import { AppApi } from '../../../sdk/services/app_api';
-import { AppMgr } from '../../../sdk/app_mgr';
 import { KivoSharedPrefs } from '../../../sdk/utils/kivo_shared_prefs';
+import { TarvAppUtil } from '../../../sdk/utils/kivo_app_util';
 import type { JsonMap } from '../../../sdk/models/base_net_bean';
 
 interface OutboxEntry {
@@ -24,6 +24,17 @@ function first(envelope: JsonMap | undefined, what: string): JsonMap {
   return record as JsonMap;
 }
 
+/** Stores the service's clock as the app's calibration does (the login key is built from it). */
+async function calibrate(): Promise<void> {
+  const prefs = KivoSharedPrefs.getInstance();
+  const entry = first(await AppApi.getInstance()._syncTimeApi.syncTime(), '/common/passpod-time');
+  const now = Math.trunc(TarvAppUtil.getCurrentTimeMillSeconds() / 1000);
+  const passpodTime = Number(entry['passpod_time']);
+  await prefs.setInt('passpod_time_stamps', passpodTime);
+  await prefs.setInt('server_time_diff', Math.round(Number(entry['server_time']) - now));
+  await prefs.setInt('mibao_time_diff', passpodTime - now);
+}
+
 /**
  * Registers the device, calibrates and binds `phone` with the SMS code from the outbox.
  * The services must run with the captcha switched off. Returns the device id.
@@ -36,7 +47,7 @@ export async function bindDevice(origin: string, phone: string): Promise<string>
   await prefs.setString('device_id', deviceId);
   await prefs.setString('md5_key', String(init['md5_key']));
   await prefs.setInt('private_agree', 1);
-  await AppMgr.getInstance().syncTime();
+  await calibrate();
 
   ok(await api._sendCodeApi.sendCode(phone, 'login'), '/device/send-mpcode');
   const outbox = (await (await fetch(`${origin}/dev/outbox`)).json()) as OutboxEntry[];

@@ -1,0 +1,368 @@
+// The home screen's clock in Chromium at a phone viewport, against the app as `npm start` builds
+// and serves it (built into a temporary folder, served by the substitute services in-process):
+// - React commits per clock tick, and how many components each of them drew, beside the number
+//   of components on the page (the goal: only the clock line and the minute bar, never the page);
+// - script time per tick (CDP Performance metrics) over real seconds of ticking;
+// - the JS heap after ten simulated minutes of ticking (Playwright's page clock), after a
+//   garbage collection on both ends.
+import { chromium, type BrowserContext, type CDPSession, type Page } from '@playwright/test';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { FastifyInstance } from 'fastify';
+import { settings } from '../sdk/config';
+import { AppApi } from '../sdk/services/app_api';
+import { KivoSharedPrefs } from '../sdk/utils/kivo_shared_prefs';
+import { setPrintFacility, silentPrint } from '../sdk/utils/kivo_custom_print';
+import { MemoryStorageBackend, setStorageBackend } from '../sdk/platform/storage';
+import { bindDevice } from '../test/flow/home/bound_device';
+import { DEMO_PHONE } from '../server/seed';
+import { buildServer } from '../server/app';
+import { readServerSettings } from '../server/settings';
+import { CHROMIUM_ARGS, findChromium } from './support/stack';
+
+const root = fileURLToPath(new URL('..', import.meta.url));
+
+const REAL_TICKS = 10;
+const SIMULATED_TICKS = 600;
+
+interface CommitLog {
+  commits: number;
+  /** Components drawn in each commit (a full page draws dozens). */
+  drawn: number[];
+  /** Components in the tree at the last commit. */
+  total: number;
+}
+
+declare global {
+  interface Window {
+    __benchCommits?: CommitLog;
+    /** performance.memory's used heap, read through the page's own `performance`. */
+    __benchHeap?: () => number;
+    /** Milliseconds of each one-second interval callback with the React work it caused. */
+    __benchTicks?: number[];
+  }
+}
+
+/** The base addresses of a build whose services listen on `port`. */
+function addressesFor(port: number): Record<string, string> {
+  const origin = `http://127.0.0.1:${port}`;
+  return {
+    VITE_APP_SERVICE_BASE: origin,
+    VITE_ACCOUNT_WEB_BASE: origin,
+    VITE_HELP_SITE_BASE: `${origin}/help`,
+    VITE_AGREEMENT_SITE_BASE: `${origin}/agreement`,
+    VITE_CAPTCHA_BASE: origin,
+    VITE_ANALYTICS_COLLECTOR: origin,
+  };
+}
+
+interface Stack {
+  origin: string;
+  stop(): Promise<void>;
+}
+
+/**
+ * Builds the app for a spare port into a temporary folder (the shared dist/ may be served by
+ * someone else's stack) and serves it with the services, captcha off so a phone binds from Node.
+ */
+async function startStack(): Promise<Stack> {
+  const port = await freePort();
+  const addresses = addressesFor(port);
+  const outDir = mkdtempSync(join(tmpdir(), 'kivo-home-bench-'));
+  const saved = Object.fromEntries(Object.keys(addresses).map((k) => [k, process.env[k]]));
+  // Vite takes variables already in the environment over the .env file.
+  Object.assign(process.env, addresses);
+  try {
+    const { build } = await import('vite');
+    await build({ root, logLevel: 'warn', build: { outDir, emptyOutDir: true } });
+  } finally {
+    for (const [name, value] of Object.entries(saved)) {
+      if (value === undefined) Reflect.deleteProperty(process.env, name);
+      else process.env[name] = value;
+    }
+  }
+  const app: FastifyInstance = await buildServer({
+    databasePath: ':memory:',
+    clock: () => Date.now(),
+    settings: readServerSettings({ ...process.env, ...addresses, SERVER_CAPTCHA: 'OFF' }),
+    appDir: outDir,
+    log: () => {},
+  });
+  await app.listen({ host: '127.0.0.1', port });
+  return {
+    origin: `http://127.0.0.1:${port}`,
+    async stop() {
+      await app.close();
+      rmSync(outDir, { recursive: true, force: true });
+    },
+  };
+}
+
+async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address();
+      const port = typeof address === 'object' && address ? address.port : 0;
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+/** Binds a phone with the app's own code in Node and returns its preference records. */
+async function boundPreferences(origin: string): Promise<Record<string, string>> {
+  const saved = { ...settings };
+  const backend = new MemoryStorageBackend();
+  setStorageBackend(backend);
+  KivoSharedPrefs.resetForTests();
+  Object.assign(settings, { appServiceBase: origin, accountWebBase: origin });
+  AppApi.resetForTests();
+  try {
+    await bindDevice(origin, DEMO_PHONE);
+  } finally {
+    Object.assign(settings, saved);
+    AppApi.resetForTests();
+    setStorageBackend(new MemoryStorageBackend());
+    KivoSharedPrefs.resetForTests();
+  }
+  const records: Record<string, string> = {};
+  for (const [key, value] of backend.entries) {
+    records[`kivo.${key}`] = JSON.stringify(
+      value.kind === 'int' ? { t: 'i', v: value.value } : { t: 's', v: value.value },
+    );
+  }
+  return records;
+}
+
+// Stands in for React's developer tools: React calls it after every commit. It counts the
+// function components that ran in the commit (React marks them with its PerformedWork flag,
+// bit 1), then clears that mark, so a subtree that React reuses untouched is not counted again.
+function installCommitCounter(): void {
+  const log: CommitLog = { commits: 0, drawn: [], total: 0 };
+  window.__benchCommits = log;
+  // Playwright's page clock puts a stand-in for `performance` in place; keep the real one.
+  const real = performance as unknown as { memory?: { usedJSHeapSize: number } };
+  window.__benchHeap = () => real.memory?.usedJSHeapSize ?? NaN;
+  // Times every one-second interval callback up to the end of the microtasks it queued: React
+  // renders and commits an external-store update in a microtask of the same task.
+  const ticks: number[] = [];
+  window.__benchTicks = ticks;
+  const original = window.setInterval.bind(window);
+  window.setInterval = ((handler: TimerHandler, delay?: number, ...rest: unknown[]) => {
+    if (typeof handler !== 'function' || delay !== 1000) return original(handler, delay, ...rest);
+    return original(() => {
+      const start = performance.now();
+      (handler as () => void)();
+      queueMicrotask(() =>
+        queueMicrotask(() => {
+          if (ticks.length >= 64) ticks.shift();
+          ticks.push(performance.now() - start);
+        }),
+      );
+    }, delay);
+  }) as typeof window.setInterval;
+  type Fiber = { tag: number; flags: number; child: Fiber | null; sibling: Fiber | null };
+  const componentTags = new Set([0, 1, 11, 14, 15]);
+  const hook = {
+    renderers: new Map<number, unknown>(),
+    supportsFiber: true,
+    isDisabled: false,
+    inject(renderer: unknown): number {
+      const id = hook.renderers.size + 1;
+      hook.renderers.set(id, renderer);
+      return id;
+    },
+    checkDCE(): void {},
+    onScheduleFiberRoot(): void {},
+    onCommitFiberUnmount(): void {},
+    onPostCommitFiberRoot(): void {},
+    onCommitFiberRoot(_id: number, root: { current: Fiber }): void {
+      let drawn = 0;
+      let total = 0;
+      const stack: Fiber[] = [root.current];
+      for (let fiber = stack.pop(); fiber; fiber = stack.pop()) {
+        if (componentTags.has(fiber.tag)) {
+          total++;
+          if (fiber.flags & 1) drawn++;
+          fiber.flags &= ~1;
+        }
+        if (fiber.sibling) stack.push(fiber.sibling);
+        if (fiber.child) stack.push(fiber.child);
+      }
+      log.commits++;
+      // Only the last few are kept, so ten minutes of ticks do not grow the heap themselves.
+      if (log.drawn.length >= 64) log.drawn.shift();
+      log.drawn.push(drawn);
+      log.total = total;
+    },
+  };
+  Object.defineProperty(window, '__REACT_DEVTOOLS_GLOBAL_HOOK__', { value: hook });
+}
+
+async function openHome(
+  context: BrowserContext,
+  origin: string,
+  records: Record<string, string>,
+  beforeLoad?: (page: Page) => Promise<void>,
+): Promise<Page> {
+  await context.addInitScript((entries: Record<string, string>) => {
+    for (const [key, value] of Object.entries(entries)) localStorage.setItem(key, value);
+  }, records);
+  await context.addInitScript(installCommitCounter);
+  const page = await context.newPage();
+  await beforeLoad?.(page);
+  await page.goto(`${origin}/`);
+  await page.getByTestId('home-passpod').waitFor({ timeout: 30_000 });
+  return page;
+}
+
+async function commitLog(page: Page): Promise<CommitLog> {
+  return page.evaluate(() => {
+    const log = window.__benchCommits ?? { commits: 0, drawn: [], total: 0 };
+    return { commits: log.commits, drawn: [...log.drawn], total: log.total };
+  });
+}
+
+async function scriptSeconds(cdp: CDPSession): Promise<number> {
+  const { metrics } = await cdp.send('Performance.getMetrics');
+  return metrics.find((m) => m.name === 'ScriptDuration')?.value ?? NaN;
+}
+
+function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] ?? NaN;
+}
+
+const mb = (bytes: number): string => (bytes / (1024 * 1024)).toFixed(2);
+const kb = (bytes: number): string => (bytes / 1024).toFixed(0);
+
+/** Script seconds the page spends while `REAL_TICKS` real seconds pass. */
+async function scriptPerSecond(page: Page, cdp: CDPSession): Promise<number> {
+  const before = await scriptSeconds(cdp);
+  await page.waitForTimeout(REAL_TICKS * 1000);
+  return ((await scriptSeconds(cdp)) - before) / REAL_TICKS;
+}
+
+/** Used heap after a collection: at the start, half-way and after `SIMULATED_TICKS` ticks. */
+async function heapOverTicks(page: Page, cdp: CDPSession): Promise<number[]> {
+  const heap = async (): Promise<number> => {
+    await cdp.send('HeapProfiler.collectGarbage');
+    return page.evaluate(() => window.__benchHeap?.() ?? NaN);
+  };
+  // A message task runs after the update React scheduled for the tick, so each tick commits.
+  const settle = (): Promise<void> =>
+    page.evaluate(
+      () =>
+        new Promise<void>((resolve) => {
+          const channel = new MessageChannel();
+          channel.port1.onmessage = () => resolve();
+          channel.port2.postMessage(0);
+        }),
+    );
+  const ticks = async (count: number): Promise<void> => {
+    for (let i = 0; i < count; i++) {
+      await page.clock.runFor(1000);
+      await settle();
+    }
+  };
+  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
+  await ticks(30);
+  const sizes = [await heap()];
+  await ticks(SIMULATED_TICKS / 2);
+  sizes.push(await heap());
+  await ticks(SIMULATED_TICKS / 2);
+  sizes.push(await heap());
+  return sizes;
+}
+
+// The same loop on a page that only runs an empty one-second interval: what the harness itself
+// (the page clock, the evaluations) costs and keeps.
+const IDLE_PAGE =
+  '<!doctype html><meta charset="utf-8"><script>setInterval(() => {}, 1000)</script>';
+
+export default async function run(): Promise<void> {
+  setPrintFacility(silentPrint);
+  const stack = await startStack();
+  const browser = await chromium.launch({
+    executablePath: findChromium(),
+    args: [...CHROMIUM_ARGS, '--enable-precise-memory-info'],
+  });
+  try {
+    const records = await boundPreferences(stack.origin);
+    const contextOptions = {
+      viewport: { width: 390, height: 844 },
+      deviceScaleFactor: 3,
+      isMobile: true,
+      hasTouch: true,
+      locale: 'zh-CN',
+    };
+
+    // Real seconds: commits and script time per tick.
+    const realContext = await browser.newContext(contextOptions);
+    const page = await openHome(realContext, stack.origin, records);
+    const cdp = await realContext.newCDPSession(page);
+    await cdp.send('Performance.enable');
+    await page.waitForTimeout(2000);
+    const before = await commitLog(page);
+    const homeScript = await scriptPerSecond(page, cdp);
+    const after = await commitLog(page);
+    const tickTimes = (await page.evaluate(() => [...(window.__benchTicks ?? [])])).slice(
+      -REAL_TICKS,
+    );
+    const commits = after.commits - before.commits;
+    const drawn = after.drawn.slice(-commits);
+    const idle = await realContext.newPage();
+    const idleCdp = await realContext.newCDPSession(idle);
+    await idle.setContent(IDLE_PAGE);
+    await idleCdp.send('Performance.enable');
+    const idleScript = await scriptPerSecond(idle, idleCdp);
+    console.log(
+      `commits per clock tick: ${(commits / REAL_TICKS).toFixed(2)} over ${REAL_TICKS} s ` +
+        `(goal 1: the clock line and the bar together)`,
+    );
+    console.log(
+      `components drawn per commit: ${Math.min(...drawn)} … ${Math.max(...drawn)} of ` +
+        `${after.total} on the page (a full-page commit would draw them all)`,
+    );
+    console.log(
+      `script time per tick (CDP ScriptDuration): home ${(homeScript * 1000).toFixed(3)} ms, ` +
+        `empty interval ${(idleScript * 1000).toFixed(3)} ms, ratio ` +
+        `${(homeScript / idleScript).toFixed(1)}x (goal < 1 ms)`,
+    );
+    console.log(
+      `one tick in page (Performance API: the interval callback and the React commit it ` +
+        `causes): median ${median(tickTimes).toFixed(3)} ms, max ${Math.max(...tickTimes).toFixed(3)} ms`,
+    );
+    await realContext.close();
+
+    // Ten simulated minutes on Playwright's page clock.
+    const fakeContext = await browser.newContext(contextOptions);
+    const fake = await openHome(fakeContext, stack.origin, records, (p) => p.clock.install());
+    await fake.waitForTimeout(1000);
+    const homeCommits = (await commitLog(fake)).commits;
+    const home = await heapOverTicks(fake, await fakeContext.newCDPSession(fake));
+    const ticked = (await commitLog(fake)).commits - homeCommits;
+    const bare = await fakeContext.newPage();
+    await bare.setContent(IDLE_PAGE);
+    const harness = await heapOverTicks(bare, await fakeContext.newCDPSession(bare));
+    const [h0 = NaN, h1 = NaN, h2 = NaN] = home;
+    const [b0 = NaN, , b2 = NaN] = harness;
+    console.log(
+      `JS heap on home over ${SIMULATED_TICKS + 30} simulated ticks (${ticked} commits): ` +
+        `${mb(h0)} MB → ${mb(h1)} MB → ${mb(h2)} MB; growth ${kb(h2 - h0)} KB ` +
+        `(first half ${kb(h1 - h0)} KB, second half ${kb(h2 - h1)} KB)`,
+    );
+    console.log(
+      `JS heap of the same loop on an empty interval: growth ${kb(b2 - b0)} KB ` +
+        `(goal on home: growth < 1 MB, heap < 20 MB)`,
+    );
+    await fakeContext.close();
+  } finally {
+    await browser.close();
+    await stack.stop();
+  }
+}
