@@ -29,6 +29,14 @@ export const CHROMIUM_ARGS = [
   '--disable-sync',
 ];
 
+/** The bench's own environment without the build variables it loaded: the stack derives its
+ * base addresses from PORT only when none is given. */
+function inheritedEnvironment(): NodeJS.ProcessEnv {
+  return Object.fromEntries(
+    Object.entries(process.env).filter(([name]) => !name.startsWith('VITE_')),
+  );
+}
+
 export interface Stack {
   origin: string;
   root: string;
@@ -37,11 +45,14 @@ export interface Stack {
 
 export async function startStack(port: number, build = true): Promise<Stack> {
   const dataDir = mkdtempSync(join(tmpdir(), 'kivo-bench-'));
-  const args = ['tsx', 'server/main.ts', ...(build ? [] : ['--no-build'])];
-  const child: ChildProcess = spawn('npx', args, {
+  const args = ['--import', 'tsx', 'server/main.ts', ...(build ? [] : ['--no-build'])];
+  // Node itself, in a process group of its own, so that stop() ends the server and nothing
+  // else is left holding the port.
+  const child: ChildProcess = spawn(process.execPath, args, {
     cwd: root,
-    env: { ...process.env, PORT: String(port), DATA_DIR: dataDir },
+    env: { ...inheritedEnvironment(), PORT: String(port), DATA_DIR: dataDir },
     stdio: ['ignore', 'pipe', 'pipe'],
+    detached: true,
   });
   const origin = await new Promise<string>((resolve, reject) => {
     const timer = setTimeout(
@@ -61,7 +72,7 @@ export async function startStack(port: number, build = true): Promise<Stack> {
     origin,
     root,
     stop() {
-      child.kill('SIGTERM');
+      if (child.pid !== undefined) process.kill(-child.pid, 'SIGTERM');
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
