@@ -1,33 +1,14 @@
 // Starts the `npm start` stack (a fresh temporary database) on a spare port for a bench, and
 // finds Debian's Chromium. The process is always stopped by the caller's `stop()`.
-import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+export { CHROMIUM_ARGS, findChromium } from '../../tools/chromium';
+
 const root = fileURLToPath(new URL('../..', import.meta.url));
-
-export function findChromium(): string {
-  if (process.env['CHROMIUM_PATH']) return process.env['CHROMIUM_PATH'];
-  for (const name of ['chromium', 'chromium-browser']) {
-    try {
-      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
-    } catch {
-      // next
-    }
-  }
-  throw new Error('Chromium not found: install the Debian package "chromium" or set CHROMIUM_PATH');
-}
-
-export const CHROMIUM_ARGS = [
-  '--disable-gpu',
-  '--disable-quic',
-  '--no-first-run',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-];
 
 /** The bench's own environment without the build variables it loaded: the stack derives its
  * base addresses from PORT only when none is given. */
