@@ -31,8 +31,8 @@ export async function _checkPreAuth(): Promise<boolean> {
 }
 
 async function main(): Promise<void> {
-  // No diagnostic line reaches the device log unless a developer build asks for it.
-  if (!settings.debugPrint) setPrintFacility(silentPrint);
+  // No diagnostic line reaches the device log; only a development build may ask to see them.
+  if (!(settings.debugPrint && settings.development)) setPrintFacility(silentPrint);
   setStorageBackend(new LocalStorageBackend());
   setReachability(new BrowserReachability());
   startBrowserLifecycle();

@@ -16,6 +16,7 @@ import { PlatformHost, platformChannel } from './platform/host_channels';
 import { unfocusAll } from './platform/focus';
 import { loadAssetString } from './platform/asset_bundle';
 import { launchUrl } from './platform/url_launcher';
+import { addLifecycleObserver } from './platform/app_lifecycle';
 import { closeApplication } from './platform/system_navigator';
 
 export type ApiResult = JsonMap | undefined;
@@ -66,6 +67,7 @@ export class AppMgr {
     if (!AppMgr._instance) {
       AppMgr._instance = new AppMgr();
       AppMgr._instance.installHandlers();
+      addLifecycleObserver((state) => debugPrint(`AppMgr lifecycle ${state}`));
     }
     return AppMgr._instance;
   }
@@ -429,7 +431,11 @@ export class AppMgr {
     } catch (error) {
       debugPrint(`AppMgr uploadImage error: ${String(error)}`);
     }
-    callback(result);
+    try {
+      callback(result);
+    } catch (error) {
+      debugPrint(`AppMgr uploadImage callback error: ${String(error)}`);
+    }
   }
 
   feedbackWithContent(callback: ResultCallback, content: string, imId: string): Promise<ApiResult> {

@@ -52,6 +52,8 @@ export class _CurrentAccountItemState extends ScreenState<CurrentAccountItemProp
     const navigator = this.props.navigator ?? navigatorKey.currentState;
     if (!navigator) return;
     const result = await navigator.pushNamed<unknown>(ACCOUNT_MGR_ROUTE);
+    // A replace-all (expired login, logout) also ends the list; the home screen is gone then.
+    if (!this.mounted) return;
     this.setState(() => {
       this.text =
         typeof result === 'string' && result !== '' ? result : AppMgr.getInstance().currentAccount;

@@ -197,11 +197,15 @@ export class NavigatorState {
 
   /**
    * System back: asks the top route's `willPop`; pops when it agrees and a route would remain.
+   * A non-dismissible dialog without `willPop` refuses.
    * Resolves true when a route was popped.
    */
   async maybePop(result?: unknown): Promise<boolean> {
     const route = this.currentRoute;
     if (!route || !this.canPop()) return false;
+    // A dialog that a tap outside cannot close waits for one of its own buttons; the back key
+    // does not answer it either.
+    if (!route.willPop && route.kind === 'dialog' && !route.barrierDismissible) return false;
     if (route.willPop && !(await route.willPop())) return false;
     // The stack may have changed while willPop was answering.
     if (this.currentRoute !== route) return false;

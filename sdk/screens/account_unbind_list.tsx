@@ -5,6 +5,7 @@ import type { JsonMap } from '../models/base_net_bean';
 import { debugPrint } from '../utils/kivo_custom_print';
 import { assetImage } from '../assets/images';
 import { navigatorKey } from '../platform/navigator';
+import { useRoute } from '../platform/navigator_view';
 import { ScreenState, useScreenState } from '../platform/screen_state';
 import { getToast } from '../platform/toast';
 import { CommonTopBackWithBg } from '../components/common_top_back_with_bg';
@@ -118,6 +119,14 @@ function AccountItem({ name, showIcon, index, checked, onChanged }: AccountItemP
 /** The quick-bind list a phone login opens when the service offers accounts of that phone. */
 export function AccountUnbindList({ lists }: AccountUnbindListProps): ReactNode {
   const state = useScreenState(() => new _AccountUnbindListState(), { lists });
+  // The list is left only towards the home screen: the back key goes there too.
+  const route = useRoute();
+  if (route && !route.willPop) {
+    route.willPop = () => {
+      state._goHome();
+      return false;
+    };
+  }
   const nameKey = AppMgr.getInstance().isSdk ? 'showaccount' : 'show_name';
   return (
     <div className="kivo-page kivo-unbind" data-testid="account-unbind-list">

@@ -127,17 +127,24 @@ export class _BindPhoneSmscodeState extends ScreenState<BindPhoneSmscodeProps> {
     await this._getUnboundList();
   }
 
-  /** Stores the login's values in order; false (and nothing stored) when one is missing. */
+  /** Stores the login's values in order; false when one is missing (nothing stored) or the
+   * storage refuses a write. */
   async _saveConstants(record: unknown): Promise<boolean> {
     const values = readLoginConstants(record);
     if (!values) {
       debugPrint('bindPhone answer lacks a value to store');
       return false;
     }
-    await this.prefs.setString('passpod_token', values.passpod_token);
-    await this.prefs.setString('passpod_sn', values.passpod_sn);
-    await this.prefs.setString('default_uid', values.default_uid);
-    await this.prefs.setString('bind_phone', values.bind_phone);
+    try {
+      await this.prefs.setString('passpod_token', values.passpod_token);
+      await this.prefs.setString('passpod_sn', values.passpod_sn);
+      await this.prefs.setString('default_uid', values.default_uid);
+      await this.prefs.setString('bind_phone', values.bind_phone);
+    } catch (error) {
+      // A full or broken storage: the login cannot be kept, so it is reported as failed.
+      debugPrint(`bindPhone could not store the login: ${String(error)}`);
+      return false;
+    }
     return true;
   }
 

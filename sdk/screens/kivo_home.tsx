@@ -214,6 +214,7 @@ export class _MyHomePageState extends ScreenState<KivoHomeProps> implements Rout
   }
 
   async _loadAccountInfo(): Promise<void> {
+    if (!this.mounted) return;
     await this.mgr.loadAccountInfo({
       callback: (envelope) => {
         if (!this.mounted) return;

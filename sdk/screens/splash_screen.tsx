@@ -138,20 +138,26 @@ export class _SplashScreenState extends ScreenState<Record<string, never>> {
             onCancel={() => resolve(false)}
           />
         ),
-      });
+        // Closed by the back key rather than a button: the player did not agree.
+      }).then(() => resolve(false));
     });
   }
 
   async _jumpToMain(): Promise<void> {
+    // Every step re-checks: an expired login can replace this splash while a reply is on its way.
     if (!this.mounted) return;
     const config = readClientConfig(await this.mgr.configQuery());
+    if (!this.mounted) return;
     if (config.captcha !== undefined) this.mgr.captcha = config.captcha;
     this.mgr.iosRecharge = config.iosRecharge;
-    if (!(await this.mgr.isOpenFingerSuccess())) {
+    const fingerprintOn = await this.mgr.isOpenFingerSuccess();
+    if (!this.mounted) return;
+    if (!fingerprintOn) {
       this.mgr.judgeGotoNext();
       return;
     }
     await this.mgr.startFingerCheck((code) => {
+      if (!this.mounted) return;
       if (code === 0) this.mgr.judgeGotoNext();
       else if (code === -2) void this._showDialog();
       else void this.mgr.exitApp();
@@ -159,6 +165,7 @@ export class _SplashScreenState extends ScreenState<Record<string, never>> {
   }
 
   async _showDialog(): Promise<void> {
+    let answered = false;
     await showDialog({
       name: 'fingerprint_not_enabled',
       barrierDismissible: false,
@@ -167,14 +174,20 @@ export class _SplashScreenState extends ScreenState<Record<string, never>> {
           title={text((l) => l.fingerprintNotEnabled)}
           message={text((l) => l.enableFingerprintInSettings)}
           onConfirm={() => {
+            answered = true;
             void PlatformHost.openSettingsPage()
               .catch((error: unknown) => debugPrint(`openSettingsPage error: ${String(error)}`))
               .then(() => this.mgr.exitApp());
           }}
-          onCancel={() => void this.mgr.exitApp()}
+          onCancel={() => {
+            answered = true;
+            void this.mgr.exitApp();
+          }}
         />
       ),
     });
+    // The back key closes it like the cancel button: the app cannot start without the gate.
+    if (!answered) await this.mgr.exitApp();
   }
 }
 

@@ -89,9 +89,13 @@ describe('the quick-bind list', () => {
     expect(await heldNames()).not.toContain('orvik_spare');
   });
 
-  it('goes home from the back arrow', async () => {
+  it.each([
+    ['the back arrow', () => fireEvent.click(screen.getByTestId('top-back'))],
+    ['the system back key', () => void navigator().maybePop()],
+  ])('goes home from %s', async (_name, goBack) => {
     open(offered);
-    fireEvent.click(await screen.findByTestId('top-back'));
+    await screen.findByTestId('unbind-confirm');
+    goBack();
     await onHome();
   });
 

@@ -264,6 +264,14 @@ describe('storing what the bind answer carries', () => {
     }
   });
 
+  it('reports a storage that refuses the write as a failed login', async () => {
+    const device = freshDevice();
+    device.storage.failWrites = true;
+    const state = new _BindPhoneSmscodeState();
+    const record = { passpod_token: 't', passpod_sn: 'SN1', default_uid: 0, bind_phone: NEW_PHONE };
+    expect(await state._saveConstants(record)).toBe(false);
+  });
+
   it('writes numbers as decimal text', async () => {
     freshDevice();
     const state = new _BindPhoneSmscodeState();

@@ -65,6 +65,20 @@ describe('NavigatorState', () => {
     },
   );
 
+  it.each([
+    { barrierDismissible: true, popped: true },
+    { barrierDismissible: false, popped: false },
+  ])(
+    'the back key closes a dialog only when a tap outside may (dismissible: $barrierDismissible)',
+    async ({ barrierDismissible, popped }) => {
+      const nav = new NavigatorState();
+      nav.pushNamed('splash');
+      void nav.push({ name: 'consent', kind: 'dialog', barrierDismissible });
+      await expect(nav.maybePop()).resolves.toBe(popped);
+      expect(names(nav)).toEqual(popped ? ['splash'] : ['splash', 'consent']);
+    },
+  );
+
   it('maybePop does not pop a route that arrived while willPop was answering', async () => {
     const nav = new NavigatorState();
     nav.pushNamed('home');
