@@ -17,7 +17,7 @@ import { AppApi } from '../sdk/services/app_api';
 import { KivoSharedPrefs } from '../sdk/utils/kivo_shared_prefs';
 import { setPrintFacility, silentPrint } from '../sdk/utils/kivo_custom_print';
 import { MemoryStorageBackend, setStorageBackend } from '../sdk/platform/storage';
-import { bindDevice } from '../test/flow/home/bound_device';
+import { bindDevice } from '../test/flow/support/bound_device';
 import { DEMO_PHONE } from '../server/seed';
 import { buildServer } from '../server/app';
 import { readServerSettings } from '../server/settings';

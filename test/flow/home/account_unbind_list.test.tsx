@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { startServices, freshDevice, type Device, type Services } from '../support/services';
 import { navigator, routeNames } from '../support/render_app';
-import { bindDevice, quietServices } from './bound_device';
+import { bindDevice, quietServices } from '../support/login';
 import { routeTable } from '../../../app/routes';
 import { AppApi } from '../../../sdk/services/app_api';
 import { AppMgr } from '../../../sdk/app_mgr';

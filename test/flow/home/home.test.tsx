@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { startServices, freshDevice, type Device, type Services } from '../support/services';
 import { navigator, renderApp, routeNames } from '../support/render_app';
-import { bindDevice, expectedPasspod, quietServices } from './bound_device';
+import { bindDevice, expectedPasspod, quietServices } from '../support/login';
 import { AppMgr } from '../../../sdk/app_mgr';
 import { KivoSharedPrefs } from '../../../sdk/utils/kivo_shared_prefs';
 import { KivoPackageInfo } from '../../../sdk/utils/kivo_package_info';

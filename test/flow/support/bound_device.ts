@@ -1,6 +1,7 @@
 // A phone that has already gone through the phone login: registered with the substitute
 // services, calibrated, and holding the serial and token of the dynamic password. Built with
-// the app's own service bundle, so every request is signed as the app signs it.
+// the app's own service bundle, so every request is signed as the app signs it. It needs no
+// bundler features, so the benches use it too.
 import { AppApi } from '../../../sdk/services/app_api';
 import { KivoSharedPrefs } from '../../../sdk/utils/kivo_shared_prefs';
 import { TarvAppUtil } from '../../../sdk/utils/kivo_app_util';
