@@ -1,4 +1,4 @@
-import { useEffect, useState, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useState, type ReactNode } from 'react';
 import { AppMgr, Routes } from '../sdk/app_mgr';
 import { debugPrint } from '../sdk/utils/kivo_custom_print';
 import type { JsonMap } from '../sdk/models/base_net_bean';
@@ -75,13 +75,13 @@ function ClosedScreen(): ReactNode {
   );
 }
 
+// The navigator resolves its first route while it is first drawn.
+setRouteTable(routeTable);
+
 export function KivoApp({ preAuth }: { preAuth: boolean }): ReactNode {
   const [closed, setClosed] = useState(false);
-  useState(() => {
-    setRouteTable(routeTable);
-    setAppCloser(async () => setClosed(true));
-    return null;
-  });
+  // Before any screen's initState (a passive effect) can ask to close the app.
+  useLayoutEffect(() => setAppCloser(async () => setClosed(true)), []);
   useEffect(() => {
     document.title = '朗屿账号管家';
     const state = new _KivoHomeState();
