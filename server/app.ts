@@ -5,17 +5,20 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest }
 import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
-import { ACCOUNT_PREFIXES, registerAccountService, type ServiceContext } from './account_service';
+import { accountServiceRegistry } from './areas/registry';
 import { CaptchaService, captchaFailure, registerCaptcha } from './captcha';
 import { CodeDesk } from './codes';
-import { eventRecord, openReport } from './collector';
+import { COLLECTOR_PATH, registerCollector } from './collector';
 import { openDatabase } from './db';
 import { registerDev } from './dev';
+import type { ServiceContext } from './endpoint';
+import { Failures, failure } from './failures';
+import { INIT_PATH, registerAccountService } from './gate';
 import { registerPages } from './pages';
 import { registerPictures } from './pictures';
-import { Failures, failure } from './protocol';
 import type { ServerSettings } from './settings';
 import { Store } from './store';
+import { Verification } from './verification';
 
 export interface BuildOptions {
   /** A file path, or ':memory:' for a database that lives as long as the server. */
@@ -32,8 +35,13 @@ export interface BuildOptions {
 const BODY_LIMIT = 64 * 1024;
 const FILE_LIMIT = 5 * 1024 * 1024;
 const CAPTCHA_PREFIX = '/nocaptcha';
-const COLLECTOR_PATH = '/dm/collectV31';
-const SERVICE_PREFIXES = [...ACCOUNT_PREFIXES, CAPTCHA_PREFIX, '/dm', '/dev'];
+const registry = accountServiceRegistry([INIT_PATH]);
+const SERVICE_PREFIXES = [
+  ...registry.prefixes,
+  CAPTCHA_PREFIX,
+  COLLECTOR_PATH.slice(0, COLLECTOR_PATH.indexOf('/', 1)),
+  '/dev',
+];
 
 function isServicePath(url: string): boolean {
   const path = url.split('?')[0] ?? '';
@@ -74,7 +82,8 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
   const store = new Store(openDatabase(options.databasePath, clock()));
   const captcha = new CaptchaService(clock, settings.service.captchaPasses);
   const codes = new CodeDesk(store, () => Math.floor(clock() / 1000), log);
-  const ctx: ServiceContext = { store, settings, clock, captcha, codes };
+  const verification = new Verification(clock, settings);
+  const ctx: ServiceContext = { store, settings, clock, captcha, codes, verification };
 
   const app = Fastify({ logger: false, bodyLimit: BODY_LIMIT });
   app.addHook('onClose', async () => {
@@ -114,28 +123,14 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
     limits: { fileSize: FILE_LIMIT, files: 3, fields: 50, parts: 60 },
   });
 
-  registerAccountService(app, ctx, '');
-  registerAccountService(app, ctx, '/manito');
+  registerAccountService(app, ctx, registry);
   registerCaptcha(app, captcha);
-
-  // The collector reads its body raw: it must see the percent-encoding the app applied.
-  await app.register(async (collector) => {
-    collector.removeAllContentTypeParsers();
-    collector.addContentTypeParser('*', { parseAs: 'string' }, (_request, body, done) => {
-      done(null, body);
-    });
-    collector.post(COLLECTOR_PATH, async (request) => {
-      const result = openReport(typeof request.body === 'string' ? request.body : '', {
-        passphrase: settings.analyticsPassphrase,
-        iv: settings.analyticsIv,
-      });
-      store.recordEvent(eventRecord(result, Math.floor(clock() / 1000)));
-      return result.ok
-        ? { code: 0, msg: '成功', data: [] }
-        : { code: 5001, msg: `上报数据无效：${result.reason}`, data: [] };
-    });
-  });
-
+  await registerCollector(
+    app,
+    store,
+    { passphrase: settings.analyticsPassphrase, iv: settings.analyticsIv },
+    clock,
+  );
   registerPictures(app);
   registerPages(app);
   if (settings.development) registerDev(app, ctx);

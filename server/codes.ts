@@ -1,5 +1,5 @@
 import { randomInt } from 'node:crypto';
-import { Failures, type Failure } from './protocol';
+import { Failures, type Failure } from './failures';
 import type { CodeChannel, Store } from './store';
 
 export const CODE_LIFETIME_SECONDS = 5 * 60;
@@ -16,7 +16,7 @@ export class CodeDesk {
 
   /** Refuses a second send to the same target and scenario within the resend interval. */
   canSend(channel: CodeChannel, target: string, scenario: string): Failure | null {
-    const last = this.store.latestCode(channel, target, scenario);
+    const last = this.store.codes.latest(channel, target, scenario);
     if (last && this.nowSeconds() - last.created_at < RESEND_INTERVAL_SECONDS) {
       return Failures.tooFrequent;
     }
@@ -26,7 +26,7 @@ export class CodeDesk {
   send(channel: CodeChannel, target: string, scenario: string): void {
     const now = this.nowSeconds();
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
-    this.store.issueCode({
+    this.store.codes.issue({
       channel,
       target,
       scenario,
@@ -47,17 +47,17 @@ export class CodeDesk {
     scenario: string | null,
     given: string,
   ): Failure | null {
-    const row = this.store.latestCode(channel, target, scenario);
+    const row = this.store.codes.latest(channel, target, scenario);
     if (!row || row.state === 'superseded') return Failures.wrongCode;
     if (row.state === 'burnt') return Failures.burntCode;
     if (row.state === 'used' || this.nowSeconds() >= row.expires_at) return Failures.expiredCode;
     if (given !== row.code) {
       const tries = row.tries + 1;
       const burnt = tries >= MAX_WRONG_TRIES;
-      this.store.updateCode(row.id, tries, burnt ? 'burnt' : 'live');
+      this.store.codes.update(row.id, tries, burnt ? 'burnt' : 'live');
       return burnt ? Failures.burntCode : Failures.wrongCode;
     }
-    this.store.updateCode(row.id, row.tries, 'used');
+    this.store.codes.update(row.id, row.tries, 'used');
     return null;
   }
 }

@@ -1,7 +1,10 @@
 import { createHash } from 'node:crypto';
 import { md5Hex } from '../sdk/utils/kivo_md5';
 import { aesCfb128Decrypt } from '../sdk/utils/kivo_encry_utils';
-import type { NewEvent } from './store';
+import type { FastifyInstance } from 'fastify';
+import type { NewEvent, Store } from './store';
+
+export const COLLECTOR_PATH = '/dm/collectV31';
 
 export interface CollectorKeys {
   passphrase: string;
@@ -104,4 +107,27 @@ export function eventRecord(result: ReportResult, receivedAt: number): NewEvent 
         extraData: '',
         baseData: '',
       };
+}
+
+/** The analytics collector: every report is stored, accepted or with the reason it was not. */
+export async function registerCollector(
+  app: FastifyInstance,
+  store: Store,
+  keys: CollectorKeys,
+  clock: () => number,
+): Promise<void> {
+  // The collector reads its body raw: it must see the percent-encoding the app applied.
+  await app.register(async (collector) => {
+    collector.removeAllContentTypeParsers();
+    collector.addContentTypeParser('*', { parseAs: 'string' }, (_request, body, done) => {
+      done(null, body);
+    });
+    collector.post(COLLECTOR_PATH, async (request) => {
+      const result = openReport(typeof request.body === 'string' ? request.body : '', keys);
+      store.events.record(eventRecord(result, Math.floor(clock() / 1000)));
+      return result.ok
+        ? { code: 0, msg: '成功', data: [] }
+        : { code: 5001, msg: `上报数据无效：${result.reason}`, data: [] };
+    });
+  });
 }

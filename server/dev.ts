@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import type { ServiceContext } from './account_service';
+import type { ServiceContext } from './endpoint';
 import { escapeHtml, page } from './html';
 import { expectedPasspod } from './passpod';
 
@@ -7,7 +7,7 @@ import { expectedPasspod } from './passpod';
 // clear, so they exist only when the settings say development.
 
 function outbox(ctx: ServiceContext) {
-  return ctx.store.outbox().map((row) => ({
+  return ctx.store.codes.outbox().map((row) => ({
     to: row.target,
     scenario: row.scenario,
     code: row.code,
@@ -16,7 +16,7 @@ function outbox(ctx: ServiceContext) {
 }
 
 function events(ctx: ServiceContext) {
-  return ctx.store.events().map((row) => ({
+  return ctx.store.events.all().map((row) => ({
     id: row.id,
     at: row.received_at,
     status: row.status,
@@ -48,7 +48,7 @@ function devPage(ctx: ServiceContext): string {
       escapeHtml(m.scenario),
       escapeHtml(m.code),
     ]);
-  const deviceRows = ctx.store.devices().map((d) => {
+  const deviceRows = ctx.store.devices.all().map((d) => {
     const id = escapeHtml(d.device_id);
     const actions =
       `<button data-action="expire" data-device="${id}">登录过期</button>` +
@@ -123,25 +123,25 @@ export function registerDev(app: FastifyInstance, ctx: ServiceContext): void {
     return { points };
   });
   app.get<{ Params: { deviceId: string } }>('/dev/passpod/:deviceId', async (request, reply) => {
-    const device = ctx.store.device(request.params.deviceId);
+    const device = ctx.store.devices.get(request.params.deviceId);
     if (!device) return reply.code(404).send({ error: 'unknown device' });
     return { passpod: expectedPasspod(device, ctx.clock(), ctx.settings) };
   });
   app.post<{ Params: { deviceId: string } }>(
     '/dev/devices/:deviceId/expire',
     async (request, reply) => {
-      const device = ctx.store.device(request.params.deviceId);
+      const device = ctx.store.devices.get(request.params.deviceId);
       if (!device) return reply.code(404).send({ ok: false });
-      ctx.store.endLogin(device.device_id);
+      ctx.store.devices.endLogin(device.device_id);
       return { ok: true };
     },
   );
   app.post<{ Params: { deviceId: string } }>(
     '/dev/devices/:deviceId/identity-change',
     async (request, reply) => {
-      const device = ctx.store.device(request.params.deviceId);
+      const device = ctx.store.devices.get(request.params.deviceId);
       if (!device) return reply.code(404).send({ ok: false });
-      ctx.store.setIdentityChange(device.device_id, true);
+      ctx.store.devices.setIdentityChange(device.device_id, true);
       return { ok: true };
     },
   );

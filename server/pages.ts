@@ -1,8 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { escapeHtml, page } from './html';
 
-// Stand-ins for the publisher's web pages that the app opens in its web container. Their
-// script bridge arrives with the web container itself.
+// Stand-ins for the publisher's web pages that the app opens in its web container.
 
 interface Placeholder {
   path: string;

@@ -3,7 +3,7 @@ import { hashPasswordSync } from './passwords';
 
 export const DEMO_PHONE = '13800138000';
 export const SECOND_PHONE = '13900139000';
-/** Every seeded account has this password, so that later flows can sign in with a known one. */
+/** Every seeded account has this password, so that a flow can sign in with a known one. */
 export const SEED_PASSWORD = 'orvik123';
 
 interface SeedAccount {

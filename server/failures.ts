@@ -1,5 +1,6 @@
-// The account service's envelope and its failure codes. Failures still answer HTTP 200: the app
-// only shows a service message for an envelope it could decode.
+// The account service's reply envelope and its failure codes; the request checks that choose
+// among them live in the gate. Failures still answer HTTP 200: the app only shows a service
+// message for an envelope it could decode.
 
 export interface Envelope {
   code: number;

@@ -1,0 +1,61 @@
+// What an endpoint of the account service is: the shape every area module's table is written in,
+// and what the gate hands a handler once a request has passed its checks.
+import type { CaptchaService } from './captcha';
+import type { CodeDesk } from './codes';
+import type { Envelope } from './failures';
+import type { ServerSettings } from './settings';
+import type { DeviceRow, Store } from './store';
+import type { Scene, Verification } from './verification';
+
+export interface ServiceContext {
+  store: Store;
+  settings: ServerSettings;
+  clock: () => number;
+  captcha: CaptchaService;
+  codes: CodeDesk;
+  verification: Verification;
+}
+
+export interface UploadedFile {
+  field: string;
+  filename: string;
+  data: Buffer;
+}
+
+export interface Call {
+  params: Record<string, string>;
+  files: UploadedFile[];
+  device: DeviceRow;
+  /** Scheme, host and port the app reached us on, for picture addresses. */
+  origin: string;
+  /** The guarded operation this endpoint declared, for the verification module. */
+  scene: Scene | null;
+}
+
+/** `device` only needs a known device; `login` also needs a device bound to a phone. */
+export type Access = 'device' | 'login';
+
+export interface Endpoint {
+  /** The path under the app base; the same endpoint also answers under `/manito`. */
+  path: string;
+  access: Access;
+  /** Set on an operation the service guards with a verification (see `verification.ts`). */
+  scene?: Scene;
+  /**
+   * The answer for a device whose login ended and that signs with the empty key; without it
+   * such a device is told 1005 where a login is needed and 1002 elsewhere.
+   */
+  keyless?: (ctx: ServiceContext) => Envelope;
+  handle(call: Call, ctx: ServiceContext): Envelope | Promise<Envelope>;
+}
+
+/** One area's endpoints, as its module exports them. */
+export type EndpointTable = readonly Endpoint[];
+
+export function param(call: Call, name: string): string {
+  return call.params[name] ?? '';
+}
+
+export function nowSeconds(ctx: ServiceContext): number {
+  return Math.floor(ctx.clock() / 1000);
+}

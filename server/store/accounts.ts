@@ -1,0 +1,104 @@
+import type { Db } from '../db';
+
+export interface AccountRow {
+  uid: number;
+  account: string;
+  password_hash: string;
+  password_salt: string;
+  phone: string | null;
+  realname: string;
+  idcard: string;
+  email: string;
+  is_passpod_on: number;
+  is_locked: number;
+  icon: number;
+  created_at: number;
+}
+
+interface NewAccount {
+  account: string;
+  hash: string;
+  salt: string;
+  phone: string | null;
+  icon: number;
+  now: number;
+}
+
+/** Phones, pass accounts, and the accounts each phone holds. */
+export class AccountStore {
+  private readonly q;
+
+  constructor(private readonly db: Db) {
+    this.q = {
+      phone: db.prepare<[string], { phone: string }>('SELECT phone FROM phones WHERE phone = ?'),
+      insertPhone: db.prepare<[string, number]>(
+        'INSERT INTO phones (phone, created_at) VALUES (?, ?)',
+      ),
+      account: db.prepare<[number], AccountRow>('SELECT * FROM accounts WHERE uid = ?'),
+      byName: db.prepare<[string], AccountRow>('SELECT * FROM accounts WHERE account = ?'),
+      nextUid: db.prepare<[], { uid: number }>(
+        'SELECT coalesce(max(uid), 100000) + 1 AS uid FROM accounts',
+      ),
+      insertAccount: db.prepare<[NewAccount]>(
+        `INSERT INTO accounts (account, password_hash, password_salt, phone, icon, created_at)
+         VALUES (@account, @hash, @salt, @phone, @icon, @now)`,
+      ),
+      held: db.prepare<[string], AccountRow>(
+        `SELECT a.* FROM holdings h JOIN accounts a ON a.uid = h.uid
+         WHERE h.phone = ? ORDER BY h.position, h.uid`,
+      ),
+      offered: db.prepare<[string, string], AccountRow>(
+        `SELECT a.* FROM accounts a WHERE a.phone = ?
+           AND a.uid NOT IN (SELECT uid FROM holdings WHERE phone = ?)
+         ORDER BY a.uid`,
+      ),
+      addHolding: db.prepare<[string, number, number, string]>(
+        `INSERT OR IGNORE INTO holdings (phone, uid, added_at, position)
+         VALUES (?, ?, ?, (SELECT coalesce(max(position), -1) + 1 FROM holdings WHERE phone = ?))`,
+      ),
+    };
+  }
+
+  phoneKnown(phone: string): boolean {
+    return this.q.phone.get(phone) !== undefined;
+  }
+  /** Registers a phone with one fresh account that it holds; answers the account's uid. */
+  registerPhone(phone: string, password: { hash: string; salt: string }, now: number): number {
+    return this.db.transaction(() => {
+      // Two logins of a new phone may both get here while a password is being hashed.
+      if (this.q.phone.get(phone)) return this.q.held.all(phone)[0]?.uid ?? 0;
+      this.q.insertPhone.run(phone, now);
+      const uid = this.q.nextUid.get()?.uid ?? 100001;
+      this.q.insertAccount.run({
+        account: `orvik_${uid}`,
+        hash: password.hash,
+        salt: password.salt,
+        phone,
+        icon: (uid % 6) + 1,
+        now,
+      });
+      const created = this.q.byName.get(`orvik_${uid}`);
+      if (!created) throw new Error('account insert failed');
+      this.q.addHolding.run(phone, created.uid, now, phone);
+      return created.uid;
+    })();
+  }
+  get(uid: number): AccountRow | undefined {
+    return this.q.account.get(uid);
+  }
+  byName(account: string): AccountRow | undefined {
+    return this.q.byName.get(account);
+  }
+  held(phone: string): AccountRow[] {
+    return this.q.held.all(phone);
+  }
+  /** Accounts tied to the phone that it does not hold yet: the quick-bind offer. */
+  offered(phone: string): AccountRow[] {
+    return this.q.offered.all(phone, phone);
+  }
+  addHoldings(phone: string, uids: readonly number[], now: number): void {
+    this.db.transaction(() => {
+      for (const uid of uids) this.q.addHolding.run(phone, uid, now, phone);
+    })();
+  }
+}

@@ -1,0 +1,42 @@
+import type { Db } from '../db';
+
+export interface EventRow {
+  id: number;
+  received_at: number;
+  status: 'accepted' | 'rejected';
+  reason: string;
+  event_type: string;
+  extra_data: string;
+  base_data: string;
+}
+
+export interface NewEvent {
+  receivedAt: number;
+  status: 'accepted' | 'rejected';
+  reason: string;
+  eventType: string;
+  extraData: string;
+  baseData: string;
+}
+
+/** Analytics reports the collector received, accepted or not. */
+export class EventStore {
+  private readonly q;
+
+  constructor(db: Db) {
+    this.q = {
+      insert: db.prepare<[NewEvent]>(
+        `INSERT INTO events (received_at, status, reason, event_type, extra_data, base_data)
+         VALUES (@receivedAt, @status, @reason, @eventType, @extraData, @baseData)`,
+      ),
+      all: db.prepare<[], EventRow>('SELECT * FROM events ORDER BY id DESC'),
+    };
+  }
+
+  record(event: NewEvent): void {
+    this.q.insert.run(event);
+  }
+  all(): EventRow[] {
+    return this.q.all.all();
+  }
+}

@@ -1,0 +1,35 @@
+import type { Db } from '../db';
+import { AccountStore, type AccountRow } from './accounts';
+import { CodeStore } from './codes';
+import { DeviceStore, type DeviceRow } from './devices';
+import { EventStore } from './events';
+import { GameStore } from './games';
+
+export type { AccountRow } from './accounts';
+export type { CodeChannel, CodeRow, CodeState } from './codes';
+export type { DeviceRow } from './devices';
+export type { EventRow, NewEvent } from './events';
+export type { GameRow, ZoneRow } from './games';
+
+/** The services' data, one aggregate per table group, every query prepared once. */
+export class Store {
+  readonly devices: DeviceStore;
+  readonly accounts: AccountStore;
+  readonly codes: CodeStore;
+  readonly games: GameStore;
+  readonly events: EventStore;
+
+  constructor(readonly db: Db) {
+    this.devices = new DeviceStore(db);
+    this.accounts = new AccountStore(db);
+    this.codes = new CodeStore(db);
+    this.games = new GameStore(db);
+    this.events = new EventStore(db);
+  }
+}
+
+/** The account a device acts as: its current one while the phone still holds it, else the first. */
+export function currentAccount(store: Store, device: DeviceRow): AccountRow | undefined {
+  const held = store.accounts.held(device.phone ?? '');
+  return held.find((a) => a.uid === device.current_uid) ?? held[0];
+}
