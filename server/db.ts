@@ -95,6 +95,34 @@ const migrations: readonly Migration[] = [
     },
   },
   { version: 2, apply: seedDatabase },
+  {
+    // Shared by several areas: the scan and authorization logins write login records, the
+    // login query reads them; the entrustment page writes entrustments, authorization reads them.
+    version: 3,
+    apply(db) {
+      db.exec(`
+        CREATE TABLE login_records (
+          id INTEGER PRIMARY KEY,
+          uid INTEGER NOT NULL REFERENCES accounts (uid),
+          game_id INTEGER NOT NULL,
+          at INTEGER NOT NULL,
+          place TEXT NOT NULL,
+          isp TEXT NOT NULL,
+          source TEXT NOT NULL
+        );
+        CREATE INDEX login_records_account ON login_records (uid, game_id, at);
+        CREATE TABLE entrustments (
+          id INTEGER PRIMARY KEY,
+          from_uid INTEGER NOT NULL REFERENCES accounts (uid),
+          to_uid INTEGER NOT NULL REFERENCES accounts (uid),
+          response_time INTEGER NOT NULL,
+          ended_at INTEGER
+        );
+        CREATE INDEX entrustments_to ON entrustments (to_uid);
+        CREATE INDEX entrustments_from ON entrustments (from_uid);
+      `);
+    },
+  },
 ];
 
 export function openDatabase(path: string, nowMs: number): Db {

@@ -2,14 +2,18 @@ import type { Db } from '../db';
 import { AccountStore, type AccountRow } from './accounts';
 import { CodeStore } from './codes';
 import { DeviceStore, type DeviceRow } from './devices';
+import { EntrustmentStore } from './entrustments';
 import { EventStore } from './events';
 import { GameStore } from './games';
+import { LoginRecordStore } from './login_records';
 
 export type { AccountRow } from './accounts';
 export type { CodeChannel, CodeRow, CodeState } from './codes';
 export type { DeviceRow } from './devices';
 export type { EventRow, NewEvent } from './events';
+export type { EntrustmentRow } from './entrustments';
 export type { GameRow, ZoneRow } from './games';
+export type { LoginRecordRow, LoginSource, NewLoginRecord } from './login_records';
 
 /** The services' data, one aggregate per table group, every query prepared once. */
 export class Store {
@@ -18,6 +22,8 @@ export class Store {
   readonly codes: CodeStore;
   readonly games: GameStore;
   readonly events: EventStore;
+  readonly loginRecords: LoginRecordStore;
+  readonly entrustments: EntrustmentStore;
 
   constructor(readonly db: Db) {
     this.devices = new DeviceStore(db);
@@ -25,6 +31,8 @@ export class Store {
     this.codes = new CodeStore(db);
     this.games = new GameStore(db);
     this.events = new EventStore(db);
+    this.loginRecords = new LoginRecordStore(db);
+    this.entrustments = new EntrustmentStore(db);
   }
 }
 
