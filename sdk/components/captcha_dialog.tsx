@@ -6,7 +6,7 @@ import {
   type MouseEvent,
   type ReactNode,
 } from 'react';
-import { AppApi } from '../services/app_api';
+import { AppMgr } from '../app_mgr';
 import type { JsonMap } from '../models/base_net_bean';
 import { isJsonObject } from '../models/json_reader';
 import {
@@ -169,11 +169,11 @@ export class _CaptchaDialogState extends ScreenState<CaptchaDialogProps> {
     });
     let message: string | undefined;
     try {
-      const api = AppApi.getInstance()._captchaApi;
+      const mgr = AppMgr.getInstance();
       const answer: JsonMap | undefined =
         this._nonce === undefined
-          ? await api.init(this._fingerprint)
-          : await api.refresh(this._fingerprint, this._nonce);
+          ? await mgr.captchaInit(this._fingerprint)
+          : await mgr.captchaRefresh(this._fingerprint, this._nonce);
       const data = answer?.['data'];
       if (!answer) {
         message = '网络连接失败，请检查网络后重试';
@@ -246,7 +246,7 @@ export class _CaptchaDialogState extends ScreenState<CaptchaDialogProps> {
     }
     try {
       const input = buildCaptchaInput(this._clickedPoints, this._displayWidth, this._displayHeight);
-      const answer = await AppApi.getInstance()._captchaApi.check(this._fingerprint, input, nonce);
+      const answer = await AppMgr.getInstance().captchaCheck(this._fingerprint, input, nonce);
       if (!this.mounted) return;
       const data = answer['data'];
       if (answer['code'] !== 0 || data === undefined || data === null) {

@@ -37,7 +37,14 @@ describe('the check input', () => {
   });
 
   it('is read back by the same codec the service judges with; anything else reads as null', () => {
-    const input = buildCaptchaInput([{ x: 10, y: 20 }, { x: 300, y: 150 }], 320, 160);
+    const input = buildCaptchaInput(
+      [
+        { x: 10, y: 20 },
+        { x: 300, y: 150 },
+      ],
+      320,
+      160,
+    );
     expect(decodeTaps(input)).toEqual([
       { x: 15, y: 30 },
       { x: 450, y: 225 },
