@@ -19,6 +19,7 @@ import { registerPictures } from './pictures';
 import type { ServerSettings } from './settings';
 import { Store } from './store';
 import { Verification } from './verification';
+import { registerWebPages } from './web_pages';
 
 export interface BuildOptions {
   /** A file path, or ':memory:' for a database that lives as long as the server. */
@@ -133,6 +134,7 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
   );
   registerPictures(app);
   registerPages(app);
+  registerWebPages(app, ctx);
   if (settings.development) registerDev(app, ctx);
 
   const appDir = options.appDir;

@@ -123,6 +123,37 @@ const migrations: readonly Migration[] = [
       `);
     },
   },
+  {
+    // The publisher's pages: recharge orders, used page-request signatures, deactivations.
+    version: 60,
+    apply(db) {
+      db.exec(`
+        CREATE TABLE orders (
+          order_no TEXT PRIMARY KEY,
+          uid INTEGER NOT NULL REFERENCES accounts (uid),
+          device_id TEXT NOT NULL,
+          game_id INTEGER NOT NULL,
+          zone_id INTEGER NOT NULL,
+          amount INTEGER NOT NULL,
+          channel TEXT NOT NULL,
+          state TEXT NOT NULL DEFAULT 'created',
+          pay_token TEXT NOT NULL,
+          created_at INTEGER NOT NULL,
+          settled_at INTEGER
+        );
+        CREATE TABLE web_signatures (
+          sign TEXT PRIMARY KEY,
+          at INTEGER NOT NULL
+        );
+        CREATE INDEX web_signatures_at ON web_signatures (at);
+        CREATE TABLE deactivations (
+          uid INTEGER PRIMARY KEY REFERENCES accounts (uid),
+          requested_at INTEGER NOT NULL,
+          effective_at INTEGER NOT NULL
+        );
+      `);
+    },
+  },
 ];
 
 export function openDatabase(path: string, nowMs: number): Db {

@@ -6,6 +6,8 @@ import { EntrustmentStore } from './entrustments';
 import { EventStore } from './events';
 import { GameStore } from './games';
 import { LoginRecordStore } from './login_records';
+import { OrderStore } from './orders';
+import { WebRequestStore } from './web_requests';
 
 export type { AccountRow } from './accounts';
 export type { CodeChannel, CodeRow, CodeState } from './codes';
@@ -14,6 +16,8 @@ export type { EventRow, NewEvent } from './events';
 export type { EntrustmentRow } from './entrustments';
 export type { GameRow, ZoneRow } from './games';
 export type { LoginRecordRow, LoginSource, NewLoginRecord } from './login_records';
+export type { NewOrder, OrderChannel, OrderRow, OrderState } from './orders';
+export type { DeactivationRow } from './web_requests';
 
 /** The services' data, one aggregate per table group, every query prepared once. */
 export class Store {
@@ -24,6 +28,8 @@ export class Store {
   readonly events: EventStore;
   readonly loginRecords: LoginRecordStore;
   readonly entrustments: EntrustmentStore;
+  readonly orders: OrderStore;
+  readonly webRequests: WebRequestStore;
 
   constructor(readonly db: Db) {
     this.devices = new DeviceStore(db);
@@ -33,6 +39,8 @@ export class Store {
     this.events = new EventStore(db);
     this.loginRecords = new LoginRecordStore(db);
     this.entrustments = new EntrustmentStore(db);
+    this.orders = new OrderStore(db);
+    this.webRequests = new WebRequestStore(db);
   }
 }
 

@@ -1,0 +1,7 @@
+// Hands the order on to its payment step once the page has been seen, as a payment gateway's
+// own pages do; the container watches the navigation and takes over.
+(function () {
+  'use strict';
+  var next = document.getElementById('next');
+  if (next) location.href = next.getAttribute('href');
+})();
