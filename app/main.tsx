@@ -11,6 +11,10 @@ import { ThirdLoginHost } from '../sdk/platform/host_channels';
 import { getToast } from '../sdk/platform/toast';
 import { closeApplication } from '../sdk/platform/system_navigator';
 import { WebHost } from '../sdk/platform/web_host';
+import { setWebViewFactory } from '../sdk/platform/web_view';
+import { browserWebViewFactory } from '../sdk/platform/browser_web_view';
+import { setSchemeLauncher } from '../sdk/platform/url_launcher';
+import { SimulatedPaymentApps } from '../sdk/platform/simulated_payment_apps';
 import { KivoApp } from './kivo_app';
 import '../sdk/components/theme.css';
 
@@ -36,10 +40,17 @@ async function main(): Promise<void> {
   setStorageBackend(new LocalStorageBackend());
   setReachability(new BrowserReachability());
   startBrowserLifecycle();
+  setWebViewFactory(browserWebViewFactory);
+  // Development only: no payment app exists in a browser, the service simulates them.
+  const payments = settings.paymentAppBase
+    ? new SimulatedPaymentApps(settings.paymentAppBase)
+    : undefined;
+  setSchemeLauncher(payments ?? null);
   setHostTransport(
     new WebHost({
       explain: (text) => getToast().showText(text),
       closeApp: () => void closeApplication(),
+      ...(payments ? { payments } : {}),
     }),
   );
   const preAuth = await _checkPreAuth();

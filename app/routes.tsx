@@ -6,6 +6,8 @@ import { KivoHome } from '../sdk/screens/kivo_home';
 import { AccountUnbindList, offeredRecords } from '../sdk/screens/account_unbind_list';
 import { BindPhone, bindPhonePropsOf } from '../sdk/screens/bind_phone';
 import { BindPhoneSmscode, bindPhoneSmscodePropsOf } from '../sdk/screens/bind_phone_smscode';
+import { CommonWebview, commonWebviewPropsOf } from '../sdk/screens/common_webview';
+import { CommonWebViewBack, commonWebViewBackPropsOf } from '../sdk/screens/common_webview_back';
 
 // Every named route of the app. The application manager navigates by these names only.
 const screens: Record<string, (args: unknown) => ReactNode> = {
@@ -16,6 +18,15 @@ const screens: Record<string, (args: unknown) => ReactNode> = {
   bind_phone_smscode: (args) => {
     const props = bindPhoneSmscodePropsOf(args);
     return props ? <BindPhoneSmscode {...props} /> : undefined;
+  },
+  // ---- web container ----
+  [Routes.commonWebview]: (args) => {
+    const props = commonWebviewPropsOf(args);
+    return props ? <CommonWebview {...props} /> : undefined;
+  },
+  [Routes.commonWebViewBack]: (args) => {
+    const props = commonWebViewBackPropsOf(args);
+    return props ? <CommonWebViewBack {...props} /> : undefined;
   },
 };
 

@@ -74,6 +74,9 @@ export const Routes = {
   bindPhone: 'bind_phone',
   home: 'home',
   account1078Change: 'account_1078_change',
+  // ---- web container ----
+  commonWebview: 'common_webview',
+  commonWebViewBack: 'common_webview_back',
 } as const;
 
 // Verification codes the service answers when it asks for a further proof, and the form key
@@ -960,11 +963,11 @@ export class AppMgr {
     address: string,
     options: { fromOrigin?: string } = {},
   ): void {
-    if (!this.navigatorKey.currentState) return;
-    debugPrint(`openCommonWebViewBack ${title} ${options.fromOrigin ?? ''}`);
-    launchUrl(address).catch((error: unknown) =>
-      debugPrint(`openPrivatePolicy error: ${String(error)}`),
-    );
+    const navigator = this.navigatorKey.currentState;
+    if (!navigator) return;
+    navigator
+      .pushNamed(Routes.commonWebViewBack, { title, url: address, origin: options.fromOrigin })
+      .catch((error: unknown) => debugPrint(`openPrivatePolicy error: ${String(error)}`));
   }
 
   downloadPackage(): void {

@@ -1,5 +1,5 @@
 import { memo, useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
-import { AppMgr, isOk, type AccountInfoAnswer, type OpResult } from '../app_mgr';
+import { AppMgr, isOk, Routes, type AccountInfoAnswer, type OpResult } from '../app_mgr';
 import { settings } from '../config';
 import type { JsonMap } from '../models/base_net_bean';
 import { textOf } from '../models/json_reader';
@@ -356,7 +356,9 @@ export class _MyHomePageState extends ScreenState<KivoHomeProps> implements Rout
 
   private async _openWebPage(path: string, title: string): Promise<void> {
     const version = await KivoPackageInfo.getInstance().getAppVersion();
-    this.mgr.openCommonWebViewBack(title, webPageAddress(path, version, this.deviceId, this.osInt));
+    const url = webPageAddress(path, version, this.deviceId, this.osInt);
+    debugPrint(`KivoHome opens ${title}`);
+    void this.navigator?.pushNamed(Routes.commonWebview, { url });
   }
 
   async _handleAccountEntrustTap(): Promise<void> {

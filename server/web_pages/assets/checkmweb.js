@@ -5,8 +5,13 @@
   var pay = document.getElementById('pay');
   var result = document.getElementById('result');
   if (!pay || !result) return;
-  location.href = pay.getAttribute('href');
-  setTimeout(function () {
-    location.href = result.getAttribute('href');
-  }, 1500);
+  // After the load, so that the container already watches this page's navigations.
+  window.addEventListener('load', function () {
+    setTimeout(function () {
+      location.href = pay.getAttribute('href');
+    }, 50);
+    setTimeout(function () {
+      location.href = result.getAttribute('href');
+    }, 1500);
+  });
 })();

@@ -3,5 +3,11 @@
 (function () {
   'use strict';
   var next = document.getElementById('next');
-  if (next) location.href = next.getAttribute('href');
+  if (!next) return;
+  // After the load, so that the container already watches this page's navigations.
+  window.addEventListener('load', function () {
+    setTimeout(function () {
+      location.href = next.getAttribute('href');
+    }, 50);
+  });
 })();

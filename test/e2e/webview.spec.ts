@@ -1,0 +1,180 @@
+import { expect, test, type Frame, type Page } from '@playwright/test';
+import { loginToHome, newPhone, pref } from './journey';
+
+// The web container against `npm start`: the publisher's pages come from the same service as
+// the app; the service's other loopback name is another origin, without bridge rights.
+
+function frameAt(page: Page, part: string): Frame {
+  const frame = page.frames().find((f) => f.url().includes(part));
+  if (!frame) throw new Error(`no frame at ${part}`);
+  return frame;
+}
+
+async function waitForFrame(page: Page, part: string): Promise<Frame> {
+  await expect.poll(() => page.frames().some((f) => f.url().includes(part))).toBe(true);
+  return frameAt(page, part);
+}
+
+/** The same service under its other loopback name: another origin. */
+function otherOrigin(page: Page): string {
+  const url = new URL(page.url());
+  url.hostname = url.hostname === 'localhost' ? '127.0.0.1' : 'localhost';
+  return url.origin;
+}
+
+async function openRecharge(page: Page): Promise<Frame> {
+  await page.getByText('游戏点卡').click();
+  await expect(page.getByTestId('common-webview')).toBeVisible();
+  const frame = await waitForFrame(page, '/web/pay-v1_3_4/index');
+  await expect(frame.getByText('立即充值')).toBeVisible();
+  await expect(page.getByTestId('web-skeleton')).toHaveCount(0);
+  return frame;
+}
+
+/** The page moves the container on to `address`, as a link on it would. */
+async function goTo(page: Page, from: Frame, address: string, part: string): Promise<Frame> {
+  await from.evaluate((to) => {
+    location.href = to;
+  }, address);
+  const frame = await waitForFrame(page, part);
+  await expect(frame.locator('#messages')).toBeVisible();
+  return frame;
+}
+
+async function bringBackToForeground(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    for (const state of ['hidden', 'visible']) {
+      Object.defineProperty(document, 'visibilityState', { value: state, configurable: true });
+      document.dispatchEvent(new Event('visibilitychange'));
+    }
+  });
+}
+
+test.describe('the web container', () => {
+  test('answers every bridge message of the test page, and the service accepts what it signed', async ({
+    page,
+    request,
+  }) => {
+    await loginToHome(page, request, newPhone());
+    const deviceId = (await pref(page, 'device_id')) ?? '';
+    const recharge = await openRecharge(page);
+    const bridge = await goTo(page, recharge, `/dev/bridge?device_id=${deviceId}`, '/dev/bridge');
+
+    const labels = [
+      '动态密码 → 11',
+      '充值动态密码 a=1 b=2 → 12',
+      '充值动态密码，缺一项（忽略）',
+      '充值动态密码，缺“=”（忽略）',
+      '微信是否安装 → 13',
+      '扫码，缺账号（忽略）',
+      '系统版本（无回复）',
+      '未知消息（忽略）',
+      '1 MB 未知消息（忽略）',
+      '签名，五千个重名字段 → 16',
+      '签名 x=1 y z=a=b → 16',
+    ];
+    for (const label of labels)
+      await bridge.getByRole('button', { name: label, exact: true }).click();
+    const replies = bridge.locator('#replies li');
+    await expect(replies).toHaveCount(5);
+    const texts = await replies.allTextContents();
+    expect(texts[0]).toMatch(/^11 "\d{8}"$/);
+    expect(texts[1]).toBe('12 "00000000"');
+    expect(texts[2]).toBe('13 "true"');
+    expect(texts[3]).toMatch(
+      new RegExp(`^16 "getDynamicSign&device_id=${deviceId}&p=1&time=\\d+&sign=[0-9a-f]{32}"$`),
+    );
+    expect(texts[4]).toMatch(
+      new RegExp(
+        `^16 "getDynamicSign&device_id=${deviceId}&x=1&note=a\\+b&time=\\d+&sign=[0-9a-f]{32}"$`,
+      ),
+    );
+    await bridge.getByRole('button', { name: '用最近的签名请求服务端校验' }).click();
+    await expect(bridge.locator('#result')).toHaveAttribute('data-code', '0');
+
+    // Leaving the account list without choosing sends no reply 10.
+    await bridge.getByRole('button', { name: '选择账号 → 10' }).click();
+    await expect(page.getByTestId('placeholder-account_mgr')).toBeVisible();
+    await page.goBack();
+    await expect(page.getByTestId('common-webview')).toBeVisible();
+    await expect(replies).toHaveCount(5);
+
+    await bridge.getByRole('button', { name: '关闭页面' }).click();
+    await expect(page.getByTestId('common-webview')).toHaveCount(0);
+    await expect(page.getByTestId('home-passpod')).toBeVisible();
+  });
+
+  test('shows a page of another origin but gives it no reply', async ({ page, request }) => {
+    await loginToHome(page, request, newPhone());
+    const deviceId = (await pref(page, 'device_id')) ?? '';
+    const recharge = await openRecharge(page);
+    const foreign = `${otherOrigin(page)}/dev/bridge?device_id=${deviceId}`;
+    const bridge = await goTo(page, recharge, foreign, `${otherOrigin(page)}/dev/bridge`);
+    await bridge.getByRole('button', { name: '签名 x=1 y z=a=b → 16' }).click();
+    await bridge.getByRole('button', { name: '动态密码 → 11' }).click();
+    // A well-formed page of the app's origin is answered within a few milliseconds.
+    await page.waitForTimeout(500);
+    await expect(bridge.locator('#replies li')).toHaveCount(0);
+    await expect(page.getByTestId('common-webview')).toBeVisible();
+  });
+
+  for (const [channel, app] of [
+    ['支付宝', '支付宝'],
+    ['微信支付', '微信'],
+  ] as const) {
+    test(`a recharge paid in the ${app} stand-in ends on the paid result, and every return reloads it`, async ({
+      page,
+      request,
+    }, info) => {
+      await loginToHome(page, request, newPhone());
+      const recharge = await openRecharge(page);
+      await page.screenshot({ path: info.outputPath('recharge.png') });
+      await recharge.getByRole('button', { name: '30 元' }).click();
+      await recharge.getByLabel(channel).check();
+      await recharge.getByRole('button', { name: '立即充值' }).click();
+
+      const payApp = page.getByRole('dialog', { name: app });
+      await expect(payApp).toBeVisible();
+      const payFrame = page.frameLocator(`iframe[title="${app}"]`);
+      await expect(payFrame.getByText('¥30.00')).toBeVisible();
+      const returns: string[] = [];
+      page.on('request', (r) => {
+        if (r.url().includes('/web/pay/prepay?') && r.url().includes('&callback=')) {
+          returns.push(r.url());
+        }
+      });
+      await payFrame.getByRole('button', { name: '确认支付' }).click();
+      await payFrame.getByRole('button', { name: '返回朗屿账号管家' }).click();
+      await expect(payApp).toHaveCount(0);
+
+      const result = await waitForFrame(page, '/web/pay/result');
+      await expect(result.locator('#order-state')).toHaveAttribute('data-state', 'paid');
+      await expect(result.getByText('支付成功')).toBeVisible();
+      expect(returns).toHaveLength(1);
+      expect(returns[0]).toContain(
+        `&callback=${encodeURIComponent(`${new URL(page.url()).origin}/web/pay-v1_3_4/index?`)}`,
+      );
+
+      await bringBackToForeground(page);
+      await expect.poll(() => returns.length).toBe(2);
+      expect(returns[1]).toBe(returns[0]);
+    });
+  }
+
+  test('covers a loading page with the skeleton', async ({ page, request }, info) => {
+    await loginToHome(page, request, newPhone());
+    let release = (): void => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route('**/web/pay-v1_3_4/index?**', async (route) => {
+      await held;
+      await route.continue();
+    });
+    await page.getByText('游戏点卡').click();
+    const skeleton = page.getByTestId('web-skeleton');
+    await expect(skeleton).toBeVisible();
+    await expect(skeleton).toHaveAttribute('data-running', 'true');
+    await page.screenshot({ path: info.outputPath('skeleton.png') });
+    release();
+    await expect(skeleton).toHaveCount(0);
+  });
+});
