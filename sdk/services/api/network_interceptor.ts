@@ -1,3 +1,7 @@
+// The transport half of the pipeline, despite its name: it checks reachability before a
+// request leaves (waiting up to a second for the network to come back) and turns transport
+// failures into their kind, message and analytics report. It does not sign anything: the
+// common parameters and the signature are added in `ApiService._onRequest`.
 import axios, { AxiosError, type InternalAxiosRequestConfig } from 'axios';
 import { nowMs } from '../../platform/clock';
 import { getReachability } from '../../platform/reachability';
