@@ -1,7 +1,7 @@
 import { AppApi } from './services/app_api';
 import { SdkApi } from './services/sdk_api';
 import { installPipelineHandlers, type PickedFile } from './services/api/api_service';
-import { KivoDataApi } from './services/kivo_data_api';
+import { analytics, sendEvent } from './services/analytics';
 import type { JsonMap } from './models/base_net_bean';
 import { firstRecordOf, isJsonObject } from './models/json_reader';
 import { AccountInfoDataBean } from './models/account_info_data_bean';
@@ -274,7 +274,7 @@ export class AppMgr {
 
   /** Reports one usage event to the analytics collector; never waited for. */
   reportEvent(event: number, page: string): void {
-    void KivoDataApi.getInstance().doEvent(event, `{"page": "${page}"}`);
+    sendEvent(event, `{"page": "${page}"}`);
   }
 
   // ---- service operations -------------------------------------------------------------
@@ -975,7 +975,7 @@ export class AppMgr {
   }
 
   async initDeviceData(appId: string | undefined): Promise<void> {
-    await KivoDataApi.getInstance().registerSDK(appId);
+    await (await analytics()).registerSDK(appId);
     await KivoDeviceInfo.getInstance().initPlatformState();
   }
 }
