@@ -1,5 +1,6 @@
 import type { ReactNode } from 'react';
 import { AppMgr } from '../app_mgr';
+import { push } from '../route_args';
 import { settings } from '../config';
 import { isJsonObject } from '../models/json_reader';
 import { KivoLocalizations } from '../generated/kivo_localizations';
@@ -20,7 +21,7 @@ import { BridgeReply, dynamicSignReply, readBridgeMessage } from '../utils/web_b
 import '../components/webview.css';
 
 export const SWITCH_ACCOUNT_ORIGIN = 'webSwitchAccount';
-const ACCOUNT_LIST_ROUTE = 'account_mgr';
+const ACCOUNT_LIST_ROUTE = 'account_mgr' as const;
 const CHANNEL_NAME = 'kivo_flutter';
 const REPLY_FUNCTION = 'msgFromFlutter';
 const PAYMENT_SCHEMES = ['alipays://', 'weixin://', 'alipay://'];
@@ -67,6 +68,8 @@ export class _CommonWebviewState extends ScreenState<CommonWebviewProps> {
   _paymentReturnAddress: string | undefined;
   /** The iframe the view drew; absent in tests, whose web view needs none. */
   _frame: unknown = null;
+  /** The last origin refused the bridge; shown on the container for the browser tests. */
+  _refusedOrigin: string | null = null;
   /** This container's own route, for closing it even when another page lies above it. */
   _route: Route | null = null;
 
@@ -94,8 +97,10 @@ export class _CommonWebviewState extends ScreenState<CommonWebviewProps> {
         onPageFinished: () => this._handlePageFinished(),
         onNavigationRequest: (address) => this._handleNavigationRequest(address),
         onChannelMessage: (text) => this._handleJsMessage(text),
-        onRefusedOrigin: (origin) =>
-          debugPrint(`CommonWebview refused the bridge to a page of ${origin}`),
+        onRefusedOrigin: (origin) => {
+          debugPrint(`CommonWebview refused the bridge to a page of ${origin}`);
+          this.setState(() => (this._refusedOrigin = origin));
+        },
       },
     );
     this._controller.loadRequest(this.props.url);
@@ -234,9 +239,11 @@ export class _CommonWebviewState extends ScreenState<CommonWebviewProps> {
   }
 
   async _switchAccount(): Promise<void> {
-    const result = await this.navigator?.pushNamed(ACCOUNT_LIST_ROUTE, {
-      origin: SWITCH_ACCOUNT_ORIGIN,
-    });
+    const result = await push(
+      ACCOUNT_LIST_ROUTE,
+      { origin: SWITCH_ACCOUNT_ORIGIN },
+      this.navigator,
+    );
     if (isJsonObject(result)) this._reply(BridgeReply.account, result);
   }
 
@@ -289,11 +296,21 @@ export function WebSkeleton({ animation }: { animation: SkeletonAnimation }): Re
   );
 }
 
+/** The route's builder: a container needs its address. */
+export function CommonWebviewRoute({ args }: { args: unknown }): ReactNode {
+  const props = commonWebviewPropsOf(args);
+  return props ? <CommonWebview {...props} /> : null;
+}
+
 export function CommonWebview(props: CommonWebviewProps): ReactNode {
   const state = useScreenState(() => new _CommonWebviewState(), props);
   state._route = useRoute();
   return (
-    <div className="kivo-webview" data-testid="common-webview">
+    <div
+      className="kivo-webview"
+      data-testid="common-webview"
+      data-bridge-refused={state._refusedOrigin ?? undefined}
+    >
       <iframe
         className="kivo-webview-frame"
         title={l10n((l) => l.appName)}

@@ -22,6 +22,11 @@ export function commonWebViewBackPropsOf(args: unknown): CommonWebViewBackProps 
   };
 }
 
+export function CommonWebViewBackRoute({ args }: { args: unknown }): ReactNode {
+  const props = commonWebViewBackPropsOf(args);
+  return props ? <CommonWebViewBack {...props} /> : null;
+}
+
 /** A document (privacy policy, agreement) under a title bar; no bridge, no payments. */
 export function CommonWebViewBack({ title, url }: CommonWebViewBackProps): ReactNode {
   const [loading, setLoading] = useState(true);

@@ -110,12 +110,21 @@ test.describe('the web container', () => {
     const recharge = await openRecharge(page);
     const foreign = `${otherOrigin(page)}/dev/bridge?device_id=${deviceId}`;
     const bridge = await goTo(page, recharge, foreign, `${otherOrigin(page)}/dev/bridge`);
-    await bridge.getByRole('button', { name: '签名 x=1 y z=a=b → 16' }).click();
-    await bridge.getByRole('button', { name: '动态密码 → 11' }).click();
-    // A well-formed page of the app's origin is answered within a few milliseconds.
-    await page.waitForTimeout(500);
+    // The container has turned the page's bridge script away; a page is greeted only in answer
+    // to its one announcement, so nothing it sends from now on can be answered.
+    await expect(page.getByTestId('common-webview')).toHaveAttribute(
+      'data-bridge-refused',
+      otherOrigin(page),
+    );
+    const channel = await bridge.evaluate(
+      () =>
+        typeof (window as { kivo_flutter?: { postMessage?: unknown } }).kivo_flutter?.postMessage,
+    );
+    expect(channel).toBe('function');
+    await bridge.getByRole('button', { name: '签名 x=1 y z=a=b → 16', exact: true }).click();
+    await bridge.getByRole('button', { name: '动态密码 → 11', exact: true }).click();
     await expect(bridge.locator('#replies li')).toHaveCount(0);
-    await expect(page.getByTestId('common-webview')).toBeVisible();
+    await expect(bridge.getByRole('heading', { name: '网页桥测试' })).toBeVisible();
   });
 
   for (const [channel, app] of [
