@@ -65,7 +65,8 @@ export async function loginToHome(
   page: Page,
   request: APIRequestContext,
   phone: string,
-  options: { offered?: boolean } = {},
+  /** `true`: the quick-bind list comes; `'maybe'`: it may (a phone another test bound first). */
+  options: { offered?: boolean | 'maybe' } = {},
 ): Promise<void> {
   await page.goto('/');
   await acceptConsent(page);
@@ -78,6 +79,12 @@ export async function loginToHome(
   await expect(page.getByTestId('captcha-image')).toHaveCount(0);
   const code = await latestCode(request, phone);
   await page.getByTestId('code-input').fill(code);
-  if (options.offered) await page.getByTestId('unbind-confirm').click();
+  if (options.offered === 'maybe') {
+    const offer = page.getByTestId('unbind-confirm');
+    await expect(page.getByTestId('home-passpod').or(offer)).toBeVisible();
+    if (await offer.isVisible()) await offer.click();
+  } else if (options.offered) {
+    await page.getByTestId('unbind-confirm').click();
+  }
   await expect(page.getByTestId('home-passpod')).toHaveText(/^\d{8}$/);
 }

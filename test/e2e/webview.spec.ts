@@ -1,5 +1,5 @@
 import { expect, test, type Frame, type Page } from '@playwright/test';
-import { loginToHome, newPhone, pref } from './journey';
+import { acceptConsent, DEMO_PHONE, loginToHome, newPhone, pref } from './journey';
 
 // The web container against `npm start`: the publisher's pages come from the same service as
 // the app; the service's other loopback name is another origin, without bridge rights.
@@ -137,6 +137,7 @@ test.describe('the web container', () => {
     }, info) => {
       await loginToHome(page, request, newPhone());
       const recharge = await openRecharge(page);
+      await expect(recharge.locator('#account')).toHaveText(/^orvik_\d+$/);
       await page.screenshot({ path: info.outputPath('recharge.png') });
       await recharge.getByRole('button', { name: '30 元' }).click();
       await recharge.getByLabel(channel).check();
@@ -185,5 +186,48 @@ test.describe('the web container', () => {
     await page.screenshot({ path: info.outputPath('skeleton.png') });
     release();
     await expect(skeleton).toHaveCount(0);
+  });
+
+  test('opens the privacy policy in the app under a title bar', async ({ page }) => {
+    await page.goto('/');
+    await acceptConsent(page);
+    await page.getByRole('link', { name: '《隐私条款》' }).click();
+    const documentPage = page.getByTestId('common-webview-back');
+    await expect(documentPage).toBeVisible();
+    await expect(documentPage.getByText('隐私条款').first()).toBeVisible();
+    const frame = page.frameLocator('iframe.kivo-webview-back-frame');
+    await expect(frame.getByRole('heading', { name: '隐私政策' })).toBeVisible();
+    await expect(documentPage.getByRole('progressbar')).toHaveCount(0);
+    await page.goBack();
+    await expect(page.getByText('手机号码登录')).toBeVisible();
+  });
+
+  test('entrusts the current account on the entrustment page through the bridge', async ({
+    page,
+    request,
+  }) => {
+    await loginToHome(page, request, DEMO_PHONE, { offered: 'maybe' });
+    await page.getByText('账号托管').click();
+    const frame = await waitForFrame(page, '/web/trusteeship/index');
+    await expect(frame.locator('#account')).toHaveText('orvik_demo');
+    await expect(frame.locator('#entrusted')).toContainText('暂无托管');
+
+    // Leaving the account list without choosing leaves the page as it was.
+    await frame.getByRole('button', { name: '选择账号' }).click();
+    await expect(page.getByTestId('placeholder-account_mgr')).toBeVisible();
+    await page.goBack();
+    await expect(frame.getByRole('button', { name: '确认托管' })).toBeDisabled();
+
+    // Until the account list can choose, its reply 10 is given to the page as the app would.
+    await frame.getByRole('button', { name: '选择账号' }).click();
+    await expect(page.getByTestId('placeholder-account_mgr')).toBeVisible();
+    await page.goBack();
+    await frame.evaluate(() => {
+      const page = window as unknown as { msgFromFlutter(code: number, payload: unknown): void };
+      page.msgFromFlutter(10, { uid: 100002, show_name: 'orvik_lin', isCurrentLogin: false });
+    });
+    await frame.getByRole('button', { name: '确认托管' }).click();
+    await expect(frame.locator('#status')).toHaveText('托管成功');
+    await expect(frame.locator('#entrusted li[data-to-uid="100002"]')).toContainText('orvik_lin');
   });
 });

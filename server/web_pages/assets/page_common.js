@@ -13,13 +13,23 @@
     entry.resolve(payload);
   };
 
+  // The container installs kivo_flutter once the page has loaded (the bridge script of a page
+  // of another origin has it at once); outside the container it never comes.
+  var bridge = new Promise(function (resolve) {
+    var tries = 0;
+    function look() {
+      if (window.kivo_flutter) resolve(true);
+      else if (++tries > 40) resolve(false);
+      else setTimeout(look, 25);
+    }
+    if (document.readyState === 'complete') look();
+    else window.addEventListener('load', look);
+  });
+
   /** Sends one bridge message and waits for the reply with `code` (none arrives: null). */
-  function ask(text, code, timeoutMs) {
+  async function ask(text, code, timeoutMs) {
+    if (!(await bridge)) return null;
     return new Promise(function (resolve) {
-      if (!window.kivo_flutter) {
-        resolve(null);
-        return;
-      }
       var entry = { code: code, resolve: resolve };
       pending.push(entry);
       if (timeoutMs) {
