@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3';
-import { seedDatabase } from './seed';
+import { seedDatabase, seedEntrustmentPhone } from './seed';
 
 export type Db = Database.Database;
 
@@ -124,9 +124,10 @@ const migrations: readonly Migration[] = [
     },
   },
   {
-    // The publisher's pages: recharge orders, used page-request signatures, deactivations.
+    // The publisher's pages: recharge orders, used page-request signatures, deactivations,
+    // and a phone of its own with two accounts for trying the entrustment page.
     version: 60,
-    apply(db) {
+    apply(db, now) {
       db.exec(`
         CREATE TABLE orders (
           order_no TEXT PRIMARY KEY,
@@ -152,6 +153,7 @@ const migrations: readonly Migration[] = [
           effective_at INTEGER NOT NULL
         );
       `);
+      seedEntrustmentPhone(db, now);
     },
   },
 ];

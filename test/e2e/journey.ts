@@ -65,8 +65,7 @@ export async function loginToHome(
   page: Page,
   request: APIRequestContext,
   phone: string,
-  /** `true`: the quick-bind list comes; `'maybe'`: it may (a phone another test bound first). */
-  options: { offered?: boolean | 'maybe' } = {},
+  options: { offered?: boolean } = {},
 ): Promise<void> {
   await page.goto('/');
   await acceptConsent(page);
@@ -79,12 +78,6 @@ export async function loginToHome(
   await expect(page.getByTestId('captcha-image')).toHaveCount(0);
   const code = await latestCode(request, phone);
   await page.getByTestId('code-input').fill(code);
-  if (options.offered === 'maybe') {
-    const offer = page.getByTestId('unbind-confirm');
-    await expect(page.getByTestId('home-passpod').or(offer)).toBeVisible();
-    if (await offer.isVisible()) await offer.click();
-  } else if (options.offered) {
-    await page.getByTestId('unbind-confirm').click();
-  }
+  if (options.offered) await page.getByTestId('unbind-confirm').click();
   await expect(page.getByTestId('home-passpod')).toHaveText(/^\d{8}$/);
 }

@@ -1,5 +1,7 @@
 import { expect, test, type Frame, type Page } from '@playwright/test';
-import { acceptConsent, DEMO_PHONE, loginToHome, newPhone, pref } from './journey';
+import { acceptConsent, loginToHome, newPhone, pref } from './journey';
+import { ENTRUST_PHONE } from '../../server/seed';
+import { PUBLISHER_TEST_ORIGIN } from './origins';
 
 // The web container against `npm start`: the publisher's pages come from the same service as
 // the app; the service's other loopback name is another origin, without bridge rights.
@@ -127,6 +129,52 @@ test.describe('the web container', () => {
     await expect(bridge.getByRole('heading', { name: '网页桥测试' })).toBeVisible();
   });
 
+  test('speaks with an allowed page of another origin through its bridge script', async ({
+    page,
+    request,
+  }) => {
+    await loginToHome(page, request, newPhone());
+    const deviceId = (await pref(page, 'device_id')) ?? '';
+    const service = new URL(page.url()).origin;
+    // The publisher's pages under another name: every request to it goes to our service.
+    await page.route(`${PUBLISHER_TEST_ORIGIN}/**`, async (route) => {
+      const url = new URL(route.request().url());
+      const response = await route.fetch({ url: `${service}${url.pathname}${url.search}` });
+      await route.fulfill({ response });
+    });
+    const recharge = await openRecharge(page);
+    const address = `${PUBLISHER_TEST_ORIGIN}/dev/bridge?device_id=${deviceId}`;
+    const bridge = await goTo(page, recharge, address, `${PUBLISHER_TEST_ORIGIN}/dev/bridge`);
+    await expect(page.getByTestId('web-skeleton')).toHaveCount(0);
+
+    for (const label of ['动态密码 → 11', '签名 x=1 y z=a=b → 16', '扫码，缺账号（忽略）']) {
+      await bridge.getByRole('button', { name: label, exact: true }).click();
+    }
+    const replies = bridge.locator('#replies li');
+    await expect(replies).toHaveCount(2);
+    expect(await replies.allTextContents()).toEqual([
+      expect.stringMatching(/^11 "\d{8}"$/),
+      expect.stringMatching(new RegExp(`^16 "getDynamicSign&device_id=${deviceId}&x=1&`)),
+    ]);
+    await bridge.getByRole('button', { name: '用最近的签名请求服务端校验' }).click();
+    await expect(bridge.locator('#result')).toHaveAttribute('data-code', '0');
+    await expect(page.getByTestId('common-webview')).not.toHaveAttribute('data-bridge-refused');
+
+    // The script hands the page's navigations to the container, which stops this one ...
+    await bridge.evaluate((to) => {
+      location.href = to;
+    }, `${PUBLISHER_TEST_ORIGIN}/web/pay/wxpay-result?order_no=none`);
+    await bridge.getByRole('button', { name: '动态密码 → 11', exact: true }).click();
+    await expect(replies).toHaveCount(3);
+    expect(page.frames().some((f) => f.url().includes('/wxpay-result'))).toBe(false);
+    // ... and loads this one itself.
+    await bridge.evaluate((to) => {
+      location.href = to;
+    }, `${PUBLISHER_TEST_ORIGIN}/web/account/deactivate?device_id=${deviceId}`);
+    const deactivate = await waitForFrame(page, `${PUBLISHER_TEST_ORIGIN}/web/account/deactivate`);
+    await expect(deactivate.locator('#state')).toHaveText('未申请注销');
+  });
+
   for (const [channel, app] of [
     ['支付宝', '支付宝'],
     ['微信支付', '微信'],
@@ -206,10 +254,10 @@ test.describe('the web container', () => {
     page,
     request,
   }) => {
-    await loginToHome(page, request, DEMO_PHONE, { offered: 'maybe' });
+    await loginToHome(page, request, ENTRUST_PHONE);
     await page.getByText('账号托管').click();
     const frame = await waitForFrame(page, '/web/trusteeship/index');
-    await expect(frame.locator('#account')).toHaveText('orvik_demo');
+    await expect(frame.locator('#account')).toHaveText('orvik_trust');
     await expect(frame.locator('#entrusted')).toContainText('暂无托管');
 
     // Leaving the account list without choosing leaves the page as it was.
@@ -224,10 +272,12 @@ test.describe('the web container', () => {
     await page.goBack();
     await frame.evaluate(() => {
       const page = window as unknown as { msgFromFlutter(code: number, payload: unknown): void };
-      page.msgFromFlutter(10, { uid: 100002, show_name: 'orvik_lin', isCurrentLogin: false });
+      page.msgFromFlutter(10, { uid: 160002, show_name: 'orvik_keeper', isCurrentLogin: false });
     });
     await frame.getByRole('button', { name: '确认托管' }).click();
     await expect(frame.locator('#status')).toHaveText('托管成功');
-    await expect(frame.locator('#entrusted li[data-to-uid="100002"]')).toContainText('orvik_lin');
+    await expect(frame.locator('#entrusted li[data-to-uid="160002"]')).toContainText(
+      'orvik_keeper',
+    );
   });
 });
