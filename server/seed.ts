@@ -134,7 +134,11 @@ export function seedDatabase(db: Database.Database, now: number): void {
 }
 
 // ---- publisher's pages ----
-/** A phone of its own with two accounts, for the entrustment page (one account entrusts the other). */
+/**
+ * A phone of its own with two accounts, for the entrustment page (one account entrusts the
+ * other). Their uids lie below the others, so that new accounts keep being numbered after
+ * the first seed.
+ */
 export const ENTRUST_PHONE = '13600136000';
 
 export function seedEntrustmentPhone(db: Database.Database, now: number): void {
@@ -151,8 +155,8 @@ export function seedEntrustmentPhone(db: Database.Database, now: number): void {
     'INSERT INTO holdings (phone, uid, added_at, position) VALUES (?, ?, ?, ?)',
   );
   [
-    { uid: 160001, account: 'orvik_trust' },
-    { uid: 160002, account: 'orvik_keeper' },
+    { uid: 99601, account: 'orvik_trust' },
+    { uid: 99602, account: 'orvik_keeper' },
   ].forEach((seed, index) => {
     const { hash, salt } = hashPasswordSync(SEED_PASSWORD);
     insertAccount.run({ ...seed, hash, salt, phone: ENTRUST_PHONE, icon: index + 1, now });

@@ -272,11 +272,11 @@ test.describe('the web container', () => {
     await page.goBack();
     await frame.evaluate(() => {
       const page = window as unknown as { msgFromFlutter(code: number, payload: unknown): void };
-      page.msgFromFlutter(10, { uid: 160002, show_name: 'orvik_keeper', isCurrentLogin: false });
+      page.msgFromFlutter(10, { uid: 99602, show_name: 'orvik_keeper', isCurrentLogin: false });
     });
     await frame.getByRole('button', { name: '确认托管' }).click();
     await expect(frame.locator('#status')).toHaveText('托管成功');
-    await expect(frame.locator('#entrusted li[data-to-uid="160002"]')).toContainText(
+    await expect(frame.locator('#entrusted li[data-to-uid="99602"]')).toContainText(
       'orvik_keeper',
     );
   });
