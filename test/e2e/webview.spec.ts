@@ -276,8 +276,6 @@ test.describe('the web container', () => {
     });
     await frame.getByRole('button', { name: '确认托管' }).click();
     await expect(frame.locator('#status')).toHaveText('托管成功');
-    await expect(frame.locator('#entrusted li[data-to-uid="99602"]')).toContainText(
-      'orvik_keeper',
-    );
+    await expect(frame.locator('#entrusted li[data-to-uid="99602"]')).toContainText('orvik_keeper');
   });
 });
