@@ -15,6 +15,7 @@ import type { ServiceContext } from './endpoint';
 import { Failures, failure } from './failures';
 import { INIT_PATH, registerAccountService } from './gate';
 import { registerPages } from './pages';
+import { registerPcLogin } from './pc_login';
 import { registerPictures } from './pictures';
 import type { ServerSettings } from './settings';
 import { Store } from './store';
@@ -133,6 +134,7 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
   );
   registerPictures(app);
   registerPages(app);
+  registerPcLogin(app, ctx);
   if (settings.development) registerDev(app, ctx);
 
   const appDir = options.appDir;

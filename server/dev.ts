@@ -83,6 +83,10 @@ document.addEventListener('click', async (event) => {
 </script>`;
   const body = `
 <p class="muted">本地替身服务的开发页面。JSON：/dev/outbox、/dev/events、/dev/passpod/设备号、/dev/captcha/nonce。</p>
+<h2>页面</h2>
+<ul>
+  <li><a href="/pc/login" target="_blank" rel="noopener">电脑客户端登录页（扫码登录、密码登录）</a></li>
+</ul>
 <h2>短信与邮件</h2>
 ${table(['时间', '发往', '场景', '验证码'], outboxRows)}
 <h2>设备</h2>
