@@ -1,4 +1,4 @@
-import type { ReactNode } from 'react';
+import { lazy, Suspense, type ReactNode } from 'react';
 import { Routes } from '../sdk/app_mgr';
 import { SplashScreen } from '../sdk/screens/splash_screen';
 import { PlaceholderScreen } from '../sdk/screens/placeholder_screen';
@@ -6,6 +6,12 @@ import { KivoHome } from '../sdk/screens/kivo_home';
 import { AccountUnbindList, offeredRecords } from '../sdk/screens/account_unbind_list';
 import { BindPhone, bindPhonePropsOf } from '../sdk/screens/bind_phone';
 import { BindPhoneSmscode, bindPhoneSmscodePropsOf } from '../sdk/screens/bind_phone_smscode';
+import { SCAN_ROUTE, scannerArgsOf } from '../sdk/screens/kivo_qr_scanner_args';
+
+// The scanner, its camera and its decoder load only when the scanner opens.
+const KivoQRScanner = lazy(() =>
+  import('../sdk/screens/kivo_qr_scanner').then((m) => ({ default: m.KivoQRScanner })),
+);
 
 // Every named route of the app. The application manager navigates by these names only.
 const screens: Record<string, (args: unknown) => ReactNode> = {
@@ -17,6 +23,11 @@ const screens: Record<string, (args: unknown) => ReactNode> = {
     const props = bindPhoneSmscodePropsOf(args);
     return props ? <BindPhoneSmscode {...props} /> : undefined;
   },
+  [SCAN_ROUTE]: (args) => (
+    <Suspense fallback={<div style={{ position: 'fixed', inset: 0, background: '#000' }} />}>
+      <KivoQRScanner {...scannerArgsOf(args)} />
+    </Suspense>
+  ),
 };
 
 /** Screens that later work fills in; each shows a plain page naming it until then. */
