@@ -1,4 +1,3 @@
-import { writeFileSync } from 'node:fs';
 import {
   chromium,
   devices,
@@ -11,44 +10,14 @@ import {
 } from '@playwright/test';
 import QRCode from 'qrcode';
 import { CHROMIUM_ARGS, findChromium } from '../../tools/chromium';
+import { writeFakeCameraVideo } from '../../tools/fake_camera';
 import { acceptConsent, newPhone, solveCaptcha } from './journey';
 
 // Holds orvik_second, whose dynamic-password protection is on; no other journey uses it.
 const SECOND_PHONE = '13900139000';
 
 // The phone's camera is Chromium's fake camera playing a video made here: the PC page's QR code
-// on a white picture, drawn with the same QR package the service uses.
-const FRAME = { width: 640, height: 480 };
-// Where the phone's scan window falls in a 640 × 480 camera picture on a 390 × 844 screen
-// (fit "cover"): about 144 × 143 around (320, 185). The code must sit inside it.
-const CODE_CENTRE = { x: 320, y: 185 };
-const MODULE_PX = 3;
-
-function y4m(path: string, text: string | null, frames = 30): void {
-  const luma = Buffer.alloc(FRAME.width * FRAME.height, 235);
-  if (text !== null) {
-    const qr = QRCode.create(text, { errorCorrectionLevel: 'M' });
-    const count = qr.modules.size;
-    const side = count * MODULE_PX;
-    const left = Math.round(CODE_CENTRE.x - side / 2);
-    const top = Math.round(CODE_CENTRE.y - side / 2);
-    for (let row = 0; row < count; row++) {
-      for (let col = 0; col < count; col++) {
-        if (!qr.modules.get(row, col)) continue;
-        for (let dy = 0; dy < MODULE_PX; dy++) {
-          const offset = (top + row * MODULE_PX + dy) * FRAME.width + left + col * MODULE_PX;
-          luma.fill(16, offset, offset + MODULE_PX);
-        }
-      }
-    }
-  }
-  const chroma = Buffer.alloc((FRAME.width / 2) * (FRAME.height / 2) * 2, 128);
-  const header = Buffer.from(`YUV4MPEG2 W${FRAME.width} H${FRAME.height} F10:1 Ip A1:1 C420jpeg\n`);
-  const parts: Buffer[] = [header];
-  for (let i = 0; i < frames; i++) parts.push(Buffer.from('FRAME\n'), luma, chroma);
-  writeFileSync(path, Buffer.concat(parts));
-}
-
+// on a white picture.
 async function phoneBrowser(videoPath: string): Promise<Browser> {
   return chromium.launch({
     executablePath: findChromium(),
@@ -134,7 +103,7 @@ test.describe('scan login of the PC client', () => {
     await pc.page.screenshot({ path: info.outputPath('pc-qr.png') });
 
     const video = info.outputPath('pc-qr.y4m');
-    y4m(video, pc.ticket);
+    writeFakeCameraVideo(video, pc.ticket);
     const phone = await phoneBrowser(video);
     try {
       const context = await phoneContext(phone, base);
@@ -178,7 +147,7 @@ test.describe('scan login of the PC client', () => {
     const png = info.outputPath('pc-qr.png');
     await QRCode.toFile(png, pc.ticket, { width: 600, margin: 4 });
     const blank = info.outputPath('blank.y4m');
-    y4m(blank, null);
+    writeFakeCameraVideo(blank, null);
     const phone = await phoneBrowser(blank);
     try {
       const context = await phoneContext(phone, base);
