@@ -13,12 +13,11 @@ import { closeApplication } from '../sdk/platform/system_navigator';
 import { WebHost } from '../sdk/platform/web_host';
 import { AppMgr } from '../sdk/app_mgr';
 import { CHANNEL_PLATFORM } from '../sdk/platform/host_channels';
-import { navigatorKey } from '../sdk/platform/navigator';
 import { setScannerDevices } from '../sdk/platform/mobile_scanner';
 import { browserScannerDevices } from '../sdk/platform/browser_scanner';
 import { setImagePicker } from '../sdk/platform/image_picker';
 import { BrowserImagePicker } from '../sdk/platform/browser_image_picker';
-import { SCAN_ROUTE } from '../sdk/screens/kivo_qr_scanner_args';
+import { push } from '../sdk/route_args';
 import { showQrLoginSuccess } from '../sdk/components/qr_login_notice';
 import { KivoApp } from './kivo_app';
 import '../sdk/components/theme.css';
@@ -41,14 +40,11 @@ export async function _checkPreAuth(): Promise<boolean> {
 
 /** The web host's "startQrcode": the in-app scanner over the top screen, its code back to the app. */
 function openHostScanner(host: WebHost): void {
-  void navigatorKey.currentState?.push({
-    name: SCAN_ROUTE,
-    args: {
-      onCode: (text: string) =>
-        host
-          .callApp(CHANNEL_PLATFORM, 'getQrcodeResult', text)
-          .catch((error: unknown) => debugPrint(`getQrcodeResult error: ${String(error)}`)),
-    },
+  void push('scan', {
+    onCode: (text: string) =>
+      void host
+        .callApp(CHANNEL_PLATFORM, 'getQrcodeResult', text)
+        .catch((error: unknown) => debugPrint(`getQrcodeResult error: ${String(error)}`)),
   });
 }
 

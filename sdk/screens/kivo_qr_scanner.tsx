@@ -15,6 +15,7 @@ import {
   type Size,
 } from '../platform/mobile_scanner';
 import { navigatorKey, type NavigatorState, type Route } from '../platform/navigator';
+import type { ScanArgs } from '../route_args';
 import { useRoute } from '../platform/navigator_view';
 import { ScreenState, useScreenState } from '../platform/screen_state';
 import { getToast } from '../platform/toast';
@@ -33,9 +34,7 @@ const FIRST_ANALYSIS_DELAY_MS = 200;
 const RETRY_STEP_MS = 500;
 const MAX_RETRIES = 3;
 
-import type { ScannerArgs } from './kivo_qr_scanner_args';
-
-export interface KivoQRScannerProps extends ScannerArgs {
+export interface KivoQRScannerProps extends ScanArgs {
   navigator?: NavigatorState | null;
   controller?: MobileScannerController;
 }

@@ -1,10 +1,13 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { startServices, freshDevice, type Device, type Services } from '../support/services';
-import { navigator, renderApp, routeNames } from '../support/render_app';
-import { bindDevice, quietServices } from '../support/login';
-import { registerScreen } from '../../../app/routes';
+import { navigator, routeNames } from '../support/render_app';
+import { bindDevice } from '../support/login';
+import { routeTable } from '../../../app/routes';
+import { NavigatorView } from '../../../sdk/platform/navigator_view';
+import { setRouteTable } from '../../../sdk/platform/navigator';
+import { KivoLocalizationsProvider } from '../../../sdk/generated/kivo_localizations_provider';
 import { AppMgr } from '../../../sdk/app_mgr';
 import { CHANNEL_PLATFORM } from '../../../sdk/platform/host_channels';
 import { emitLifecycleState } from '../../../sdk/platform/app_lifecycle';
@@ -115,7 +118,18 @@ let camera: FakeCamera;
 let decoder: FakeDecoder;
 let picker: FakePicker;
 
-registerScreen('test_base', () => <div data-testid="base-page" />);
+/** The app's navigator with a plain page at the bottom, for the scanner to open over. */
+function renderBase(locale: 'zh' | 'en' = 'zh'): void {
+  setRouteTable(routeTable);
+  render(
+    <KivoLocalizationsProvider locale={locale}>
+      <NavigatorView
+        initialRoute={{ name: 'test_base', builder: () => <div data-testid="base-page" /> }}
+        history={null}
+      />
+    </KivoLocalizationsProvider>,
+  );
+}
 
 beforeEach(async () => {
   services = await startServices({ SERVER_CAPTCHA: 'OFF' });
@@ -132,7 +146,7 @@ beforeEach(async () => {
 afterEach(async () => {
   vi.useRealTimers();
   cleanup();
-  await quietServices(services.requests);
+  await services.settled();
   setScannerDevices(null);
   await services.close();
 });
@@ -159,7 +173,7 @@ async function pcState(watch: string): Promise<Record<string, unknown>> {
 }
 
 async function openScanner(locale: 'zh' | 'en' = 'zh'): Promise<void> {
-  renderApp('test_base', locale);
+  renderBase(locale);
   act(() => void navigator().pushNamed('scan'));
   await screen.findByTestId('qr-scanner');
   await waitFor(() => expect(camera.isOpen).toBe(true));
@@ -213,7 +227,7 @@ describe('the camera scanner', () => {
 describe('scanner errors', () => {
   it('denied permission: the dialog, no restart on return, and 前往设置 asks the host', async () => {
     camera.openError = new MobileScannerException('permissionDenied');
-    renderApp('test_base');
+    renderBase();
     act(() => void navigator().pushNamed('scan'));
     const dialog = await screen.findByRole('dialog', { name: '相机权限被拒绝，无法进行扫描' });
     expect(dialog).toBeTruthy();
@@ -233,7 +247,7 @@ describe('scanner errors', () => {
     'names the %s error in its dialog; cancel closes the scanner',
     async (errorCode, title) => {
       camera.openError = new MobileScannerException(errorCode);
-      renderApp('test_base');
+      renderBase();
       act(() => void navigator().pushNamed('scan'));
       await screen.findByRole('dialog', { name: title });
       fireEvent.click(screen.getByTestId('dialog-cancel'));
@@ -313,7 +327,7 @@ describe('the host scanner', () => {
     ['zh', '登录成功'],
     ['en', 'Login Success'],
   ] as const)('logs in the account it was started for and toasts in %s', async (locale, toast) => {
-    renderApp('test_base', locale);
+    renderBase(locale);
     AppMgr.getInstance().setQrLoginSuccessNotice(showQrLoginSuccess);
     AppMgr.getInstance().startQrcode('100003');
     expect(device.host.methods()).toContain('startQrcode');
