@@ -201,8 +201,9 @@ export class _KivoQRViewState extends ScreenState<KivoQRScannerProps> {
     }
   }
 
+  /** Settles after `ms`; never once the screen has gone, which ends the photo path silently. */
   private wait(ms: number): Promise<void> {
-    return new Promise((resolve) => setTimeout(resolve, ms));
+    return new Promise((resolve) => this.later(ms, resolve));
   }
 
   private async analyse(file: Blob): Promise<BarcodeCapture | null> {
