@@ -37,7 +37,7 @@ function loginPage(ctx: ServiceContext): string {
     .map((g) => `<option value="${g.id}">${escapeHtml(g.name)}</option>`)
     .join('');
   const body = `
-<p><label for="game">游戏</label>
+<p id="game-row"><label for="game">游戏</label>
 <select id="game" name="game">${options}</select></p>
 <section id="qr-login" aria-labelledby="qr-title">
   <h2 id="qr-title">扫码登录</h2>

@@ -11,6 +11,7 @@ export const PC_LOGIN_SCRIPT = String.raw`'use strict';
   var form = document.getElementById('password-form');
   var passpodRow = document.getElementById('passpod-row');
   var game = document.getElementById('game');
+  var gameRow = document.getElementById('game-row');
   // Each ticket is followed by one wait loop; a newer ticket makes the older loop stop.
   var current = null;
   var refreshTimer = 0;
@@ -98,11 +99,13 @@ export const PC_LOGIN_SCRIPT = String.raw`'use strict';
     loggedInName.textContent = name;
     qrSection.hidden = true;
     passwordSection.hidden = true;
+    gameRow.hidden = true;
     loggedIn.hidden = false;
   }
 
   function startOver() {
     loggedIn.hidden = true;
+    gameRow.hidden = false;
     qrSection.hidden = false;
     passwordSection.hidden = false;
     form.reset();
