@@ -1,4 +1,5 @@
 import type { Db } from '../db';
+import { AbuseStore } from './abuse';
 import { AccountStore, type AccountRow } from './accounts';
 import { CodeStore } from './codes';
 import { DeviceStore, type DeviceRow } from './devices';
@@ -18,6 +19,7 @@ export class Store {
   readonly codes: CodeStore;
   readonly games: GameStore;
   readonly events: EventStore;
+  readonly abuse: AbuseStore;
 
   constructor(readonly db: Db) {
     this.devices = new DeviceStore(db);
@@ -25,6 +27,7 @@ export class Store {
     this.codes = new CodeStore(db);
     this.games = new GameStore(db);
     this.events = new EventStore(db);
+    this.abuse = new AbuseStore(db);
   }
 }
 

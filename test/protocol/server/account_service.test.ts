@@ -235,7 +235,7 @@ describe('login state', () => {
     freshPhone(services);
     const phone = new Phone(services);
     await phone.login('13800138000');
-    const answer = await services.postJson(`/dev/devices/${await phone.deviceId()}/expire`);
+    const answer = await services.postJson(`/dev/devices/${await phone.deviceId()}/expire`, {});
     expect(answer).toEqual({ status: 200, body: { ok: true } });
     expect(await phone.accountInfo.getAccountInfo()).toBeUndefined();
     expect(takeovers).toEqual([{ code: 1005 }]);
@@ -252,7 +252,7 @@ describe('login state', () => {
     expect((await phone.accountInfo.getAccountInfo())?.['code']).toBe(1002);
 
     await prefs.setString('md5_key', signingKey ?? '');
-    await services.postJson(`/dev/devices/${await phone.deviceId()}/expire`);
+    await services.postJson(`/dev/devices/${await phone.deviceId()}/expire`, {});
     await prefs.setString('md5_key', '');
     takeovers.length = 0;
     const times = await phone.syncTime.syncTime();
@@ -265,7 +265,7 @@ describe('login state', () => {
     freshPhone(services);
     const phone = new Phone(services);
     const bound = await phone.login('13800138000');
-    await services.postJson(`/dev/devices/${await phone.deviceId()}/identity-change`);
+    await services.postJson(`/dev/devices/${await phone.deviceId()}/identity-change`, {});
     expect(await phone.accountInfo.getAccountInfo()).toBeUndefined();
     expect(takeovers).toEqual([{ code: 1078, data: [{ uid: Number(bound['default_uid']) }] }]);
     expect((await phone.accountInfo.getAccountInfo())?.['code']).toBe(0);

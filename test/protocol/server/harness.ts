@@ -73,6 +73,16 @@ export async function startServices(
   const address = app.server.address();
   if (address === null || typeof address === 'string') throw new Error('no port');
   const base = `http://127.0.0.1:${address.port}`;
+  // The services build addresses from their configured bases: point those at this run's port.
+  Object.assign(settings, {
+    appServiceBase: base,
+    accountWebBase: base,
+    sdkServiceBase: `${base}/manito`,
+    helpSiteBase: `${base}/help`,
+    agreementSiteBase: `${base}/agreement`,
+    captchaBase: base,
+    analyticsCollector: base,
+  });
   return {
     app,
     base,
