@@ -120,14 +120,22 @@ class Gate {
     const params: Record<string, string> = {};
     const files: UploadedFile[] = [];
     let checkedBeforeFiles = false;
+    // Once refused, the rest of the body is read and dropped: the client gets the answer
+    // instead of a reset connection, and nothing more is kept.
+    let refused: Failure | null = null;
     try {
       for await (const part of request.parts()) {
+        if (refused) {
+          if (part.type === 'file') part.file.resume();
+          continue;
+        }
         if (part.type === 'file') {
           if (!checkedBeforeFiles && params['sign'] !== undefined) {
             const early = checkFields(params, this.ctx, isInit);
             if (isFailure(early)) {
-              await discard(files);
-              return early;
+              refused = early;
+              part.file.resume();
+              continue;
             }
             checkedBeforeFiles = true;
           }
@@ -138,13 +146,17 @@ class Gate {
           params[part.fieldname] = part.value;
         } else {
           // A text field after the checked ones would be signed but not checked.
-          await discard(files);
-          return Failures.badParams;
+          refused = Failures.badParams;
         }
       }
     } catch (error) {
       await discard(files);
+      if (refused) return refused;
       return TOO_LARGE_CODES.has(codeOf(error)) ? Failures.tooLarge : Failures.badParams;
+    }
+    if (refused) {
+      await discard(files);
+      return refused;
     }
     return { params, files };
   }
