@@ -163,7 +163,11 @@ class Gate {
 
   private async read(request: FastifyRequest, isInit: boolean): Promise<Read | Failure> {
     if (request.isMultipart()) {
-      if (this.uploads >= MAX_CONCURRENT_UPLOADS) return Failures.busy;
+      if (this.uploads >= MAX_CONCURRENT_UPLOADS) {
+        // Read and dropped, so that the client hears the answer rather than a stalled upload.
+        request.raw.resume();
+        return Failures.busy;
+      }
       this.uploads += 1;
       try {
         return await this.readMultipart(request, isInit);
