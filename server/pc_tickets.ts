@@ -3,6 +3,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { ServiceContext } from './endpoint';
 import { Failures, type Failure } from './failures';
+import { passpodMatches } from './passpod';
 import type { AccountRow, QrTicketRow, Store } from './store';
 
 /** How long a QR code on the PC page can be scanned; the page asks for a new one in time. */
@@ -239,8 +240,19 @@ export async function passwordLogin(
   if (account.is_passpod_on === 1) {
     if (login.passpod === '') return refuse(Failures.passpodRequired, true);
     const holders = ctx.store.devices.holdersOf(account.uid);
-    if (!holders.some((device) => ctx.verification.dynamicPasswordMatches(device, login.passpod))) {
-      return refuse(Failures.wrongPasspod, true);
+    // The phone whose password it is answers for it (and for its lock); a password of none of
+    // them counts as a miss on each, so guessing wears every holder's lock down alike.
+    const shownBy = holders.find((d) =>
+      passpodMatches(d, login.passpod, ctx.clock(), ctx.settings),
+    );
+    const checks = (shownBy ? [shownBy] : holders).map((d) =>
+      ctx.verification.checkDynamicPassword(d, login.passpod),
+    );
+    if (!checks.includes('ok')) {
+      return refuse(
+        checks.includes('locked') ? Failures.passpodLocked : Failures.wrongPasspod,
+        true,
+      );
     }
   }
   recordLogin(ctx, account.uid, login.gameId, from, 'password');

@@ -157,6 +157,8 @@ describe('scan login of the PC client', () => {
     setLocked(100001, true);
     expect(await scan(phone, '', ticket.qr)).toMatchObject({ code: 3306 });
     setLocked(100001, false);
+    // A second second: the same request signed in the same one would be a replay.
+    services.clock.advance(1);
     expect((await scan(phone, '', ticket.qr)).code).toBe(0);
   });
 
@@ -202,6 +204,16 @@ describe('password login of the PC client', () => {
     services.clock.advance(60);
     expect((await login({ ...base, passpod: shown })).code).toBe(3008);
     expect(loginRecords().map((r) => r.source)).toEqual(['password']);
+  });
+
+  it('locks the dynamic password after ten wrong ones, as the phone-side checks do', async () => {
+    const phone = await loggedInPhone();
+    const base = { account: 'orvik_demo', password: SEED_PASSWORD };
+    for (let i = 0; i < 10; i++) {
+      expect((await login({ ...base, passpod: String(10_000_000 + i) })).code).toBe(3008);
+    }
+    expect((await login({ ...base, passpod: await phone.passpod() })).code).toBe(3015);
+    expect(loginRecords()).toEqual([]);
   });
 
   it.each([
