@@ -16,7 +16,9 @@ const PUBLISHER = {
 describe('production build settings', () => {
   it('accepts the publisher addresses with the development switch off or unset', () => {
     expect(productionSettingsProblem(PUBLISHER)).toBeUndefined();
-    expect(productionSettingsProblem({ ...PUBLISHER, VITE_DEVELOPMENT: undefined })).toBeUndefined();
+    expect(
+      productionSettingsProblem({ ...PUBLISHER, VITE_DEVELOPMENT: undefined }),
+    ).toBeUndefined();
   });
 
   it.each([
