@@ -4,10 +4,13 @@ import { expect, type APIRequestContext, type Page } from '@playwright/test';
 export const DEMO_PHONE = '13800138000';
 
 let nextPhone = 0;
+// A failed test restarts the worker, which starts counting again: the process id keeps the
+// numbers of the new worker apart from those the service has already seen.
+const WORKER_DIGITS = String(process.pid % 10_000).padStart(4, '0');
 /** A phone number the service has not seen in this run. */
 export function newPhone(): string {
   nextPhone += 1;
-  return `1370000${String(nextPhone).padStart(4, '0')}`;
+  return `137${WORKER_DIGITS}${String(nextPhone).padStart(4, '0')}`;
 }
 
 export async function pref(page: Page, key: string): Promise<string | undefined> {
