@@ -13,6 +13,7 @@ import { openDatabase } from './db';
 import { registerDev } from './dev';
 import { registerPages } from './pages';
 import { registerPictures } from './pictures';
+import { registerSecurityHeaders } from './security_headers';
 import { Failures, failure } from './protocol';
 import type { ServerSettings } from './settings';
 import { Store } from './store';
@@ -77,6 +78,7 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
   const ctx: ServiceContext = { store, settings, clock, captcha, codes };
 
   const app = Fastify({ logger: false, bodyLimit: BODY_LIMIT });
+  registerSecurityHeaders(app, settings);
   app.addHook('onClose', async () => {
     store.db.close();
   });

@@ -402,9 +402,17 @@ export function CaptchaDialog(props: CaptchaDialogProps): ReactNode {
   const hasPicture = state._imageBase64 !== undefined;
   const progress = state._progressText;
   return (
-    <div className="kivo-captcha" data-testid="captcha-dialog" role="dialog" aria-modal="true">
+    <div
+      className="kivo-captcha"
+      data-testid="captcha-dialog"
+      role="dialog"
+      aria-modal="true"
+      aria-labelledby="kivo-captcha-title"
+    >
       <div className="kivo-captcha-header">
-        <span className="kivo-captcha-title">请完成安全验证</span>
+        <span className="kivo-captcha-title" id="kivo-captcha-title">
+          请完成安全验证
+        </span>
         <button
           type="button"
           className="kivo-captcha-close"

@@ -109,6 +109,7 @@ function AccountItem({ name, showIcon, index, checked, onChanged }: AccountItemP
         tickedPicture="n_kivo_checked.png"
         untickedPicture="n_kivo_unchecked.png"
         rowIndex={index}
+        label={name}
       />
       <AccountPicture address={showIcon} />
       <span className="kivo-unbind-name">{name}</span>

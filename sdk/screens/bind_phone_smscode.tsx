@@ -86,8 +86,10 @@ export class _BindPhoneSmscodeState extends ScreenState<BindPhoneSmscodeProps> {
   }
 
   // Before the captcha no keyboard may cover it; once it has passed and the code is on its way,
-  // the player's next move is to type it.
+  // the player's next move is to type it. Without a captcha the field took the keyboard on
+  // arrival already.
   _onSmsSent(): void {
+    if (this.mgr.captcha !== 'ON') return;
     this.setState(() => (this._codeFocusRequest += 1));
   }
 
@@ -209,6 +211,7 @@ export function BindPhoneSmscode(props: BindPhoneSmscodeProps): ReactNode {
             caption={state._isLoggingIn ? '登录中...' : '登录'}
             testId="login-button"
             background={ready ? undefined : GREY}
+            inactive={!ready}
             onTap={() => {
               if (ready) void state._login();
             }}

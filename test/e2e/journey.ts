@@ -44,7 +44,7 @@ export async function solveCaptcha(
   }
 }
 
-async function latestCode(request: APIRequestContext, phone: string): Promise<string> {
+export async function latestCode(request: APIRequestContext, phone: string): Promise<string> {
   let code: string | undefined;
   await expect
     .poll(async () => {
