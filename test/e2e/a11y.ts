@@ -6,7 +6,8 @@ import { expect, type Page } from '@playwright/test';
 export async function expectAccessible(page: Page): Promise<void> {
   const results = await new AxeBuilder({ page }).analyze();
   const blocking = results.violations
-    .filter((v) => v.impact === 'critical' || v.impact === 'serious')
+    // Every screen's content lies in a landmark; the check keeps it that way.
+    .filter((v) => v.impact === 'critical' || v.impact === 'serious' || v.id === 'region')
     .map((v) => ({
       rule: v.id,
       impact: v.impact,
