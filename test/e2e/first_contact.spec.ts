@@ -37,3 +37,14 @@ test.describe('content policy and accessibility', () => {
     policy.expectNoViolations();
   });
 });
+
+test('127.0.0.1 stays usable as a second origin next to localhost', async ({ page, baseURL }) => {
+  const policy = watchContentPolicy(page);
+  const second = (baseURL ?? '').replace('localhost', '127.0.0.1');
+  expect(new URL(second).hostname).toBe('127.0.0.1');
+  // Start-up reaches the services on localhost from this origin: the phone login shows.
+  await page.goto(`${second}/`);
+  await acceptConsent(page);
+  await expect(page.getByText('手机号码登录')).toBeVisible();
+  policy.expectNoViolations();
+});
