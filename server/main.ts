@@ -52,11 +52,13 @@ async function listenOnLoopback(
   const address = app.server.address();
   const actualPort = typeof address === 'object' && address !== null ? address.port : port;
   const second: Server = createServer((request, response) => app.routing(request, response));
-  const listening = await new Promise<boolean>((done) => {
-    second.once('error', () => done(false));
-    second.listen({ host: '::1', port: actualPort, ipv6Only: true }, () => done(true));
+  const failure = await new Promise<string | undefined>((done) => {
+    second.once('error', (error: NodeJS.ErrnoException) => done(error.code ?? error.message));
+    second.listen({ host: '::1', port: actualPort, ipv6Only: true }, () => done(undefined));
   });
-  if (!listening) console.log('IPv6 loopback (::1) not available; serving on 127.0.0.1 only.');
+  const listening = failure === undefined;
+  // Said out loud: a browser that resolves localhost to ::1 would not reach these services.
+  if (!listening) console.log(`[::1]:${actualPort} not served (${failure}); 127.0.0.1 only.`);
   const close = (): void => {
     if (listening) second.close();
   };
