@@ -43,7 +43,7 @@ function loginPage(ctx: ServiceContext): string {
   <h2 id="qr-title">扫码登录</h2>
   <p>请使用朗屿账号管家扫描二维码登录</p>
   <figure id="qr" aria-label="登录二维码"></figure>
-  <p class="muted" id="qr-note">二维码每 60 秒刷新一次</p>
+  <p id="qr-note">二维码每 60 秒刷新一次</p>
 </section>
 <section id="password-login" aria-labelledby="password-title">
   <h2 id="password-title">密码登录</h2>
@@ -66,6 +66,7 @@ function loginPage(ctx: ServiceContext): string {
   #qr svg { width: 100%; height: 100%; display: block; }
   input, select { font: inherit; padding: 4px 6px; min-width: 220px; }
   #message { color: #c0392b; min-height: 1.6em; }
+  #qr-note { color: #595959; }
 </style>`;
   return page('朗屿游戏 电脑客户端登录', body, style);
 }

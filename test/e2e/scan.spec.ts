@@ -11,6 +11,8 @@ import {
 import QRCode from 'qrcode';
 import { CHROMIUM_ARGS, findChromium } from '../../tools/chromium';
 import { writeFakeCameraVideo } from '../../tools/fake_camera';
+import { expectAccessible } from './a11y';
+import { watchContentPolicy } from './content_policy';
 import { acceptConsent, newPhone, solveCaptcha } from './journey';
 
 // Holds orvik_second, whose dynamic-password protection is on; no other journey uses it.
@@ -101,6 +103,7 @@ test.describe('scan login of the PC client', () => {
     const pcContext = await browser.newContext({ baseURL: base, locale: 'zh-CN' });
     const pc = await openPcPage(pcContext);
     await pc.page.screenshot({ path: info.outputPath('pc-qr.png') });
+    await expectAccessible(pc.page);
 
     const video = info.outputPath('pc-qr.y4m');
     writeFakeCameraVideo(video, pc.ticket);
@@ -109,6 +112,8 @@ test.describe('scan login of the PC client', () => {
       const context = await phoneContext(phone, base);
       const page = await context.newPage();
       const foreign = watchHosts(page, base);
+      // The decoder's worker and WebAssembly must run under the app's content policy.
+      const policy = watchContentPolicy(page);
       await loginToHome(page, request, newPhone());
       const account = (await page.getByTestId('home-account').textContent())?.trim() ?? '';
       expect(account).toMatch(/^orvik_\d+$/);
@@ -123,6 +128,7 @@ test.describe('scan login of the PC client', () => {
       await expect(page.getByTestId('qr-scanner')).toHaveCount(0);
       await pc.page.screenshot({ path: info.outputPath('pc-logged-in.png') });
       expect(foreign).toEqual([]);
+      policy.expectNoViolations();
 
       // Logging out on the PC starts over with a fresh code.
       await pc.page.getByRole('button', { name: '退出登录' }).click();
@@ -161,6 +167,7 @@ test.describe('scan login of the PC client', () => {
       // The mask is drawn once the camera runs: outside the window the picture is faded.
       await expect(page.getByTestId('scanner-mask')).toBeVisible();
       await page.screenshot({ path: info.outputPath('scanner.png') });
+      await expectAccessible(page);
       const chooser = page.waitForEvent('filechooser');
       await page.getByTestId('scanner-album').click();
       await (await chooser).setFiles(png);
@@ -192,6 +199,7 @@ test.describe('scan login of the PC client', () => {
       await pc.page.getByRole('button', { name: '登录' }).click();
       await expect(pc.page.getByRole('heading', { name: '已登录' })).toBeVisible();
       await expect(pc.page.locator('#logged-in-name')).toHaveText('orvik_second');
+      await expectAccessible(pc.page);
     } finally {
       await pcContext.close();
     }
