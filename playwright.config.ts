@@ -7,7 +7,7 @@ import { PUBLISHER_TEST_ORIGIN } from './test/e2e/origins';
 
 const port = Number(process.env.E2E_PORT ?? 8799);
 // The app's origin, which is also the account web base's that the services derive from PORT.
-const appOrigin = `http://127.0.0.1:${port}`;
+const appOrigin = `http://localhost:${port}`;
 const dataDir = process.env.E2E_DATA_DIR ?? mkdtempSync(join(tmpdir(), 'kivo-e2e-'));
 
 export default defineConfig({
@@ -30,7 +30,7 @@ export default defineConfig({
   },
   webServer: {
     command: 'npx tsx server/main.ts',
-    url: `http://127.0.0.1:${port}/`,
+    url: `${appOrigin}/`,
     timeout: 180_000,
     reuseExistingServer: false,
     env: {

@@ -32,6 +32,10 @@ const smscode = lazyScreen(() =>
 const unbindList = lazyScreen(() =>
   import('../sdk/screens/account_unbind_list').then((m) => m.AccountUnbindListRoute),
 );
+// The scanner, its camera and its decoder load when the scanner opens, not before.
+const scanner = lazyScreen(() =>
+  import('../sdk/screens/kivo_qr_scanner').then((m) => m.KivoQRScanner),
+);
 // ---- web container ----
 const webview = lazyScreen(() =>
   import('../sdk/screens/common_webview').then((m) => m.CommonWebviewRoute),
@@ -64,7 +68,7 @@ const screens = {
   account_unbind_list: (args) => loaded(unbindList, { args }),
   account_1078_change: placeholder('account_1078_change'),
   account_mgr: placeholder('account_mgr'),
-  scan: placeholder('scan'),
+  scan: (args) => loaded(scanner, args ?? {}),
   account_safe: placeholder('account_safe'),
   account_authentication: placeholder('account_authentication'),
   login_history: placeholder('login_history'),

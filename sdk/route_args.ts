@@ -31,6 +31,17 @@ export interface AccountAutoLoginArgs {
   onComplete: (outcome: unknown) => void;
 }
 
+/** The camera scanner: nothing from the route "/scan"; the web host passes its receiver. */
+export interface ScanArgs {
+  /** The account to log in; absent sends the empty text (the service takes the current one). */
+  uid?: string;
+  /**
+   * Set when the web host opens the scanner as its native one: the code's text goes back to
+   * the host (which answers with getQrcodeResult) instead of being sent from the scanner.
+   */
+  onCode?: (text: string) => void;
+}
+
 /** The web container: the address it loads first. */
 export interface CommonWebviewArgs {
   url: string;
@@ -53,7 +64,7 @@ export interface RouteArgs {
   account_1078_change: { uid: string };
   /** `origin` "webSwitchAccount": the web container waits for the chosen account's record. */
   account_mgr: { origin?: string } | undefined;
-  scan: undefined;
+  scan: ScanArgs | undefined;
   account_safe: undefined;
   account_authentication: undefined;
   login_history: undefined;

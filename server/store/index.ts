@@ -1,4 +1,5 @@
 import type { Db } from '../db';
+import { AbuseStore } from './abuse';
 import { AccountStore, type AccountRow } from './accounts';
 import { CodeStore } from './codes';
 import { DeviceStore, type DeviceRow } from './devices';
@@ -8,6 +9,7 @@ import { GameStore } from './games';
 import { LoginRecordStore } from './login_records';
 import { OrderStore } from './orders';
 import { WebRequestStore } from './web_requests';
+import { QrTicketStore } from './qr_tickets';
 
 export type { AccountRow } from './accounts';
 export type { CodeChannel, CodeRow, CodeState } from './codes';
@@ -18,6 +20,7 @@ export type { GameRow, ZoneRow } from './games';
 export type { LoginRecordRow, LoginSource, NewLoginRecord } from './login_records';
 export type { NewOrder, OrderChannel, OrderRow, OrderState } from './orders';
 export type { DeactivationRow } from './web_requests';
+export type { QrTicketRow, QrTicketState } from './qr_tickets';
 
 /** The services' data, one aggregate per table group, every query prepared once. */
 export class Store {
@@ -30,6 +33,8 @@ export class Store {
   readonly entrustments: EntrustmentStore;
   readonly orders: OrderStore;
   readonly webRequests: WebRequestStore;
+  readonly abuse: AbuseStore;
+  readonly qrTickets: QrTicketStore;
 
   constructor(readonly db: Db) {
     this.devices = new DeviceStore(db);
@@ -41,6 +46,8 @@ export class Store {
     this.entrustments = new EntrustmentStore(db);
     this.orders = new OrderStore(db);
     this.webRequests = new WebRequestStore(db);
+    this.abuse = new AbuseStore(db);
+    this.qrTickets = new QrTicketStore(db);
   }
 }
 

@@ -357,8 +357,12 @@ export function registerWebPages(app: FastifyInstance, ctx: ServiceContext): voi
 }
 
 /** The development page that sends every bridge message; registered with the /dev helpers. */
-export function registerBridgeTestPage(app: FastifyInstance, ctx: ServiceContext): void {
-  app.get(BRIDGE_TEST_PATH, async (_request, reply) =>
+export function registerBridgeTestPage(
+  app: FastifyInstance,
+  ctx: ServiceContext,
+  path = BRIDGE_TEST_PATH,
+): void {
+  app.get(path, async (_request, reply) =>
     sendPage(reply, ctx, bridgePage('网页桥测试', bridgeTestBody(), 'bridge_test')),
   );
 }

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { dynamicSignReply, signFieldsOf } from '../../../sdk/utils/web_bridge';
+import { contentSecurityPolicy } from '../../../server/security_headers';
 import { freshPhone, Phone, startServices, type Services } from './harness';
 
 // The publisher's pages reach the service with fields the app signed over the bridge; here the
@@ -230,5 +231,26 @@ describe('page delivery', () => {
       /^text\/javascript/,
     );
     expect((await page('/web/assets/nothing.js')).status).toBe(404);
+  });
+
+  it('lets the app frame the bridge origins and, in development, the other loopback name', () => {
+    const base = new URL(services.settings.accountWebBase);
+    const other = new URL(base.href);
+    other.hostname = base.hostname === 'localhost' ? '127.0.0.1' : 'localhost';
+    const frameSources = (development: boolean) =>
+      /frame-src ([^;]*)/
+        .exec(
+          contentSecurityPolicy({
+            ...services.settings,
+            development,
+            bridgeOrigins: [base.origin, 'https://pages.example.com'],
+            paymentAppBase: '',
+          }),
+        )?.[1]
+        ?.split(' ');
+    expect(frameSources(true)).toEqual(
+      expect.arrayContaining([base.origin, other.origin, 'https://pages.example.com']),
+    );
+    expect(frameSources(false)).not.toContain(other.origin);
   });
 });
