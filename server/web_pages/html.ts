@@ -3,10 +3,11 @@
 import { escapeHtml, page } from '../html';
 
 const STYLE = `<style>
+  .muted { color: #666; }
   .card { border: 1px solid #e5e5e5; border-radius: 8px; padding: 12px; margin: 12px 0; }
   label { display: block; margin: 8px 0 4px; }
   select, input[type=text] { font: inherit; width: 100%; padding: 6px; box-sizing: border-box; }
-  .amounts button[aria-pressed=true], .primary { background: #2f6bff; color: #fff; border: 0; }
+  .amounts button[aria-pressed=true], .primary { background: #1f5ae6; color: #fff; border: 0; }
   .primary { display: block; width: 100%; padding: 10px; border-radius: 6px; margin-top: 16px; }
   .status { color: #c0392b; min-height: 1.6em; }
   .big { font-size: 28px; font-weight: 600; }

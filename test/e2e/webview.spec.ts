@@ -2,6 +2,8 @@ import { expect, test, type Frame, type Page } from '@playwright/test';
 import { acceptConsent, loginToHome, newPhone, pref } from './journey';
 import { ENTRUST_PHONE } from '../../server/seed';
 import { PUBLISHER_TEST_ORIGIN } from './origins';
+import { expectAccessible } from './a11y';
+import { watchContentPolicy, type PolicyWatch } from './content_policy';
 
 // The web container against `npm start`: the publisher's pages come from the same service as
 // the app; the service's other loopback name is another origin, without bridge rights.
@@ -30,8 +32,19 @@ async function openRecharge(page: Page): Promise<Frame> {
   const frame = await waitForFrame(page, '/web/pay-v1_3_4/index');
   await expect(frame.getByText('立即充值')).toBeVisible();
   await expect(page.getByTestId('web-skeleton')).toHaveCount(0);
+  await expectAccessible(page);
   return frame;
 }
+
+let policy: PolicyWatch;
+
+test.beforeEach(({ page }) => {
+  policy = watchContentPolicy(page);
+});
+
+test.afterEach(() => {
+  policy.expectNoViolations();
+});
 
 /** The page moves the container on to `address`, as a link on it would. */
 async function goTo(page: Page, from: Frame, address: string, part: string): Promise<Frame> {
@@ -195,6 +208,7 @@ test.describe('the web container', () => {
       await expect(payApp).toBeVisible();
       const payFrame = page.frameLocator(`iframe[title="${app}"]`);
       await expect(payFrame.getByText('¥30.00')).toBeVisible();
+      await expectAccessible(page);
       const returns: string[] = [];
       page.on('request', (r) => {
         if (r.url().includes('/web/pay/prepay?') && r.url().includes('&callback=')) {
@@ -231,6 +245,7 @@ test.describe('the web container', () => {
     const skeleton = page.getByTestId('web-skeleton');
     await expect(skeleton).toBeVisible();
     await expect(skeleton).toHaveAttribute('data-running', 'true');
+    await expectAccessible(page);
     await page.screenshot({ path: info.outputPath('skeleton.png') });
     release();
     await expect(skeleton).toHaveCount(0);
@@ -246,6 +261,7 @@ test.describe('the web container', () => {
     const frame = page.frameLocator('iframe.kivo-webview-back-frame');
     await expect(frame.getByRole('heading', { name: '隐私政策' })).toBeVisible();
     await expect(documentPage.getByRole('progressbar')).toHaveCount(0);
+    await expectAccessible(page);
     await page.goBack();
     await expect(page.getByText('手机号码登录')).toBeVisible();
   });
@@ -259,6 +275,7 @@ test.describe('the web container', () => {
     const frame = await waitForFrame(page, '/web/trusteeship/index');
     await expect(frame.locator('#account')).toHaveText('orvik_trust');
     await expect(frame.locator('#entrusted')).toContainText('暂无托管');
+    await expectAccessible(page);
 
     // Leaving the account list without choosing leaves the page as it was.
     await frame.getByRole('button', { name: '选择账号' }).click();
