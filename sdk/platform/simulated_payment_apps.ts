@@ -17,6 +17,7 @@ function appFor(address: string): 'alipay' | 'weixin' | null {
 
 export class SimulatedPaymentApps implements SchemeLauncher {
   private layer: HTMLElement | null = null;
+  private stopListening: (() => void) | null = null;
 
   constructor(
     /** The service's payment app pages, e.g. http://localhost:8787/web/payapp. */
@@ -66,10 +67,10 @@ export class SimulatedPaymentApps implements SchemeLauncher {
     const onMessage = (event: MessageEvent): void => {
       const data = event.data as { kivoPayApp?: unknown } | null;
       if (event.source !== frame.contentWindow || data?.kivoPayApp !== 'done') return;
-      win.removeEventListener('message', onMessage);
       this.close(true);
     };
     win.addEventListener('message', onMessage);
+    this.stopListening = () => win.removeEventListener('message', onMessage);
     this.doc.body.appendChild(layer);
     this.layer = layer;
     emitLifecycleState('inactive');
@@ -78,6 +79,8 @@ export class SimulatedPaymentApps implements SchemeLauncher {
 
   private close(resume: boolean): void {
     if (!this.layer) return;
+    this.stopListening?.();
+    this.stopListening = null;
     this.layer.remove();
     this.layer = null;
     if (resume) emitLifecycleState('resumed');

@@ -115,6 +115,7 @@ describe('the script bridge', () => {
     expect(key).not.toBe('');
     const sign = /sign=([0-9a-f]{32})/.exec(String(view.replies[0]?.payload))?.[1] ?? '';
     expect(sign).not.toBe('');
+    expect(lines).toContain('CommonWebview message: dynamicSign');
     expect(lines.join('\n')).not.toContain(sign);
     expect(lines.join('\n')).not.toContain(key.slice(0, 16));
   });
