@@ -601,7 +601,12 @@ export class AppMgr {
     content: string,
     pictureName: string,
     picture: PickedFile | null,
-    options: { contacts?: string; imId?: string; label?: string } = {},
+    options: {
+      contacts?: string;
+      imId?: string;
+      label?: string;
+      onProgress?: (fraction: number) => void;
+    } = {},
   ): Promise<OpResult<Envelope>> {
     return this.run(
       'uploadImage',
@@ -613,8 +618,13 @@ export class AppMgr {
           options.imId,
           picture,
           options.label,
+          options.onProgress,
         );
-        return isJsonObject(answer) && Number.isInteger(answer['code']) ? answer : undefined;
+        // An answer that is no envelope is a failure the screen explains itself ("提交失败"),
+        // not a quiet stop: the multipart path has no central handling that took over.
+        return isJsonObject(answer) && Number.isInteger(answer['code'])
+          ? answer
+          : { code: -1, msg: '' };
       },
       asEnvelope,
     );

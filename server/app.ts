@@ -16,6 +16,7 @@ import { openDatabase } from './db';
 import { DEV_PREFIX, registerDev } from './dev';
 import type { ServiceContext } from './endpoint';
 import { Failures, failure, type Envelope } from './failures';
+import { FeedbackPictures } from './feedback_pictures';
 import { INIT_PATH, registerAccountService } from './gate';
 import { hostAllowed, isLoopbackListenHost, isLoopbackOrigin } from './network';
 import { registerPages } from './pages';
@@ -125,7 +126,18 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
   const captcha = new CaptchaService(clock, settings.service.captchaPasses);
   const codes = new CodeDesk(store, () => Math.floor(clock() / 1000), log);
   const verification = new Verification(store, clock, settings);
-  const ctx: ServiceContext = { store, settings, clock, captcha, codes, verification };
+  const feedbackPictures = FeedbackPictures.beside(
+    options.databasePath === ':memory:' ? null : dirname(options.databasePath),
+  );
+  const ctx: ServiceContext = {
+    store,
+    settings,
+    clock,
+    captcha,
+    codes,
+    verification,
+    feedbackPictures,
+  };
   const uploads = prepareUploadDir(options.databasePath);
 
   const app = Fastify({
@@ -148,6 +160,7 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
   app.addHook('onClose', async () => {
     store.db.close();
     if (uploads.temporary) rmSync(uploads.dir, { recursive: true, force: true });
+    feedbackPictures.close();
   });
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
@@ -199,6 +212,7 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
     reportsPerMinute: settings.service.reportsPerMinute,
   });
   registerPictures(app);
+  feedbackPictures.register(app);
   registerPages(app);
   if (settings.development) {
     // The helpers show codes and passwords: beyond this machine only when a setting says so.

@@ -5,12 +5,14 @@ import { accountEndpoints } from './accounts';
 import { deviceLoginEndpoints } from './device_login';
 import { gameEndpoints } from './games';
 import { verificationEndpoints } from './verification';
+import { feedbackEndpoints } from './feedback';
 
 const AREAS: readonly EndpointTable[] = [
   deviceLoginEndpoints,
   accountEndpoints,
   verificationEndpoints,
   gameEndpoints,
+  feedbackEndpoints,
 ];
 
 /** The app base ('') and the SDK base: every endpoint answers under both. */

@@ -5,6 +5,7 @@ import { CodeStore } from './codes';
 import { DeviceStore, type DeviceRow } from './devices';
 import { EntrustmentStore } from './entrustments';
 import { EventStore } from './events';
+import { FeedbackStore } from './feedback';
 import { GameStore } from './games';
 import { LoginRecordStore } from './login_records';
 
@@ -12,6 +13,7 @@ export type { AccountRow } from './accounts';
 export type { CodeChannel, CodeRow, CodeState } from './codes';
 export type { DeviceRow } from './devices';
 export type { EventRow, NewEvent } from './events';
+export type { FeedbackMessageRow, FeedbackThreadRow, StaffThreadRow } from './feedback';
 export type { EntrustmentRow } from './entrustments';
 export type { GameRow, ZoneRow } from './games';
 export type { LoginRecordRow, LoginSource, NewLoginRecord } from './login_records';
@@ -26,6 +28,7 @@ export class Store {
   readonly loginRecords: LoginRecordStore;
   readonly entrustments: EntrustmentStore;
   readonly abuse: AbuseStore;
+  readonly feedback: FeedbackStore;
 
   constructor(readonly db: Db) {
     this.devices = new DeviceStore(db);
@@ -36,6 +39,7 @@ export class Store {
     this.loginRecords = new LoginRecordStore(db);
     this.entrustments = new EntrustmentStore(db);
     this.abuse = new AbuseStore(db);
+    this.feedback = new FeedbackStore(db);
   }
 }
 
