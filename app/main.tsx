@@ -11,6 +11,8 @@ import { ThirdLoginHost } from '../sdk/platform/host_channels';
 import { getToast } from '../sdk/platform/toast';
 import { closeApplication } from '../sdk/platform/system_navigator';
 import { WebHost } from '../sdk/platform/web_host';
+import { setImagePicker } from '../sdk/platform/image_picker';
+import { BrowserImagePicker } from '../sdk/platform/browser_image_picker';
 import { KivoApp } from './kivo_app';
 import '../sdk/components/theme.css';
 
@@ -36,6 +38,7 @@ async function main(): Promise<void> {
   setStorageBackend(new LocalStorageBackend());
   setReachability(new BrowserReachability());
   startBrowserLifecycle();
+  setImagePicker(new BrowserImagePicker());
   setHostTransport(
     new WebHost({
       explain: (text) => getToast().showText(text),
