@@ -145,7 +145,17 @@ export class _KivoFeedbackState extends ScreenState<Record<string, never>> {
       this._uploadProgress = 0;
     });
     const picture = this._picture && this._pictureName !== '' ? this._picture : null;
-    const file = picture ? await pickedFileOf(picture) : null;
+    let file: Awaited<ReturnType<typeof pickedFileOf>> | null = null;
+    try {
+      file = picture ? await pickedFileOf(picture) : null;
+    } catch (error) {
+      // The picture could not be read back (the gallery took it away): never a stuck button.
+      debugPrint(`_submitFeedback picture error: ${String(error)}`);
+      if (!this.mounted) return;
+      this.setState(() => (this._submitting = false));
+      getToast().showText(l10n?.submitFailed ?? '');
+      return;
+    }
     const result = await AppMgr.getInstance().uploadImage(content, this._pictureName, file, {
       contacts: this._contactController.text,
       label: FEEDBACK_TYPES[this._typeIndex] ?? '',

@@ -217,7 +217,14 @@ export class _KivoFeedbackDetailPageState extends ScreenState<FeedbackDetailArgs
     if (!job.picture) {
       result = await mgr.feedbackWithContent(job.text, imId);
     } else {
-      const file = await pickedFileOf(job.picture);
+      let file: Awaited<ReturnType<typeof pickedFileOf>>;
+      try {
+        file = await pickedFileOf(job.picture);
+      } catch (error) {
+        debugPrint(`_post picture error: ${String(error)}`);
+        if (this.mounted) this._mark(job, 'failed');
+        return;
+      }
       result = await mgr.uploadImage(
         job.text === '' ? undefined : job.text,
         job.picture.name,

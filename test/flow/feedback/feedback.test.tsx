@@ -158,6 +158,19 @@ describe('feedback', () => {
       ]);
     });
 
+    it('a failed upload shows its message and gives the button back', async () => {
+      await open();
+      gallery = [picture()];
+      await act(async () => fireEvent.click(screen.getByTestId('feedback-picture')));
+      type('feedback-content', '网络断了');
+      await services.app.close();
+      fireEvent.click(screen.getByTestId('feedback-submit'));
+      expect(screen.getByTestId('feedback-submit').textContent).toMatch(/^提交中\.\.\./);
+      await waitFor(() => expect(device.toast.texts()).toContain('文件上传失败，请稍后再试'));
+      expect(screen.getByTestId('feedback-submit').textContent).toBe('提交反馈');
+      expect(routeNames()).toEqual(['opener_stand_in', 'feedback']);
+    });
+
     it('keeps the picture when the gallery is cancelled', async () => {
       await open();
       gallery = [picture(), null];
