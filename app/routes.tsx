@@ -36,6 +36,13 @@ const unbindList = lazyScreen(() =>
 const scanner = lazyScreen(() =>
   import('../sdk/screens/kivo_qr_scanner').then((m) => m.KivoQRScanner),
 );
+// Feedback: the write tab with the threads, and one thread's conversation.
+const feedback = lazyScreen(() =>
+  import('../sdk/screens/kivo_feedback').then((m) => m.KivoFeedback),
+);
+const feedbackDetail = lazyScreen(() =>
+  import('../sdk/screens/kivo_feedback_detail').then((m) => m.KivoFeedbackDetailRoute),
+);
 // ---- web container ----
 const webview = lazyScreen(() =>
   import('../sdk/screens/common_webview').then((m) => m.CommonWebviewRoute),
@@ -74,7 +81,8 @@ const screens = {
   login_history: placeholder('login_history'),
   game_list: placeholder('game_list'),
   setting: placeholder('setting'),
-  feedback: placeholder('feedback'),
+  feedback: () => loaded(feedback, {}),
+  feedback_detail: (args) => loaded(feedbackDetail, { args }),
   account_auto_login: placeholder('account_auto_login'),
   zone_list_dialog: placeholder('zone_list_dialog'),
   auth_container: placeholder('auth_container'),
@@ -99,7 +107,14 @@ export function routeTable(name: string, args: unknown): ReactNode | undefined {
 
 /** Fetches every screen chunk not fetched yet; what fails now is fetched again on opening. */
 export function prefetchRoutes(): Promise<void> {
-  return Promise.all([smscode.load(), unbindList.load(), webview.load(), webviewBack.load()]).then(
+  return Promise.all([
+    smscode.load(),
+    unbindList.load(),
+    feedback.load(),
+    feedbackDetail.load(),
+    webview.load(),
+    webviewBack.load(),
+  ]).then(
     () => undefined,
     () => undefined,
   );

@@ -3,6 +3,7 @@
 // compile time: a misspelt name or a wrong argument does not build.
 import type { JsonMap } from './models/base_net_bean';
 import type { GameZone } from './models/game_zone_res_bean';
+import type { FeedbackMessageMap } from './models/feedback_topic';
 import { navigatorKey, type NavigatorState } from './platform/navigator';
 
 /** The phone-code screen: the phone the code went to. */
@@ -42,6 +43,12 @@ export interface ScanArgs {
   onCode?: (text: string) => void;
 }
 
+/** A feedback thread opened as a conversation: its id and the messages it came with. */
+export interface FeedbackDetailArgs {
+  imId: string;
+  messages: FeedbackMessageMap[];
+}
+
 /** The web container: the address it loads first. */
 export interface CommonWebviewArgs {
   url: string;
@@ -71,6 +78,7 @@ export interface RouteArgs {
   game_list: undefined;
   setting: undefined;
   feedback: undefined;
+  feedback_detail: FeedbackDetailArgs;
   account_auto_login: AccountAutoLoginArgs;
   zone_list_dialog: ZoneListDialogArgs;
   auth_container: undefined;

@@ -4,6 +4,7 @@ import { escapeHtml, page } from './html';
 import { isLoopbackPeer } from './network';
 import { expectedPasspod } from './passpod';
 import { BRIDGE_TEST_PATH, registerBridgeTestPage } from './web_pages';
+import { registerFeedbackDesk } from './dev_feedback';
 
 // Helpers for a developer on this machine (and for tests): they show codes and passwords in the
 // clear, so they exist only when development is on, answer only loopback peers, and change
@@ -107,6 +108,8 @@ ${table(['时间', '发往', '场景', '验证码'], outboxRows)}
 ${table(['设备号', '手机号', '状态', '序列号', '当前动态密码', '身份变更', '操作'], deviceRows)}
 <h2>发行方页面</h2>
 ${publisherPageLinks(ctx)}
+<h2>客服反馈</h2>
+<p><a href="${DEV_PREFIX}/feedback">查看并回复玩家反馈</a></p>
 <h2>统计事件</h2>
 ${table(['时间', '结果', '事件', '内容', '设备数据'], eventRows)}
 <p><a href="${DEV_PREFIX}?page=${next}">下一页</a></p>
@@ -185,6 +188,8 @@ export async function registerDev(app: FastifyInstance, ctx: ServiceContext): Pr
           return { ok: true };
         },
       );
+      // The staff side of the feedback conversations.
+      registerFeedbackDesk(dev, ctx, DEV_PREFIX);
       dev.post<{ Params: { deviceId: string } }>(
         '/devices/:deviceId/identity-change',
         async (request, reply) => {
