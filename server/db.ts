@@ -1,4 +1,5 @@
 import Database from 'better-sqlite3';
+import { createVerificationTables } from './proofs';
 import { seedDatabase } from './seed';
 
 export type Db = Database.Database;
@@ -123,6 +124,8 @@ const migrations: readonly Migration[] = [
       `);
     },
   },
+  // Verification: the proof policy per account and scene, and each account's proofs.
+  { version: 20, apply: createVerificationTables },
 ];
 
 export function openDatabase(path: string, nowMs: number): Db {

@@ -9,7 +9,7 @@ export const RESET = '\x1b[0m';
 export type PrintFacility = (line: string) => void;
 
 // Field names whose values are secrets: passwords of every form, SMS / e-mail / verification
-// codes, the signing key and the dynamic-password seed.
+// codes and proofs, the signing key and the dynamic-password seed.
 const SECRET_KEYS = [
   'password',
   'new_password',
@@ -20,6 +20,8 @@ const SECRET_KEYS = [
   'passwd',
   'mpcode',
   'code',
+  // The identity-card number is a proof too.
+  'idcard',
   'md5_key',
   'md5Key',
   'passpod_token',

@@ -6,6 +6,7 @@ import { EntrustmentStore } from './entrustments';
 import { EventStore } from './events';
 import { GameStore } from './games';
 import { LoginRecordStore } from './login_records';
+import { VerificationStore } from './verification';
 
 export type { AccountRow } from './accounts';
 export type { CodeChannel, CodeRow, CodeState } from './codes';
@@ -14,6 +15,7 @@ export type { EventRow, NewEvent } from './events';
 export type { EntrustmentRow } from './entrustments';
 export type { GameRow, ZoneRow } from './games';
 export type { LoginRecordRow, LoginSource, NewLoginRecord } from './login_records';
+export type { ProofRow } from './verification';
 
 /** The services' data, one aggregate per table group, every query prepared once. */
 export class Store {
@@ -24,6 +26,7 @@ export class Store {
   readonly events: EventStore;
   readonly loginRecords: LoginRecordStore;
   readonly entrustments: EntrustmentStore;
+  readonly verification: VerificationStore;
 
   constructor(readonly db: Db) {
     this.devices = new DeviceStore(db);
@@ -33,6 +36,7 @@ export class Store {
     this.events = new EventStore(db);
     this.loginRecords = new LoginRecordStore(db);
     this.entrustments = new EntrustmentStore(db);
+    this.verification = new VerificationStore(db);
   }
 }
 
