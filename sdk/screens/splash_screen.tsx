@@ -148,8 +148,7 @@ export class _SplashScreenState extends ScreenState<Record<string, never>> {
     if (!this.mounted) return;
     const config = readClientConfig(await this.mgr.configQuery());
     if (!this.mounted) return;
-    if (config.captcha !== undefined) this.mgr.captcha = config.captcha;
-    this.mgr.iosRecharge = config.iosRecharge;
+    this.mgr.applyClientConfig(config);
     const fingerprintOn = await this.mgr.isOpenFingerSuccess();
     if (!this.mounted) return;
     if (!fingerprintOn) {
