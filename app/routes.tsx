@@ -12,6 +12,8 @@ import { SafeVerifyMibaoKa } from '../sdk/screens/safe_verify_mibaoka';
 import { SafeVerifyMibao } from '../sdk/screens/safe_verify_mibao';
 import { SafeVerifyMobileEmail } from '../sdk/screens/safe_verify_mobile_email';
 import { SafeVerifyRealname } from '../sdk/screens/safe_verify_realname';
+import { AccountResetPassword, resetPasswordArgsOf } from '../sdk/screens/account_reset_password';
+import { AccountForgetPassword } from '../sdk/screens/account_forget_password';
 
 // Every named route of the app. The application manager navigates by these names only.
 const screens: Record<string, (args: unknown) => ReactNode> = {
@@ -29,6 +31,8 @@ const screens: Record<string, (args: unknown) => ReactNode> = {
   [VerifyRoutes.mobileEmail]: (args) =>
     withVerifyArgs(args, (a) => <SafeVerifyMobileEmail {...a} />),
   [VerifyRoutes.realname]: (args) => withVerifyArgs(args, (a) => <SafeVerifyRealname {...a} />),
+  [VerifyRoutes.resetPassword]: (args) => <AccountResetPassword {...resetPasswordArgsOf(args)} />,
+  [VerifyRoutes.forgetPassword]: () => <AccountForgetPassword />,
 };
 
 function withVerifyArgs(args: unknown, build: (a: SafeVerifyArgs) => ReactNode): ReactNode {

@@ -48,10 +48,13 @@ export async function sentCode(origin: string, to: string, scenario: string): Pr
 }
 
 /** Draws the shell with the caller on top; answers the caller's route and its result. */
-export function renderCaller(): { caller: Route; result: Promise<unknown> } {
+export function renderCaller(locale: 'zh' | 'en' = 'zh'): {
+  caller: Route;
+  result: Promise<unknown>;
+} {
   setRouteTable(routeTable);
   render(
-    <KivoLocalizationsProvider locale="zh">
+    <KivoLocalizationsProvider locale={locale}>
       <NavigatorView initialRoute={{ name: 'home_stand_in' }} history={null} />
     </KivoLocalizationsProvider>,
   );
