@@ -120,7 +120,12 @@ describe('password reset and recovery', () => {
     await waitFor(() => expect(device.toast.texts()).toContain('原密码错误'));
     expect(count(services, '/account/reset-password')).toBe(0);
 
+    // The right old password with a mistyped confirmation, then corrected.
     type('password-old', SEED_PASSWORD);
+    type('password-confirm', 'fresh-1');
+    fireEvent.click(screen.getByTestId('reset-password-confirm'));
+    await waitFor(() => expect(device.toast.texts()).toContain('两次输入的密码不一致'));
+    type('password-confirm', 'Fresh-1');
     fireEvent.click(screen.getByTestId('reset-password-confirm'));
     await waitFor(() => expect(routeNames()).toEqual(['home_stand_in', CALLER]));
     // The force is lifted with the change: this entry asks for nothing any more.
