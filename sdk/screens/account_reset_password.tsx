@@ -153,3 +153,7 @@ export function AccountResetPassword(props: AccountResetPasswordArgs): ReactNode
     </div>
   );
 }
+
+export function AccountResetPasswordRoute({ args }: { args: unknown }): ReactNode {
+  return <AccountResetPassword {...resetPasswordArgsOf(args)} />;
+}
