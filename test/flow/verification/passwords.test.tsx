@@ -80,8 +80,11 @@ describe('password reset and recovery', () => {
         (id) => (screen.getByTestId(id) as HTMLInputElement).type,
       );
     expect(kinds()).toEqual(['password', 'password']);
-    fireEvent.click(screen.getByTestId('password-new-suffix'));
+    const eye = screen.getByTestId('password-new-suffix');
+    expect(eye.getAttribute('aria-label')).toBe('显示密码');
+    fireEvent.click(eye);
     expect(kinds()).toEqual(['text', 'password']);
+    expect(eye.getAttribute('aria-label')).toBe('隐藏密码');
   });
 
   it('asks for the old password when the service forces a change', async () => {
