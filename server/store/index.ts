@@ -1,4 +1,5 @@
 import type { Db } from '../db';
+import { AbuseStore } from './abuse';
 import { AccountStore, type AccountRow } from './accounts';
 import { CodeStore } from './codes';
 import { DeviceStore, type DeviceRow } from './devices';
@@ -26,6 +27,7 @@ export class Store {
   readonly events: EventStore;
   readonly loginRecords: LoginRecordStore;
   readonly entrustments: EntrustmentStore;
+  readonly abuse: AbuseStore;
   readonly verification: VerificationStore;
 
   constructor(readonly db: Db) {
@@ -36,6 +38,7 @@ export class Store {
     this.events = new EventStore(db);
     this.loginRecords = new LoginRecordStore(db);
     this.entrustments = new EntrustmentStore(db);
+    this.abuse = new AbuseStore(db);
     this.verification = new VerificationStore(db);
   }
 }

@@ -221,6 +221,8 @@ describe('the code screen', () => {
     await openCodeScreen(NEW_PHONE);
     await codeFor(NEW_PHONE);
     fireEvent.click(screen.getByTestId('top-back'));
+    // A second later: the very same body within one second would get the first answer again.
+    await advance(1_000);
     await openCodeScreen(NEW_PHONE);
     await waitFor(() =>
       expect(device.toast.texts().filter((t) => t === '发送过于频繁，请稍后再试')).toHaveLength(2),
