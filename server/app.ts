@@ -20,6 +20,7 @@ import { INIT_PATH, registerAccountService } from './gate';
 import { hostAllowed, isLoopbackListenHost, isLoopbackOrigin } from './network';
 import { registerPages } from './pages';
 import { registerPictures } from './pictures';
+import { registerSecurityHeaders } from './security_headers';
 import type { ServerSettings } from './settings';
 import { Store } from './store';
 import { Verification } from './verification';
@@ -143,6 +144,7 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
       ),
     clientErrorHandler: answerClientError,
   });
+  registerSecurityHeaders(app, settings);
   app.addHook('onClose', async () => {
     store.db.close();
     if (uploads.temporary) rmSync(uploads.dir, { recursive: true, force: true });

@@ -274,9 +274,13 @@ class Gate {
       if (isFailure(fields)) return failure(fields);
       const checked: Checked = { ...fields, files: read.files };
       // A fresh phone has no device id to tell two identical first calls apart; each of them
-      // is a new device.
+      // is a new device. A body signed with the empty key proves nothing anyone could not forge,
+      // so remembering it guards nothing, and answering a second registration with the first
+      // one's key would hand the app a key that a later registration has since replaced.
       const reads = this.registry.endpoints.get(path)?.reads === true;
-      if (checked.deviceId === '' || reads) return await this.dispatch(request, checked, path, sdk);
+      if (checked.deviceId === '' || reads || checked.signedWith === 'empty') {
+        return await this.dispatch(request, checked, path, sdk);
+      }
       return await this.once(request, checked, path, sdk);
     } finally {
       await discard(read.files);

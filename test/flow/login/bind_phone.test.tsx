@@ -251,10 +251,6 @@ describe('the code screen', () => {
 describe('storing what the bind answer carries', () => {
   it.each([
     ['no serial', { passpod_token: 't', default_uid: 7, bind_phone: NEW_PHONE }],
-    [
-      'an empty token',
-      { passpod_token: '', passpod_sn: 's', default_uid: 7, bind_phone: NEW_PHONE },
-    ],
     ['a null phone', { passpod_token: 't', passpod_sn: 's', default_uid: 7, bind_phone: null }],
     ['a record that is not a map', 'x'],
   ])('stores nothing for %s', async (_name, record) => {
@@ -272,6 +268,16 @@ describe('storing what the bind answer carries', () => {
     const state = new _BindPhoneSmscodeState();
     const record = { passpod_token: 't', passpod_sn: 'SN1', default_uid: 0, bind_phone: NEW_PHONE };
     expect(await state._saveConstants(record)).toBe(false);
+  });
+
+  it('stores empty texts as they came, since only a missing value is a failed login', async () => {
+    freshDevice();
+    const state = new _BindPhoneSmscodeState();
+    const record = { passpod_token: '', passpod_sn: '', default_uid: '', bind_phone: '' };
+    expect(await state._saveConstants(record)).toBe(true);
+    for (const key of ['passpod_token', 'passpod_sn', 'default_uid', 'bind_phone'] as const) {
+      expect(await prefs().getString(key)).toBe('');
+    }
   });
 
   it('writes numbers as decimal text', async () => {

@@ -35,7 +35,7 @@ import { SendEmailApi } from '../../../sdk/services/api/send_email_api';
 export const START_MS = Date.UTC(2024, 0, 2, 1, 5, 10);
 
 export function serviceSettings(overrides: Record<string, string> = {}): ServerSettings {
-  const env = parseEnv(readFileSync(new URL('../../../.env', import.meta.url), 'utf8'));
+  const env = parseEnv(readFileSync(new URL('../../../.env.development', import.meta.url), 'utf8'));
   return readServerSettings({ ...env, SERVER_CAPTCHA: 'OFF', ...overrides });
 }
 
