@@ -1,4 +1,5 @@
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
+import { expectAccessible } from './a11y';
 import { DEMO_PHONE, acceptConsent, solveCaptcha } from './journey';
 
 interface OutboxEntry {
@@ -55,6 +56,7 @@ test('a forgotten password is replaced after an SMS proof, and only the new one 
 
   // The lookup sends the code to the phone bound to the account, after the captcha.
   await expect(page.getByTestId('account-forget-password')).toBeVisible();
+  await expectAccessible(page);
   await page.getByTestId('forget-account').fill('orvik_spare');
   const init = page.waitForResponse((r) => r.url().endsWith('/nocaptcha/v2/init'));
   await page.getByTestId('send-code-button').click();
@@ -67,6 +69,7 @@ test('a forgotten password is replaced after an SMS proof, and only the new one 
   await page.getByTestId('forget-confirm').click();
 
   await expect(page.getByTestId('account-reset-password')).toBeVisible();
+  await expectAccessible(page);
   await page.screenshot({ path: 'test-results/password-form.png' });
   await page.getByTestId('password-new').fill('Recovered-2024');
   await page.getByTestId('password-confirm').fill('Recovered-2024');
@@ -89,6 +92,7 @@ test('a forgotten password is replaced after an SMS proof, and only the new one 
   expect(((await (await accepted).json()) as { code: number }).code).toBe(0);
 
   await expect(page.getByTestId('safe-verify-mibaoka')).toBeVisible();
+  await expectAccessible(page);
   const coordinates = await page.getByTestId('matrix-coordinate').allTextContents();
   const account = (await (await request.get('/dev/accounts/100004')).json()) as {
     matrix: Record<string, string>;
