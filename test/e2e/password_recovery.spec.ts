@@ -1,6 +1,11 @@
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
 import { expectAccessible } from './a11y';
-import { DEMO_PHONE, acceptConsent, solveCaptcha } from './journey';
+import { loginToHome, newPhone, solveCaptcha } from './journey';
+
+/** orvik_second: bound to the second demo phone, held by no phone this journey logs in with. */
+const ACCOUNT = 'orvik_second';
+const ACCOUNT_UID = 100005;
+const ACCOUNT_PHONE = '13900139000';
 
 interface OutboxEntry {
   to: string;
@@ -20,27 +25,24 @@ async function codeFor(request: APIRequestContext, to: string, scenario: string)
   return code ?? '';
 }
 
-/** Phone login that leaves the offered account unbound, so that it can be added by password. */
-async function loginLeavingTheOffer(page: Page, request: APIRequestContext): Promise<void> {
-  await page.goto('/');
-  await acceptConsent(page);
-  await page.getByTestId('phone-input').fill(DEMO_PHONE);
-  await page.getByTestId('consent-check').click();
+/** Taps `trigger` and solves the captcha that comes before the code is sent. */
+async function sendWithCaptcha(
+  page: Page,
+  request: APIRequestContext,
+  trigger: () => Promise<void>,
+) {
   const init = page.waitForResponse((r) => r.url().endsWith('/nocaptcha/v2/init'));
-  await page.getByTestId('next-button').click();
+  await trigger();
   const nonce = ((await (await init).json()) as { data: { nonce: string } }).data.nonce;
   await solveCaptcha(page, request, nonce);
-  await page.getByTestId('code-input').fill(await codeFor(request, DEMO_PHONE, 'login'));
-  await page.getByTestId('unbind-row-0').getByRole('checkbox').click();
-  await page.getByTestId('unbind-confirm').click();
-  await expect(page.getByTestId('home-passpod')).toHaveText(/^\d{8}$/);
+  await expect(page.getByTestId('captcha-image')).toHaveCount(0);
 }
 
 test('a forgotten password is replaced after an SMS proof, and only the new one adds the account', async ({
   page,
   request,
 }) => {
-  await loginLeavingTheOffer(page, request);
+  await loginToHome(page, request, newPhone());
   await page.getByTestId('tile-account_manage').click();
   // The way in is the account-adding screen's "忘记密码"; until the account screens are on
   // this branch the account list is a placeholder and there is no way in.
@@ -57,15 +59,12 @@ test('a forgotten password is replaced after an SMS proof, and only the new one 
   // The lookup sends the code to the phone bound to the account, after the captcha.
   await expect(page.getByTestId('account-forget-password')).toBeVisible();
   await expectAccessible(page);
-  await page.getByTestId('forget-account').fill('orvik_spare');
-  const init = page.waitForResponse((r) => r.url().endsWith('/nocaptcha/v2/init'));
-  await page.getByTestId('send-code-button').click();
-  const nonce = ((await (await init).json()) as { data: { nonce: string } }).data.nonce;
-  await solveCaptcha(page, request, nonce);
+  await page.getByTestId('forget-account').fill(ACCOUNT);
+  await sendWithCaptcha(page, request, () => page.getByTestId('send-code-button').click());
   await expect(page.getByTestId('sent-line')).toHaveText(
-    `验证码已发送至手机：${DEMO_PHONE},请注意查收`,
+    `验证码已发送至手机：${ACCOUNT_PHONE},请注意查收`,
   );
-  await page.getByTestId('code-input').fill(await codeFor(request, DEMO_PHONE, 'chgPwd'));
+  await page.getByTestId('code-input').fill(await codeFor(request, ACCOUNT_PHONE, 'chgPwd'));
   await page.getByTestId('forget-confirm').click();
 
   await expect(page.getByTestId('account-reset-password')).toBeVisible();
@@ -79,8 +78,8 @@ test('a forgotten password is replaced after an SMS proof, and only the new one 
   await expect(page.getByTestId('account-add')).toBeVisible();
   await expect(page.getByTestId('account-forget-password')).toHaveCount(0);
 
-  // The old password no longer adds the account; the new one does, after the card proof.
-  await page.getByTestId('add-account-input').fill('orvik_spare');
+  // The old password no longer adds the account; the new one does, after the SMS proof.
+  await page.getByTestId('add-account-input').fill(ACCOUNT);
   await page.getByTestId('add-password-input').fill('orvik123');
   const refused = page.waitForResponse((r) => r.url().endsWith('/account/bind'));
   await page.getByTestId('add-submit').click();
@@ -88,23 +87,17 @@ test('a forgotten password is replaced after an SMS proof, and only the new one 
 
   await page.getByTestId('add-password-input').fill('Recovered-2024');
   const accepted = page.waitForResponse((r) => r.url().endsWith('/account/bind'));
-  await page.getByTestId('add-submit').click();
-  expect(((await (await accepted).json()) as { code: number }).code).toBe(0);
-
-  await expect(page.getByTestId('safe-verify-mibaoka')).toBeVisible();
+  await sendWithCaptcha(page, request, async () => {
+    await page.getByTestId('add-submit').click();
+    expect(((await (await accepted).json()) as { code: number }).code).toBe(0);
+  });
+  await expect(page.getByTestId('safe-verify-mobile-email')).toBeVisible();
+  await expect(page.getByText('验证码已发送至139****9000')).toBeVisible();
   await expectAccessible(page);
-  const coordinates = await page.getByTestId('matrix-coordinate').allTextContents();
-  const account = (await (await request.get('/dev/accounts/100004')).json()) as {
-    matrix: Record<string, string>;
-  };
-  await page.screenshot({ path: 'test-results/matrix-card.png' });
-  const boxes = page.locator('.kivo-safe-verify-digit');
-  for (const [index, coordinate] of coordinates.entries()) {
-    await boxes.nth(index).fill(account.matrix[coordinate] ?? '');
-  }
-  await page.getByTestId('confirm-button').click();
-  // The proof closes the card screen and the adding screen with it.
+  await page.screenshot({ path: 'test-results/sms-proof.png' });
+  await page.getByTestId('code-input').fill(await codeFor(request, ACCOUNT_PHONE, 'login'));
+  // The proof closes the code screen and the adding screen with it.
   await expect(page.getByTestId('account-mgr')).toBeVisible();
   await expect(page.getByTestId('account-add')).toHaveCount(0);
-  await expect(page.getByTestId('account-row-100004')).toBeVisible();
+  await expect(page.getByTestId(`account-row-${String(ACCOUNT_UID)}`)).toBeVisible();
 });
