@@ -51,6 +51,10 @@ const accountResetPassword = lazyScreen(() =>
 const accountForgetPassword = lazyScreen(() =>
   import('../sdk/screens/account_forget_password').then((m) => m.AccountForgetPassword),
 );
+// The scanner, its camera and its decoder load when the scanner opens, not before.
+const scanner = lazyScreen(() =>
+  import('../sdk/screens/kivo_qr_scanner').then((m) => m.KivoQRScanner),
+);
 
 /** While a screen's chunk arrives the page stays empty; on this network it is a blink. */
 function loaded<P extends object>(screen: LazyScreen<P>, props: P): ReactNode {
@@ -76,7 +80,7 @@ const screens = {
   account_unbind_list: (args) => loaded(unbindList, { args }),
   account_1078_change: placeholder('account_1078_change'),
   account_mgr: placeholder('account_mgr'),
-  scan: placeholder('scan'),
+  scan: (args) => loaded(scanner, args ?? {}),
   account_safe: placeholder('account_safe'),
   account_authentication: placeholder('account_authentication'),
   login_history: placeholder('login_history'),

@@ -5,6 +5,7 @@ import { accountEndpoints } from './accounts';
 import { deviceLoginEndpoints } from './device_login';
 import { gameEndpoints } from './games';
 import { passwordEndpoints } from './passwords';
+import { scanLoginEndpoints } from './scan_login';
 import { verificationEndpoints } from './verification';
 
 const AREAS: readonly EndpointTable[] = [
@@ -13,6 +14,7 @@ const AREAS: readonly EndpointTable[] = [
   verificationEndpoints,
   gameEndpoints,
   passwordEndpoints,
+  scanLoginEndpoints,
 ];
 
 /** The app base ('') and the SDK base: every endpoint answers under both. */

@@ -8,6 +8,7 @@ import { EventStore } from './events';
 import { GameStore } from './games';
 import { LoginRecordStore } from './login_records';
 import { VerificationStore } from './verification';
+import { QrTicketStore } from './qr_tickets';
 
 export type { AccountRow } from './accounts';
 export type { CodeChannel, CodeRow, CodeState } from './codes';
@@ -17,6 +18,7 @@ export type { EntrustmentRow } from './entrustments';
 export type { GameRow, ZoneRow } from './games';
 export type { LoginRecordRow, LoginSource, NewLoginRecord } from './login_records';
 export type { ProofRow } from './verification';
+export type { QrTicketRow, QrTicketState } from './qr_tickets';
 
 /** The services' data, one aggregate per table group, every query prepared once. */
 export class Store {
@@ -29,6 +31,7 @@ export class Store {
   readonly entrustments: EntrustmentStore;
   readonly abuse: AbuseStore;
   readonly verification: VerificationStore;
+  readonly qrTickets: QrTicketStore;
 
   constructor(readonly db: Db) {
     this.devices = new DeviceStore(db);
@@ -40,6 +43,7 @@ export class Store {
     this.entrustments = new EntrustmentStore(db);
     this.abuse = new AbuseStore(db);
     this.verification = new VerificationStore(db);
+    this.qrTickets = new QrTicketStore(db);
   }
 }
 
