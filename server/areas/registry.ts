@@ -7,6 +7,7 @@ import { gameEndpoints } from './games';
 import { passwordEndpoints } from './passwords';
 import { scanLoginEndpoints } from './scan_login';
 import { verificationEndpoints } from './verification';
+import { feedbackEndpoints } from './feedback';
 
 const AREAS: readonly EndpointTable[] = [
   deviceLoginEndpoints,
@@ -15,6 +16,7 @@ const AREAS: readonly EndpointTable[] = [
   gameEndpoints,
   passwordEndpoints,
   scanLoginEndpoints,
+  feedbackEndpoints,
 ];
 
 /** The app base ('') and the SDK base: every endpoint answers under both. */
