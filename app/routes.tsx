@@ -62,6 +62,13 @@ const feedback = lazyScreen(() =>
 const feedbackDetail = lazyScreen(() =>
   import('../sdk/screens/kivo_feedback_detail').then((m) => m.KivoFeedbackDetailRoute),
 );
+// ---- web container ----
+const webview = lazyScreen(() =>
+  import('../sdk/screens/common_webview').then((m) => m.CommonWebviewRoute),
+);
+const webviewBack = lazyScreen(() =>
+  import('../sdk/screens/common_webview_back').then((m) => m.CommonWebViewBackRoute),
+);
 
 /** While a screen's chunk arrives the page stays empty; on this network it is a blink. */
 function loaded<P extends object>(screen: LazyScreen<P>, props: P): ReactNode {
@@ -106,6 +113,9 @@ const screens = {
   account_reset_password: (args) => loaded(accountResetPassword, { args }),
   account_forget_password: () => loaded(accountForgetPassword, {}),
   kivo_mobile_email_verify_success: placeholder('kivo_mobile_email_verify_success'),
+  // ---- web container ----
+  common_webview: (args) => loaded(webview, { args }),
+  common_webview_back: (args) => loaded(webviewBack, { args }),
 } satisfies { [K in RouteName]: (args: RouteArgs[K]) => ReactNode };
 
 function isRouteName(name: string): name is RouteName {
@@ -136,6 +146,8 @@ export function prefetchRoutes(): Promise<void> {
     accountForgetPassword.load(),
     feedback.load(),
     feedbackDetail.load(),
+    webview.load(),
+    webviewBack.load(),
   ]).then(
     () => undefined,
     () => undefined,
