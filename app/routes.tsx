@@ -32,6 +32,25 @@ const smscode = lazyScreen(() =>
 const unbindList = lazyScreen(() =>
   import('../sdk/screens/account_unbind_list').then((m) => m.AccountUnbindListRoute),
 );
+// Verification and passwords.
+const safeVerifyMibaoKa = lazyScreen(() =>
+  import('../sdk/screens/safe_verify_mibaoka').then((m) => m.SafeVerifyMibaoKaRoute),
+);
+const safeVerifyMibao = lazyScreen(() =>
+  import('../sdk/screens/safe_verify_mibao').then((m) => m.SafeVerifyMibaoRoute),
+);
+const safeVerifyMobileEmail = lazyScreen(() =>
+  import('../sdk/screens/safe_verify_mobile_email').then((m) => m.SafeVerifyMobileEmailRoute),
+);
+const safeVerifyRealname = lazyScreen(() =>
+  import('../sdk/screens/safe_verify_realname').then((m) => m.SafeVerifyRealnameRoute),
+);
+const accountResetPassword = lazyScreen(() =>
+  import('../sdk/screens/account_reset_password').then((m) => m.AccountResetPasswordRoute),
+);
+const accountForgetPassword = lazyScreen(() =>
+  import('../sdk/screens/account_forget_password').then((m) => m.AccountForgetPassword),
+);
 // The scanner, its camera and its decoder load when the scanner opens, not before.
 const scanner = lazyScreen(() =>
   import('../sdk/screens/kivo_qr_scanner').then((m) => m.KivoQRScanner),
@@ -86,6 +105,14 @@ const screens = {
   account_auto_login: placeholder('account_auto_login'),
   zone_list_dialog: placeholder('zone_list_dialog'),
   auth_container: placeholder('auth_container'),
+  // Verification and passwords.
+  safe_verify_mibaoka: (args) => loaded(safeVerifyMibaoKa, { args }),
+  safe_verify_mibao: (args) => loaded(safeVerifyMibao, { args }),
+  safe_verify_mobile_email: (args) => loaded(safeVerifyMobileEmail, { args }),
+  safe_verify_realname: (args) => loaded(safeVerifyRealname, { args }),
+  account_reset_password: (args) => loaded(accountResetPassword, { args }),
+  account_forget_password: () => loaded(accountForgetPassword, {}),
+  kivo_mobile_email_verify_success: placeholder('kivo_mobile_email_verify_success'),
   // ---- web container ----
   common_webview: (args) => loaded(webview, { args }),
   common_webview_back: (args) => loaded(webviewBack, { args }),
@@ -110,6 +137,13 @@ export function prefetchRoutes(): Promise<void> {
   return Promise.all([
     smscode.load(),
     unbindList.load(),
+    // Verification and passwords.
+    safeVerifyMibaoKa.load(),
+    safeVerifyMibao.load(),
+    safeVerifyMobileEmail.load(),
+    safeVerifyRealname.load(),
+    accountResetPassword.load(),
+    accountForgetPassword.load(),
     feedback.load(),
     feedbackDetail.load(),
     webview.load(),

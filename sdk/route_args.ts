@@ -3,6 +3,7 @@
 // compile time: a misspelt name or a wrong argument does not build.
 import type { JsonMap } from './models/base_net_bean';
 import type { GameZone } from './models/game_zone_res_bean';
+import type { AccountResetPasswordArgs, SafeVerifyArgs } from './models/verify_scene';
 import type { FeedbackMessageMap } from './models/feedback_topic';
 import { navigatorKey, type NavigatorState } from './platform/navigator';
 
@@ -82,6 +83,15 @@ export interface RouteArgs {
   account_auto_login: AccountAutoLoginArgs;
   zone_list_dialog: ZoneListDialogArgs;
   auth_container: undefined;
+  // Verification and passwords: the proof screens that matchVerifyType opens, the password
+  // form, the forgotten-password check, and the identity screens' success page they end on.
+  safe_verify_mibaoka: SafeVerifyArgs;
+  safe_verify_mibao: SafeVerifyArgs;
+  safe_verify_mobile_email: SafeVerifyArgs;
+  safe_verify_realname: SafeVerifyArgs;
+  account_reset_password: AccountResetPasswordArgs;
+  account_forget_password: undefined;
+  kivo_mobile_email_verify_success: { scene: string };
   // ---- web container ----
   common_webview: CommonWebviewArgs;
   common_webview_back: CommonWebViewBackArgs;

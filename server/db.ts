@@ -1,4 +1,5 @@
 import Database from 'better-sqlite3';
+import { createVerificationTables } from './proofs';
 import { seedDatabase, seedEntrustmentPhone, seedFeedback } from './seed';
 
 export type Db = Database.Database;
@@ -152,6 +153,8 @@ const migrations: readonly Migration[] = [
       `);
     },
   },
+  // Verification: the proof policy per account and scene, and each account's proofs.
+  { version: 20, apply: createVerificationTables },
   {
     // The PC client page's one-time login tickets, confirmed by a phone's scan.
     version: 50,

@@ -3,6 +3,8 @@ import type { ServiceContext } from './endpoint';
 import { escapeHtml, page } from './html';
 import { isLoopbackPeer } from './network';
 import { expectedPasspod } from './passpod';
+import { parseMatrix, proofsOf } from './proofs';
+import { isScene } from './verification';
 import { BRIDGE_TEST_PATH, registerBridgeTestPage } from './web_pages';
 import { registerFeedbackDesk } from './dev_feedback';
 
@@ -39,6 +41,35 @@ function events(ctx: ServiceContext, offset: number) {
     extra_data: row.extra_data,
     base_data: row.base_data,
   }));
+}
+
+// Verification: everything a tester needs to answer each proof of an account, and the policy.
+function accountProofs(ctx: ServiceContext, uid: number) {
+  const account = ctx.store.accounts.get(uid);
+  if (!account) return undefined;
+  const proofs = proofsOf(ctx.store, uid);
+  return {
+    uid: account.uid,
+    account: account.account,
+    phone: account.phone ?? '',
+    email: account.email,
+    idcard: proofs.idcard,
+    realname: account.realname,
+    is_locked: account.is_locked,
+    is_passpod_on: account.is_passpod_on,
+    security_password: proofs.security_password,
+    matrix: parseMatrix(proofs.matrix),
+    verify_policy: ctx.store.verification.policyOf(uid),
+  };
+}
+
+function policyEntry(body: unknown): { uid: number; scene: string; code: number } | undefined {
+  if (typeof body !== 'object' || body === null) return undefined;
+  const { uid, scene, code } = body as Record<string, unknown>;
+  if (typeof uid !== 'number' || !Number.isInteger(uid)) return undefined;
+  if (typeof scene !== 'string' || !isScene(scene)) return undefined;
+  if (typeof code !== 'number' || !Number.isInteger(code) || code < 0) return undefined;
+  return { uid, scene, code };
 }
 
 function time(seconds: number): string {
@@ -97,7 +128,7 @@ document.addEventListener('click', async (event) => {
 });
 </script>`;
   const body = `
-<p class="muted">本地替身服务的开发页面。JSON：${DEV_PREFIX}/outbox、${DEV_PREFIX}/events、${DEV_PREFIX}/passpod/设备号、${DEV_PREFIX}/captcha/nonce（列表每页 ${DEV_PAGE_SIZE} 条，?page=1 为下一页）。</p>
+<p class="muted">本地替身服务的开发页面。JSON：${DEV_PREFIX}/outbox、${DEV_PREFIX}/events、${DEV_PREFIX}/passpod/设备号、${DEV_PREFIX}/captcha/nonce、${DEV_PREFIX}/accounts/账号编号（密保卡、密保、身份证号与验证策略；列表每页 ${DEV_PAGE_SIZE} 条，?page=1 为下一页）。</p>
 <h2>页面</h2>
 <ul>
   <li><a href="/pc/login" target="_blank" rel="noopener">电脑客户端登录页（扫码登录、密码登录）</a></li>
@@ -178,6 +209,20 @@ export async function registerDev(app: FastifyInstance, ctx: ServiceContext): Pr
         const device = ctx.store.devices.get(request.params.deviceId);
         if (!device) return reply.code(404).send({ error: 'unknown device' });
         return { passpod: expectedPasspod(device, ctx.clock(), ctx.settings) };
+      });
+      dev.get<{ Params: { uid: string } }>('/accounts/:uid', async (request, reply) => {
+        const uid = /^\d{1,12}$/.test(request.params.uid) ? Number(request.params.uid) : 0;
+        const answer = accountProofs(ctx, uid);
+        if (!answer) return reply.code(404).send({ error: 'unknown account' });
+        return answer;
+      });
+      dev.post('/verify-policy', async (request, reply) => {
+        const entry = policyEntry(request.body);
+        if (!entry || !ctx.store.accounts.get(entry.uid)) {
+          return reply.code(400).send({ ok: false });
+        }
+        ctx.store.verification.setPolicy(entry.uid, entry.scene, entry.code);
+        return { ok: true };
       });
       dev.post<{ Params: { deviceId: string } }>(
         '/devices/:deviceId/expire',

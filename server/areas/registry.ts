@@ -4,6 +4,7 @@ import type { Endpoint, EndpointTable } from '../endpoint';
 import { accountEndpoints } from './accounts';
 import { deviceLoginEndpoints } from './device_login';
 import { gameEndpoints } from './games';
+import { passwordEndpoints } from './passwords';
 import { scanLoginEndpoints } from './scan_login';
 import { verificationEndpoints } from './verification';
 import { feedbackEndpoints } from './feedback';
@@ -13,6 +14,7 @@ const AREAS: readonly EndpointTable[] = [
   accountEndpoints,
   verificationEndpoints,
   gameEndpoints,
+  passwordEndpoints,
   scanLoginEndpoints,
   feedbackEndpoints,
 ];

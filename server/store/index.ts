@@ -8,6 +8,7 @@ import { EventStore } from './events';
 import { FeedbackStore } from './feedback';
 import { GameStore } from './games';
 import { LoginRecordStore } from './login_records';
+import { VerificationStore } from './verification';
 import { OrderStore } from './orders';
 import { WebRequestStore } from './web_requests';
 import { QrTicketStore } from './qr_tickets';
@@ -20,6 +21,7 @@ export type { FeedbackMessageRow, FeedbackThreadRow, StaffThreadRow } from './fe
 export type { EntrustmentRow } from './entrustments';
 export type { GameRow, ZoneRow } from './games';
 export type { LoginRecordRow, LoginSource, NewLoginRecord } from './login_records';
+export type { ProofRow } from './verification';
 export type { NewOrder, OrderChannel, OrderRow, OrderState } from './orders';
 export type { DeactivationRow } from './web_requests';
 export type { QrTicketRow, QrTicketState } from './qr_tickets';
@@ -36,6 +38,7 @@ export class Store {
   readonly orders: OrderStore;
   readonly webRequests: WebRequestStore;
   readonly abuse: AbuseStore;
+  readonly verification: VerificationStore;
   readonly qrTickets: QrTicketStore;
   readonly feedback: FeedbackStore;
 
@@ -50,6 +53,7 @@ export class Store {
     this.orders = new OrderStore(db);
     this.webRequests = new WebRequestStore(db);
     this.abuse = new AbuseStore(db);
+    this.verification = new VerificationStore(db);
     this.qrTickets = new QrTicketStore(db);
     this.feedback = new FeedbackStore(db);
   }
