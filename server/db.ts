@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3';
-import { seedDatabase } from './seed';
+import { seedDatabase, seedLoginHistory } from './seed';
 
 export type Db = Database.Database;
 
@@ -150,6 +150,23 @@ const migrations: readonly Migration[] = [
         CREATE INDEX passpod_misses_serial ON passpod_misses (serial, at);
         CREATE INDEX devices_unbound ON devices (created_at) WHERE phone IS NULL;
       `);
+    },
+  },
+  // ---- game tools: the offline actions, and the demo account's login history ----
+  {
+    version: 80,
+    apply(db, now) {
+      db.exec(`
+        CREATE TABLE punishments (
+          id INTEGER PRIMARY KEY,
+          uid INTEGER NOT NULL REFERENCES accounts (uid),
+          game_id INTEGER NOT NULL REFERENCES games (id),
+          zid INTEGER NOT NULL REFERENCES zones (zid),
+          at INTEGER NOT NULL
+        );
+        CREATE INDEX punishments_at ON punishments (at);
+      `);
+      seedLoginHistory(db, now);
     },
   },
 ];

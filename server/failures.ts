@@ -45,6 +45,10 @@ export const Failures = {
   badScenario: { code: 3013, msg: '不支持的验证码类型' },
   targetCapped: { code: 3014, msg: '该号码获取验证码次数过多，请一小时后再试' },
   passpodLocked: { code: 3015, msg: '动态密码错误次数过多，请10分钟后再试' },
+  // Game tools.
+  unknownZone: { code: 3801, msg: '区服不存在' },
+  noZone: { code: 3802, msg: '请至少选择一个区服' },
+  badPage: { code: 3803, msg: '页码无效' },
 } as const satisfies Record<string, Failure>;
 
 export function success(record?: Record<string, unknown>): Envelope {

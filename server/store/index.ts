@@ -7,6 +7,7 @@ import { EntrustmentStore } from './entrustments';
 import { EventStore } from './events';
 import { GameStore } from './games';
 import { LoginRecordStore } from './login_records';
+import { PunishmentStore } from './punishments';
 
 export type { AccountRow } from './accounts';
 export type { CodeChannel, CodeRow, CodeState } from './codes';
@@ -15,6 +16,7 @@ export type { EventRow, NewEvent } from './events';
 export type { EntrustmentRow } from './entrustments';
 export type { GameRow, ZoneRow } from './games';
 export type { LoginRecordRow, LoginSource, NewLoginRecord } from './login_records';
+export type { PunishmentRow } from './punishments';
 
 /** The services' data, one aggregate per table group, every query prepared once. */
 export class Store {
@@ -26,6 +28,7 @@ export class Store {
   readonly loginRecords: LoginRecordStore;
   readonly entrustments: EntrustmentStore;
   readonly abuse: AbuseStore;
+  readonly punishments: PunishmentStore;
 
   constructor(readonly db: Db) {
     this.devices = new DeviceStore(db);
@@ -36,6 +39,7 @@ export class Store {
     this.loginRecords = new LoginRecordStore(db);
     this.entrustments = new EntrustmentStore(db);
     this.abuse = new AbuseStore(db);
+    this.punishments = new PunishmentStore(db);
   }
 }
 
