@@ -32,6 +32,18 @@ const smscode = lazyScreen(() =>
 const unbindList = lazyScreen(() =>
   import('../sdk/screens/account_unbind_list').then((m) => m.AccountUnbindListRoute),
 );
+// ---- game tools, settings and About ----
+const gameList = lazyScreen(() =>
+  import('../sdk/screens/kivo_game_list').then((m) => m.KivoGameList),
+);
+const loginHistory = lazyScreen(() =>
+  import('../sdk/screens/kivo_login_history').then((m) => m.KivoLoginHistory),
+);
+const zoneDialog = lazyScreen(() =>
+  import('../sdk/components/common_dialog_list').then((m) => m.CommonDialogListRoute),
+);
+const setting = lazyScreen(() => import('../sdk/screens/kivo_setting').then((m) => m.KivoSetting));
+const about = lazyScreen(() => import('../sdk/screens/kivo_about').then((m) => m.KivoAbout));
 
 /** While a screen's chunk arrives the page stays empty; on this network it is a blink. */
 function loaded<P extends object>(screen: LazyScreen<P>, props: P): ReactNode {
@@ -60,13 +72,18 @@ const screens = {
   scan: placeholder('scan'),
   account_safe: placeholder('account_safe'),
   account_authentication: placeholder('account_authentication'),
-  login_history: placeholder('login_history'),
-  game_list: placeholder('game_list'),
-  setting: placeholder('setting'),
+  login_history: () => loaded(loginHistory, {}),
+  game_list: () => loaded(gameList, {}),
+  setting: () => loaded(setting, {}),
   feedback: placeholder('feedback'),
   account_auto_login: placeholder('account_auto_login'),
-  zone_list_dialog: placeholder('zone_list_dialog'),
+  zone_list_dialog: (args) => loaded(zoneDialog, { args }),
   auth_container: placeholder('auth_container'),
+  // ---- web container ----
+  common_webview: placeholder('common_webview'),
+  common_webview_back: placeholder('common_webview_back'),
+  // ---- game tools, settings and About ----
+  about: () => loaded(about, {}),
 } satisfies { [K in RouteName]: (args: RouteArgs[K]) => ReactNode };
 
 function isRouteName(name: string): name is RouteName {
@@ -85,7 +102,16 @@ export function routeTable(name: string, args: unknown): ReactNode | undefined {
 
 /** Fetches every screen chunk not fetched yet; what fails now is fetched again on opening. */
 export function prefetchRoutes(): Promise<void> {
-  return Promise.all([smscode.load(), unbindList.load()]).then(
+  return Promise.all([
+    smscode.load(),
+    unbindList.load(),
+    // ---- game tools, settings and About ----
+    gameList.load(),
+    loginHistory.load(),
+    zoneDialog.load(),
+    setting.load(),
+    about.load(),
+  ]).then(
     () => undefined,
     () => undefined,
   );

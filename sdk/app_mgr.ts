@@ -8,6 +8,7 @@ import { AccountInfoDataBean } from './models/account_info_data_bean';
 import { GameListResBean } from './models/game_list_res_bean';
 import { GameZoneResBean } from './models/game_zone_res_bean';
 import { InitData } from './models/init_data';
+import { KivoAccountLoginHistory } from './models/kivo_account_login_history';
 import { KivoSharedPrefs } from './utils/kivo_shared_prefs';
 import { KivoPackageInfo } from './utils/kivo_package_info';
 import { KivoDeviceInfo } from './utils/kivo_device_info';
@@ -359,11 +360,12 @@ export class AppMgr {
     );
   }
 
-  loginHistory(page: number | string, gameId: string): Promise<OpResult<Envelope>> {
+  /** One page of the current account's login records for a game; an unreadable page is handled. */
+  loginHistory(page: number | string, gameId: string): Promise<OpResult<KivoAccountLoginHistory>> {
     return this.run(
       'loginHistory',
       (api) => api._accountAuthentitionApi.loginHistory(page, gameId),
-      asEnvelope,
+      (envelope) => KivoAccountLoginHistory.fromJson(envelope),
     );
   }
 

@@ -31,6 +31,18 @@ export interface AccountAutoLoginArgs {
   onComplete: (outcome: unknown) => void;
 }
 
+/** The web container: the address it loads first. */
+export interface CommonWebviewArgs {
+  url: string;
+}
+
+/** A document under a title bar; `origin` names the opener, the page does not act on it. */
+export interface CommonWebViewBackArgs {
+  title: string;
+  url: string;
+  origin?: string | undefined;
+}
+
 /** Route name → the argument its screen is opened with (`undefined`: none). */
 export interface RouteArgs {
   splash: undefined;
@@ -50,6 +62,11 @@ export interface RouteArgs {
   account_auto_login: AccountAutoLoginArgs;
   zone_list_dialog: ZoneListDialogArgs;
   auth_container: undefined;
+  // ---- web container ----
+  common_webview: CommonWebviewArgs;
+  common_webview_back: CommonWebViewBackArgs;
+  // ---- game tools, settings and About ----
+  about: undefined;
 }
 
 export type RouteName = keyof RouteArgs;
