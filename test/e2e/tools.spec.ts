@@ -15,9 +15,10 @@ interface Punishment {
   at: number;
 }
 
-async function codesSent(request: APIRequestContext): Promise<number> {
-  const outbox = (await (await request.get('/dev/outbox')).json()) as { to: string }[];
-  return outbox.filter((m) => m.to === DEMO_PHONE).length;
+async function codesSent(request: APIRequestContext): Promise<{ count: number; lastAt: number }> {
+  const outbox = (await (await request.get('/dev/outbox')).json()) as { to: string; at: number }[];
+  const sent = outbox.filter((m) => m.to === DEMO_PHONE);
+  return { count: sent.length, lastAt: sent[0]?.at ?? 0 };
 }
 
 /**
@@ -29,14 +30,18 @@ async function loginDemo(page: Page, request: APIRequestContext): Promise<void> 
   await acceptConsent(page);
   await page.getByTestId('phone-input').fill(DEMO_PHONE);
   await page.getByTestId('consent-check').click();
-  const sentBefore = await codesSent(request);
+  const before = await codesSent(request);
+  // The service sends one phone one login code a minute; an earlier journey may have just had it.
+  await expect
+    .poll(() => Date.now() / 1000 - before.lastAt, { timeout: 75_000, intervals: [1000] })
+    .toBeGreaterThan(61);
   const init = page.waitForResponse((r) => r.url().endsWith('/nocaptcha/v2/init'));
   await page.getByTestId('next-button').click();
   const nonce = ((await (await init).json()) as { data: { nonce: string } }).data.nonce;
   await solveCaptcha(page, request, nonce);
   await expect(page.getByTestId('captcha-image')).toHaveCount(0);
   // Earlier journeys sent this phone codes too: wait for the one this login asked for.
-  await expect.poll(() => codesSent(request)).toBeGreaterThan(sentBefore);
+  await expect.poll(async () => (await codesSent(request)).count).toBeGreaterThan(before.count);
   await page.getByTestId('code-input').fill(await latestCode(request, DEMO_PHONE));
   const offer = page.getByTestId('unbind-confirm');
   await expect(offer.or(page.getByTestId('home-passpod'))).toBeVisible();
@@ -52,6 +57,7 @@ let context: BrowserContext;
 let page: Page;
 
 test.beforeAll(async ({ browser, request }) => {
+  test.setTimeout(150_000);
   context = await browser.newContext();
   page = await context.newPage();
   await loginDemo(page, request);
