@@ -123,6 +123,19 @@ export class _LoadMoreListViewPullToRefreshState<T> extends ScreenState<
   }
 }
 
+/**
+ * Rows are drawn in groups that the browser may skip while they are off screen: a long list
+ * stays as cheap to append to as a short one, and a group coming into view costs one group's
+ * layout, not a row's bookkeeping for each of a thousand rows.
+ */
+const CHUNK_SIZE = 20;
+
+function chunksOf<T>(items: readonly T[]): T[][] {
+  const chunks: T[][] = [];
+  for (let i = 0; i < items.length; i += CHUNK_SIZE) chunks.push(items.slice(i, i + CHUNK_SIZE));
+  return chunks;
+}
+
 interface Drag {
   pointerId: number;
   startY: number;
@@ -285,13 +298,20 @@ export function LoadMoreListViewPullToRefresh<T>(
           <span className="kivo-tools-spinner" role="status" aria-label="刷新中" />
         )}
       </div>
-      <ul className="kivo-load-items" style={{ padding: `10px ${padding}px` }}>
-        {state.items.map((item, position) => (
-          <li key={props.itemKey?.(item, position) ?? position} className="kivo-load-item">
-            {props.itemBuilder(item, position)}
-          </li>
+      <div className="kivo-load-items" style={{ padding: `10px ${padding}px` }}>
+        {chunksOf(state.items).map((chunk, index) => (
+          <ul key={index} className="kivo-load-chunk">
+            {chunk.map((item, offset) => {
+              const position = index * CHUNK_SIZE + offset;
+              return (
+                <li key={props.itemKey?.(item, position) ?? position} className="kivo-load-item">
+                  {props.itemBuilder(item, position)}
+                </li>
+              );
+            })}
+          </ul>
         ))}
-      </ul>
+      </div>
       <Footer state={state.footer} onTap={() => state._onLoadMore()} />
     </div>
   );
