@@ -126,6 +126,25 @@ describe('the settings screen', () => {
   });
 });
 
+describe('in English', () => {
+  it('settings and About speak English where the catalogue has it', async () => {
+    renderApp('setting', 'en');
+    expect(await screen.findByText('Fingerprint Login')).toBeTruthy();
+    expect(screen.getByText('Enable fingerprint login')).toBeTruthy();
+    fireEvent.click(screen.getByTestId('setting-about'));
+    await screen.findByTestId('about');
+    for (const text of [
+      'Orvik Account Manager',
+      'Check Update',
+      'End User License Agreement',
+      'Cancel Account',
+      'National 24-hour service hotline',
+    ]) {
+      expect(screen.getByText(text)).toBeTruthy();
+    }
+  });
+});
+
 describe('the About screen', () => {
   async function openAbout(): Promise<void> {
     await prefs().setString('device_id', 'dev 1&x');
