@@ -32,6 +32,24 @@ const smscode = lazyScreen(() =>
 const unbindList = lazyScreen(() =>
   import('../sdk/screens/account_unbind_list').then((m) => m.AccountUnbindListRoute),
 );
+// The scanner, its camera and its decoder load when the scanner opens, not before.
+const scanner = lazyScreen(() =>
+  import('../sdk/screens/kivo_qr_scanner').then((m) => m.KivoQRScanner),
+);
+// Feedback: the write tab with the threads, and one thread's conversation.
+const feedback = lazyScreen(() =>
+  import('../sdk/screens/kivo_feedback').then((m) => m.KivoFeedback),
+);
+const feedbackDetail = lazyScreen(() =>
+  import('../sdk/screens/kivo_feedback_detail').then((m) => m.KivoFeedbackDetailRoute),
+);
+// ---- web container ----
+const webview = lazyScreen(() =>
+  import('../sdk/screens/common_webview').then((m) => m.CommonWebviewRoute),
+);
+const webviewBack = lazyScreen(() =>
+  import('../sdk/screens/common_webview_back').then((m) => m.CommonWebViewBackRoute),
+);
 // ---- game tools, settings and About ----
 const gameList = lazyScreen(() =>
   import('../sdk/screens/kivo_game_list').then((m) => m.KivoGameList),
@@ -69,19 +87,20 @@ const screens = {
   account_unbind_list: (args) => loaded(unbindList, { args }),
   account_1078_change: placeholder('account_1078_change'),
   account_mgr: placeholder('account_mgr'),
-  scan: placeholder('scan'),
+  scan: (args) => loaded(scanner, args ?? {}),
   account_safe: placeholder('account_safe'),
   account_authentication: placeholder('account_authentication'),
   login_history: () => loaded(loginHistory, {}),
   game_list: () => loaded(gameList, {}),
   setting: () => loaded(setting, {}),
-  feedback: placeholder('feedback'),
+  feedback: () => loaded(feedback, {}),
+  feedback_detail: (args) => loaded(feedbackDetail, { args }),
   account_auto_login: placeholder('account_auto_login'),
   zone_list_dialog: (args) => loaded(zoneDialog, { args }),
   auth_container: placeholder('auth_container'),
   // ---- web container ----
-  common_webview: placeholder('common_webview'),
-  common_webview_back: placeholder('common_webview_back'),
+  common_webview: (args) => loaded(webview, { args }),
+  common_webview_back: (args) => loaded(webviewBack, { args }),
   // ---- game tools, settings and About ----
   about: () => loaded(about, {}),
 } satisfies { [K in RouteName]: (args: RouteArgs[K]) => ReactNode };
@@ -105,6 +124,10 @@ export function prefetchRoutes(): Promise<void> {
   return Promise.all([
     smscode.load(),
     unbindList.load(),
+    feedback.load(),
+    feedbackDetail.load(),
+    webview.load(),
+    webviewBack.load(),
     // ---- game tools, settings and About ----
     gameList.load(),
     loginHistory.load(),

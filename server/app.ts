@@ -16,14 +16,17 @@ import { openDatabase } from './db';
 import { DEV_PREFIX, registerDev } from './dev';
 import type { ServiceContext } from './endpoint';
 import { Failures, failure, type Envelope } from './failures';
+import { FeedbackPictures } from './feedback_pictures';
 import { INIT_PATH, registerAccountService } from './gate';
 import { hostAllowed, isLoopbackListenHost, isLoopbackOrigin } from './network';
 import { registerPages } from './pages';
+import { registerPcLogin } from './pc_login';
 import { registerPictures } from './pictures';
 import { registerSecurityHeaders } from './security_headers';
 import type { ServerSettings } from './settings';
 import { Store } from './store';
 import { Verification } from './verification';
+import { registerWebPages } from './web_pages';
 
 export interface BuildOptions {
   /** A file path, or ':memory:' for a database that lives as long as the server. */
@@ -125,7 +128,18 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
   const captcha = new CaptchaService(clock, settings.service.captchaPasses);
   const codes = new CodeDesk(store, () => Math.floor(clock() / 1000), log);
   const verification = new Verification(store, clock, settings);
-  const ctx: ServiceContext = { store, settings, clock, captcha, codes, verification };
+  const feedbackPictures = FeedbackPictures.beside(
+    options.databasePath === ':memory:' ? null : dirname(options.databasePath),
+  );
+  const ctx: ServiceContext = {
+    store,
+    settings,
+    clock,
+    captcha,
+    codes,
+    verification,
+    feedbackPictures,
+  };
   const uploads = prepareUploadDir(options.databasePath);
 
   const app = Fastify({
@@ -148,6 +162,7 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
   app.addHook('onClose', async () => {
     store.db.close();
     if (uploads.temporary) rmSync(uploads.dir, { recursive: true, force: true });
+    feedbackPictures.close();
   });
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
@@ -199,7 +214,10 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
     reportsPerMinute: settings.service.reportsPerMinute,
   });
   registerPictures(app);
+  feedbackPictures.register(app);
   registerPages(app);
+  registerWebPages(app, ctx);
+  registerPcLogin(app, ctx);
   if (settings.development) {
     // The helpers show codes and passwords: beyond this machine only when a setting says so.
     const onNetwork = !isLoopbackListenHost(settings.service.listenHost);

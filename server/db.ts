@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3';
-import { seedDatabase, seedLoginHistory } from './seed';
+import { seedDatabase, seedEntrustmentPhone, seedFeedback, seedLoginHistory } from './seed';
 
 export type Db = Database.Database;
 
@@ -150,6 +150,90 @@ const migrations: readonly Migration[] = [
         CREATE INDEX passpod_misses_serial ON passpod_misses (serial, at);
         CREATE INDEX devices_unbound ON devices (created_at) WHERE phone IS NULL;
       `);
+    },
+  },
+  {
+    // The PC client page's one-time login tickets, confirmed by a phone's scan.
+    version: 50,
+    apply(db) {
+      db.exec(`
+        CREATE TABLE qr_tickets (
+          id INTEGER PRIMARY KEY,
+          ticket_hash TEXT NOT NULL UNIQUE,
+          watch_hash TEXT NOT NULL UNIQUE,
+          game_id INTEGER NOT NULL,
+          place TEXT NOT NULL,
+          isp TEXT NOT NULL,
+          created_at INTEGER NOT NULL,
+          expires_at INTEGER NOT NULL,
+          state TEXT NOT NULL DEFAULT 'live',
+          uid INTEGER REFERENCES accounts (uid),
+          confirmed_at INTEGER
+        );
+        CREATE INDEX qr_tickets_expiry ON qr_tickets (expires_at);
+      `);
+    },
+  },
+  {
+    // The publisher's pages: recharge orders, used page-request signatures, deactivations,
+    // and a phone of its own with two accounts for trying the entrustment page.
+    version: 60,
+    apply(db, now) {
+      db.exec(`
+        CREATE TABLE orders (
+          order_no TEXT PRIMARY KEY,
+          uid INTEGER NOT NULL REFERENCES accounts (uid),
+          device_id TEXT NOT NULL,
+          game_id INTEGER NOT NULL,
+          zone_id INTEGER NOT NULL,
+          amount INTEGER NOT NULL,
+          channel TEXT NOT NULL,
+          state TEXT NOT NULL DEFAULT 'created',
+          pay_token TEXT NOT NULL,
+          created_at INTEGER NOT NULL,
+          settled_at INTEGER
+        );
+        CREATE TABLE web_signatures (
+          sign TEXT PRIMARY KEY,
+          at INTEGER NOT NULL
+        );
+        CREATE INDEX web_signatures_at ON web_signatures (at);
+        CREATE TABLE deactivations (
+          uid INTEGER PRIMARY KEY REFERENCES accounts (uid),
+          requested_at INTEGER NOT NULL,
+          effective_at INTEGER NOT NULL
+        );
+      `);
+      seedEntrustmentPhone(db, now);
+    },
+  },
+  {
+    // Feedback threads and the conversation with the service staff; pictures live on disk.
+    version: 90,
+    apply(db, now) {
+      db.exec(`
+        CREATE TABLE feedback_threads (
+          id INTEGER PRIMARY KEY,
+          uid INTEGER NOT NULL REFERENCES accounts (uid),
+          title TEXT NOT NULL,
+          label TEXT NOT NULL,
+          contacts TEXT NOT NULL,
+          created_at INTEGER NOT NULL,
+          updated_at INTEGER NOT NULL
+        );
+        CREATE INDEX feedback_threads_account ON feedback_threads (uid, created_at);
+        CREATE INDEX feedback_threads_activity ON feedback_threads (updated_at);
+        CREATE TABLE feedback_messages (
+          id INTEGER PRIMARY KEY,
+          thread_id INTEGER NOT NULL REFERENCES feedback_threads (id),
+          from_staff INTEGER NOT NULL,
+          content TEXT NOT NULL,
+          picture TEXT NOT NULL DEFAULT '',
+          created_at INTEGER NOT NULL
+        );
+        CREATE INDEX feedback_messages_thread ON feedback_messages (thread_id, created_at);
+      `);
+      seedFeedback(db, now);
     },
   },
   // ---- game tools: the offline actions, and the demo account's login history ----

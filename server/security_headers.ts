@@ -7,7 +7,7 @@ import type { Settings } from '../sdk/config';
  * Documents that are not the app: the publisher's pages and the development page carry their own
  * inline styles and scripts and are served as they would be by their real hosts.
  */
-const OTHER_DOCUMENT_PREFIXES = ['/web/', '/help/', '/agreement/', '/dev'];
+const OTHER_DOCUMENT_PREFIXES = ['/web/', '/help/', '/agreement/', '/dev', '/pc/'];
 
 function originOf(address: string): string {
   return new URL(address).origin;
@@ -15,6 +15,15 @@ function originOf(address: string): string {
 
 function unique(values: readonly string[]): string[] {
   return [...new Set(values)];
+}
+
+/** The same address under this machine's other loopback name (localhost ↔ 127.0.0.1). */
+function otherLoopbackName(origin: string): string[] {
+  const url = new URL(origin);
+  if (url.hostname === 'localhost') url.hostname = '127.0.0.1';
+  else if (url.hostname === '127.0.0.1') url.hostname = 'localhost';
+  else return [];
+  return [url.origin];
 }
 
 /** The policy for the app's pages under the given settings. */
@@ -32,6 +41,15 @@ export function contentSecurityPolicy(settings: Settings): string {
   const webPages = unique(
     [settings.accountWebBase, settings.helpSiteBase, settings.agreementSiteBase].map(originOf),
   );
+  // The web container also shows the pages that may use its bridge, the simulated payment
+  // apps, and in development the service under its other loopback name: a second origin,
+  // shown without bridge rights.
+  const containerPages = unique([
+    ...webPages,
+    ...settings.bridgeOrigins,
+    ...(settings.paymentAppBase === '' ? [] : [originOf(settings.paymentAppBase)]),
+    ...(settings.development ? webPages.flatMap(otherLoopbackName) : []),
+  ]);
   const directives: [string, string[]][] = [
     ['default-src', ["'self'"]],
     ['script-src', ["'self'"]],
@@ -39,7 +57,7 @@ export function contentSecurityPolicy(settings: Settings): string {
     // The captcha's pictures arrive as data: addresses.
     ['img-src', ["'self'", 'data:', 'blob:', ...pictures]],
     ['connect-src', ["'self'", ...services]],
-    ['frame-src', webPages],
+    ['frame-src', containerPages],
     ['frame-ancestors', ["'none'"]],
     ['object-src', ["'none'"]],
     ['base-uri', ["'self'"]],

@@ -133,6 +133,73 @@ export function seedDatabase(db: Database.Database, now: number): void {
   });
 }
 
+// Two feedback threads of the demo account, each already answered by the service staff.
+const feedbackThreads = [
+  {
+    label: '功能建议',
+    contacts: 'demo@example.com',
+    daysAgo: 3,
+    player: '[功能建议]希望动态密码页面可以显示本分钟剩余的秒数。',
+    staff: '您好，感谢您的建议！我们已记录，会在后续版本中优化动态密码页面的显示。',
+  },
+  {
+    label: 'Bug报告',
+    contacts: '',
+    daysAgo: 1,
+    player: '[Bug报告]扫码登录后电脑端没有反应，请帮忙看看。',
+    staff: '您好，请确认电脑端二维码未过期后重新扫描；如仍有问题，请告诉我们游戏名称和区服。',
+  },
+];
+
+export function seedFeedback(db: Database.Database, now: number): void {
+  const insertThread = db.prepare<[number, string, string, string, number, number]>(
+    `INSERT INTO feedback_threads (uid, title, label, contacts, created_at, updated_at)
+     VALUES (?, ?, ?, ?, ?, ?)`,
+  );
+  const insertMessage = db.prepare<[number | bigint, number, string, number]>(
+    `INSERT INTO feedback_messages (thread_id, from_staff, content, picture, created_at)
+     VALUES (?, ?, ?, '', ?)`,
+  );
+  for (const seed of feedbackThreads) {
+    const opened = now - seed.daysAgo * 86_400;
+    const answered = opened + 2 * 3600;
+    const title = [...seed.player].slice(0, 30).join('');
+    const thread = insertThread.run(100001, title, seed.label, seed.contacts, opened, answered);
+    insertMessage.run(thread.lastInsertRowid, 0, seed.player, opened);
+    insertMessage.run(thread.lastInsertRowid, 1, seed.staff, answered);
+  }
+}
+
+// ---- publisher's pages ----
+/**
+ * A phone of its own with two accounts, for the entrustment page (one account entrusts the
+ * other). Their uids lie below the others, so that new accounts keep being numbered after
+ * the first seed.
+ */
+export const ENTRUST_PHONE = '13600136000';
+
+export function seedEntrustmentPhone(db: Database.Database, now: number): void {
+  db.prepare<[string, number]>('INSERT INTO phones (phone, created_at) VALUES (?, ?)').run(
+    ENTRUST_PHONE,
+    now,
+  );
+  const insertAccount = db.prepare(
+    `INSERT INTO accounts (uid, account, password_hash, password_salt, phone, realname, idcard,
+       email, is_passpod_on, icon, created_at)
+     VALUES (@uid, @account, @hash, @salt, @phone, '', '', '', 1, @icon, @now)`,
+  );
+  const insertHolding = db.prepare<[string, number, number, number]>(
+    'INSERT INTO holdings (phone, uid, added_at, position) VALUES (?, ?, ?, ?)',
+  );
+  [
+    { uid: 99601, account: 'orvik_trust' },
+    { uid: 99602, account: 'orvik_keeper' },
+  ].forEach((seed, index) => {
+    const { hash, salt } = hashPasswordSync(SEED_PASSWORD);
+    insertAccount.run({ ...seed, hash, salt, phone: ENTRUST_PHONE, icon: index + 1, now });
+    insertHolding.run(ENTRUST_PHONE, seed.uid, now, index);
+  });
+}
 // ---- game tools ----
 
 /** Login records of the demo account in the first game: two full pages of 20 and five more. */

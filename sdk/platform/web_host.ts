@@ -11,6 +11,11 @@ export interface WebHostUi {
   closeApp(): void;
   /** Opens the in-app QR scanner; undefined until the scanner exists. */
   openScanner?: () => Promise<void>;
+  /** The payment apps on this device (development: the simulated ones); none when absent. */
+  payments?: {
+    canOpen(address: string): Promise<boolean>;
+    callAliPay(address: string): string;
+  };
 }
 
 // The fingerprint gate's credential lives only on this device; it proves the player's
@@ -144,15 +149,20 @@ export class WebHost implements HostTransport {
         this.ui.explain('请在浏览器的网站设置中开启所需功能');
         return null;
       case 'luanchKivoAppSetting':
-        this.ui.explain('请在浏览器的网站设置中允许相机和文件访问');
+        this.ui.explain(
+          '请点击地址栏左侧的网站信息图标，在网站设置中将“相机”设为允许，然后返回重试',
+        );
         return null;
       case 'exitApp':
         this.ui.closeApp();
         window.close();
         return null;
       case 'checkWxPay':
-        return false;
+        return (await this.ui.payments?.canOpen('weixin://')) ?? false;
       case 'callAliPay': {
+        if (this.ui.payments && typeof argument === 'string') {
+          return this.ui.payments.callAliPay(argument);
+        }
         const address = safeReturnAddress(argument);
         if (!address)
           throw new MethodChannelError('host_error', 'callAliPay needs an http(s) address');

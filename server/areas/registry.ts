@@ -4,13 +4,17 @@ import type { Endpoint, EndpointTable } from '../endpoint';
 import { accountEndpoints } from './accounts';
 import { deviceLoginEndpoints } from './device_login';
 import { gameEndpoints } from './games';
+import { scanLoginEndpoints } from './scan_login';
 import { verificationEndpoints } from './verification';
+import { feedbackEndpoints } from './feedback';
 
 const AREAS: readonly EndpointTable[] = [
   deviceLoginEndpoints,
   accountEndpoints,
   verificationEndpoints,
   gameEndpoints,
+  scanLoginEndpoints,
+  feedbackEndpoints,
 ];
 
 /** The app base ('') and the SDK base: every endpoint answers under both. */

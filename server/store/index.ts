@@ -5,17 +5,25 @@ import { CodeStore } from './codes';
 import { DeviceStore, type DeviceRow } from './devices';
 import { EntrustmentStore } from './entrustments';
 import { EventStore } from './events';
+import { FeedbackStore } from './feedback';
 import { GameStore } from './games';
 import { LoginRecordStore } from './login_records';
+import { OrderStore } from './orders';
+import { WebRequestStore } from './web_requests';
+import { QrTicketStore } from './qr_tickets';
 import { PunishmentStore } from './punishments';
 
 export type { AccountRow } from './accounts';
 export type { CodeChannel, CodeRow, CodeState } from './codes';
 export type { DeviceRow } from './devices';
 export type { EventRow, NewEvent } from './events';
+export type { FeedbackMessageRow, FeedbackThreadRow, StaffThreadRow } from './feedback';
 export type { EntrustmentRow } from './entrustments';
 export type { GameRow, ZoneRow } from './games';
 export type { LoginRecordRow, LoginSource, NewLoginRecord } from './login_records';
+export type { NewOrder, OrderChannel, OrderRow, OrderState } from './orders';
+export type { DeactivationRow } from './web_requests';
+export type { QrTicketRow, QrTicketState } from './qr_tickets';
 export type { PunishmentRow } from './punishments';
 
 /** The services' data, one aggregate per table group, every query prepared once. */
@@ -27,7 +35,11 @@ export class Store {
   readonly events: EventStore;
   readonly loginRecords: LoginRecordStore;
   readonly entrustments: EntrustmentStore;
+  readonly orders: OrderStore;
+  readonly webRequests: WebRequestStore;
   readonly abuse: AbuseStore;
+  readonly qrTickets: QrTicketStore;
+  readonly feedback: FeedbackStore;
   readonly punishments: PunishmentStore;
 
   constructor(readonly db: Db) {
@@ -38,7 +50,11 @@ export class Store {
     this.events = new EventStore(db);
     this.loginRecords = new LoginRecordStore(db);
     this.entrustments = new EntrustmentStore(db);
+    this.orders = new OrderStore(db);
+    this.webRequests = new WebRequestStore(db);
     this.abuse = new AbuseStore(db);
+    this.qrTickets = new QrTicketStore(db);
+    this.feedback = new FeedbackStore(db);
     this.punishments = new PunishmentStore(db);
   }
 }
