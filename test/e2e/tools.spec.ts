@@ -191,14 +191,14 @@ test.describe('settings and About', () => {
     await page.getByTestId('about-check-update').click();
     await expect(page.getByTestId('common-toast')).toHaveText('没有最新版本');
 
-    // The web container's pages, or their placeholders where the container is not built in.
+    // The licence under its title bar, the deactivation page in the full container.
     const pages = [
-      ['about-licence', 'common-webview-back', 'placeholder-common_webview_back'],
-      ['about-deactivate', 'common-webview', 'placeholder-common_webview'],
+      ['about-licence', 'common-webview-back'],
+      ['about-deactivate', 'common-webview'],
     ] as const;
-    for (const [row, container, placeholder] of pages) {
+    for (const [row, container] of pages) {
       await page.getByTestId(row).click();
-      await expect(page.getByTestId(container).or(page.getByTestId(placeholder))).toBeVisible();
+      await expect(page.getByTestId(container)).toBeVisible();
       await page.screenshot({ path: info.outputPath(`${row}.png`) });
       await page.goBack();
       await expect(page.getByTestId('about')).toBeVisible();
