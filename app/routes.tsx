@@ -69,6 +69,18 @@ const webview = lazyScreen(() =>
 const webviewBack = lazyScreen(() =>
   import('../sdk/screens/common_webview_back').then((m) => m.CommonWebViewBackRoute),
 );
+// ---- game tools, settings and About ----
+const gameList = lazyScreen(() =>
+  import('../sdk/screens/kivo_game_list').then((m) => m.KivoGameList),
+);
+const loginHistory = lazyScreen(() =>
+  import('../sdk/screens/kivo_login_history').then((m) => m.KivoLoginHistory),
+);
+const zoneDialog = lazyScreen(() =>
+  import('../sdk/components/common_dialog_list').then((m) => m.CommonDialogListRoute),
+);
+const setting = lazyScreen(() => import('../sdk/screens/kivo_setting').then((m) => m.KivoSetting));
+const about = lazyScreen(() => import('../sdk/screens/kivo_about').then((m) => m.KivoAbout));
 
 /** While a screen's chunk arrives the page stays empty; on this network it is a blink. */
 function loaded<P extends object>(screen: LazyScreen<P>, props: P): ReactNode {
@@ -97,13 +109,13 @@ const screens = {
   scan: (args) => loaded(scanner, args ?? {}),
   account_safe: placeholder('account_safe'),
   account_authentication: placeholder('account_authentication'),
-  login_history: placeholder('login_history'),
-  game_list: placeholder('game_list'),
-  setting: placeholder('setting'),
+  login_history: () => loaded(loginHistory, {}),
+  game_list: () => loaded(gameList, {}),
+  setting: () => loaded(setting, {}),
   feedback: () => loaded(feedback, {}),
   feedback_detail: (args) => loaded(feedbackDetail, { args }),
   account_auto_login: placeholder('account_auto_login'),
-  zone_list_dialog: placeholder('zone_list_dialog'),
+  zone_list_dialog: (args) => loaded(zoneDialog, { args }),
   auth_container: placeholder('auth_container'),
   // Verification and passwords.
   safe_verify_mibaoka: (args) => loaded(safeVerifyMibaoKa, { args }),
@@ -116,6 +128,8 @@ const screens = {
   // ---- web container ----
   common_webview: (args) => loaded(webview, { args }),
   common_webview_back: (args) => loaded(webviewBack, { args }),
+  // ---- game tools, settings and About ----
+  about: () => loaded(about, {}),
 } satisfies { [K in RouteName]: (args: RouteArgs[K]) => ReactNode };
 
 function isRouteName(name: string): name is RouteName {
@@ -148,6 +162,12 @@ export function prefetchRoutes(): Promise<void> {
     feedbackDetail.load(),
     webview.load(),
     webviewBack.load(),
+    // ---- game tools, settings and About ----
+    gameList.load(),
+    loginHistory.load(),
+    zoneDialog.load(),
+    setting.load(),
+    about.load(),
   ]).then(
     () => undefined,
     () => undefined,

@@ -20,6 +20,7 @@ import {
   type VerifyCaller,
 } from './models/verify_scene';
 import { readTopicPage, type FeedbackTopicPage } from './models/feedback_topic';
+import { KivoAccountLoginHistory } from './models/kivo_account_login_history';
 import { KivoSharedPrefs } from './utils/kivo_shared_prefs';
 import { KivoPackageInfo } from './utils/kivo_package_info';
 import { KivoDeviceInfo } from './utils/kivo_device_info';
@@ -374,11 +375,12 @@ export class AppMgr {
     );
   }
 
-  loginHistory(page: number | string, gameId: string): Promise<OpResult<Envelope>> {
+  /** One page of the current account's login records for a game; an unreadable page is handled. */
+  loginHistory(page: number | string, gameId: string): Promise<OpResult<KivoAccountLoginHistory>> {
     return this.run(
       'loginHistory',
       (api) => api._accountAuthentitionApi.loginHistory(page, gameId),
-      asEnvelope,
+      (envelope) => KivoAccountLoginHistory.fromJson(envelope),
     );
   }
 

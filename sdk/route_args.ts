@@ -95,6 +95,8 @@ export interface RouteArgs {
   // ---- web container ----
   common_webview: CommonWebviewArgs;
   common_webview_back: CommonWebViewBackArgs;
+  // ---- game tools, settings and About ----
+  about: undefined;
 }
 
 export type RouteName = keyof RouteArgs;

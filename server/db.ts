@@ -1,6 +1,6 @@
 import Database from 'better-sqlite3';
 import { createVerificationTables } from './proofs';
-import { seedDatabase, seedEntrustmentPhone, seedFeedback } from './seed';
+import { seedDatabase, seedEntrustmentPhone, seedFeedback, seedLoginHistory } from './seed';
 
 export type Db = Database.Database;
 
@@ -237,6 +237,23 @@ const migrations: readonly Migration[] = [
         CREATE INDEX feedback_messages_thread ON feedback_messages (thread_id, created_at);
       `);
       seedFeedback(db, now);
+    },
+  },
+  // ---- game tools: the offline actions, and the demo account's login history ----
+  {
+    version: 80,
+    apply(db, now) {
+      db.exec(`
+        CREATE TABLE punishments (
+          id INTEGER PRIMARY KEY,
+          uid INTEGER NOT NULL REFERENCES accounts (uid),
+          game_id INTEGER NOT NULL REFERENCES games (id),
+          zid INTEGER NOT NULL REFERENCES zones (zid),
+          at INTEGER NOT NULL
+        );
+        CREATE INDEX punishments_at ON punishments (at);
+      `);
+      seedLoginHistory(db, now);
     },
   },
 ];

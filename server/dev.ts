@@ -72,6 +72,16 @@ function policyEntry(body: unknown): { uid: number; scene: string; code: number 
   return { uid, scene, code };
 }
 
+// ---- game tools ----
+function punishments(ctx: ServiceContext, offset: number) {
+  return ctx.store.punishments.page(DEV_PAGE_SIZE, offset).map((row) => ({
+    uid: row.uid,
+    game_id: row.game_id,
+    zid: row.zid,
+    at: row.at,
+  }));
+}
+
 function time(seconds: number): string {
   return new Date(seconds * 1000).toISOString().replace('T', ' ').slice(0, 19);
 }
@@ -113,6 +123,12 @@ function devPage(ctx: ServiceContext, offset: number): string {
     escapeHtml(e.extra_data),
     `<span class="muted">${escapeHtml(e.base_data)}</span>`,
   ]);
+  const punishmentRows = punishments(ctx, offset).map((p) => [
+    escapeHtml(time(p.at)),
+    escapeHtml(String(p.uid)),
+    escapeHtml(String(p.game_id)),
+    escapeHtml(String(p.zid)),
+  ]);
   const next = offset / DEV_PAGE_SIZE + 1;
   const script = `<script>
 document.addEventListener('click', async (event) => {
@@ -128,7 +144,7 @@ document.addEventListener('click', async (event) => {
 });
 </script>`;
   const body = `
-<p class="muted">本地替身服务的开发页面。JSON：${DEV_PREFIX}/outbox、${DEV_PREFIX}/events、${DEV_PREFIX}/passpod/设备号、${DEV_PREFIX}/captcha/nonce、${DEV_PREFIX}/accounts/账号编号（密保卡、密保、身份证号与验证策略；列表每页 ${DEV_PAGE_SIZE} 条，?page=1 为下一页）。</p>
+<p class="muted">本地替身服务的开发页面。JSON：${DEV_PREFIX}/outbox、${DEV_PREFIX}/events、${DEV_PREFIX}/punishments、${DEV_PREFIX}/passpod/设备号、${DEV_PREFIX}/captcha/nonce、${DEV_PREFIX}/accounts/账号编号（密保卡、密保、身份证号与验证策略；列表每页 ${DEV_PAGE_SIZE} 条，?page=1 为下一页）。</p>
 <h2>页面</h2>
 <ul>
   <li><a href="/pc/login" target="_blank" rel="noopener">电脑客户端登录页（扫码登录、密码登录）</a></li>
@@ -143,6 +159,8 @@ ${publisherPageLinks(ctx)}
 <p><a href="${DEV_PREFIX}/feedback">查看并回复玩家反馈</a></p>
 <h2>统计事件</h2>
 ${table(['时间', '结果', '事件', '内容', '设备数据'], eventRows)}
+<h2>角色下线</h2>
+${table(['时间', '账号', '游戏', '区服'], punishmentRows)}
 <p><a href="${DEV_PREFIX}?page=${next}">下一页</a></p>
 ${script}`;
   return page('开发工具', body, '<meta http-equiv="refresh" content="30">');
@@ -200,6 +218,7 @@ export async function registerDev(app: FastifyInstance, ctx: ServiceContext): Pr
       dev.get('/outbox', async (request) => outbox(ctx, pageOf(request)));
       registerBridgeTestPage(dev, ctx, BRIDGE_TEST_PATH.slice(DEV_PREFIX.length));
       dev.get('/events', async (request) => events(ctx, pageOf(request)));
+      dev.get('/punishments', async (request) => punishments(ctx, pageOf(request)));
       dev.get<{ Params: { nonce: string } }>('/captcha/:nonce', async (request, reply) => {
         const points = ctx.captcha.answerOf(request.params.nonce);
         if (!points) return reply.code(404).send({ error: 'unknown nonce' });

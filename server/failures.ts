@@ -79,6 +79,10 @@ export const Failures = {
   tooManyPictures: { code: 3607, msg: '每次最多上传1张图片' },
   unknownThread: { code: 3608, msg: '反馈记录不存在' },
   feedbackNoAccount: { code: 3609, msg: '请先添加账号' },
+  // Game tools.
+  unknownZone: { code: 3801, msg: '区服不存在' },
+  noZone: { code: 3802, msg: '请至少选择一个区服' },
+  badPage: { code: 3803, msg: '页码无效' },
 } as const satisfies Record<string, Failure>;
 
 export function success(record?: Record<string, unknown>): Envelope {

@@ -200,3 +200,41 @@ export function seedEntrustmentPhone(db: Database.Database, now: number): void {
     insertHolding.run(ENTRUST_PHONE, seed.uid, now, index);
   });
 }
+// ---- game tools ----
+
+/** Login records of the demo account in the first game: two full pages of 20 and five more. */
+export const SEEDED_HISTORY_FIRST_GAME = 45;
+
+const historyPlaces: readonly { place: string; isp: string }[] = [
+  { place: '广东省深圳市', isp: '电信' },
+  { place: '广东省广州市', isp: '移动' },
+  { place: '上海市', isp: '联通' },
+  { place: '浙江省杭州市', isp: '电信' },
+  { place: '四川省成都市', isp: '移动' },
+  { place: '北京市', isp: '联通' },
+];
+
+/**
+ * The demo account's seeded login history. Records go back from `now` a few hours apart, so
+ * that paging has a fixed order.
+ */
+export function seedLoginHistory(db: Database.Database, now: number): void {
+  const insert = db.prepare<[number, number, number, string, string]>(
+    `INSERT INTO login_records (uid, game_id, at, place, isp, source)
+     VALUES (?, ?, ?, ?, ?, 'seed')`,
+  );
+  const uid = 100001; // orvik_demo, the demo phone's first account
+  const plan: readonly [gameId: number, count: number][] = [
+    [101, SEEDED_HISTORY_FIRST_GAME],
+    [102, 4],
+    [103, 3],
+  ];
+  for (const [gameId, count] of plan) {
+    for (let i = 0; i < count; i++) {
+      const from = historyPlaces[(i + gameId) % historyPlaces.length];
+      // Hours and minutes that differ from record to record, newest first.
+      const at = now - 3600 - i * (7 * 3600 + 13 * 60) - gameId * 60;
+      insert.run(uid, gameId, at, from?.place ?? '', from?.isp ?? '');
+    }
+  }
+}

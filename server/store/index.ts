@@ -12,6 +12,7 @@ import { VerificationStore } from './verification';
 import { OrderStore } from './orders';
 import { WebRequestStore } from './web_requests';
 import { QrTicketStore } from './qr_tickets';
+import { PunishmentStore } from './punishments';
 
 export type { AccountRow } from './accounts';
 export type { CodeChannel, CodeRow, CodeState } from './codes';
@@ -25,6 +26,7 @@ export type { ProofRow } from './verification';
 export type { NewOrder, OrderChannel, OrderRow, OrderState } from './orders';
 export type { DeactivationRow } from './web_requests';
 export type { QrTicketRow, QrTicketState } from './qr_tickets';
+export type { PunishmentRow } from './punishments';
 
 /** The services' data, one aggregate per table group, every query prepared once. */
 export class Store {
@@ -41,6 +43,7 @@ export class Store {
   readonly verification: VerificationStore;
   readonly qrTickets: QrTicketStore;
   readonly feedback: FeedbackStore;
+  readonly punishments: PunishmentStore;
 
   constructor(readonly db: Db) {
     this.devices = new DeviceStore(db);
@@ -56,6 +59,7 @@ export class Store {
     this.verification = new VerificationStore(db);
     this.qrTickets = new QrTicketStore(db);
     this.feedback = new FeedbackStore(db);
+    this.punishments = new PunishmentStore(db);
   }
 }
 

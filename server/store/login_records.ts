@@ -41,6 +41,9 @@ export class LoginRecordStore {
         `SELECT * FROM login_records WHERE uid = ? AND game_id = ?
          ORDER BY at DESC, id DESC LIMIT ? OFFSET ?`,
       ),
+      count: db.prepare<[number, number], { n: number }>(
+        'SELECT COUNT(*) AS n FROM login_records WHERE uid = ? AND game_id = ?',
+      ),
     };
   }
 
@@ -51,5 +54,10 @@ export class LoginRecordStore {
   /** `page` counts from 1. */
   page(uid: number, gameId: number, page: number, size: number): LoginRecordRow[] {
     return this.q.page.all(uid, gameId, size, (page - 1) * size);
+  }
+
+  /** How many records `page` can reach for the account and game. */
+  count(uid: number, gameId: number): number {
+    return this.q.count.get(uid, gameId)?.n ?? 0;
   }
 }

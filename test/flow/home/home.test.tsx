@@ -123,6 +123,11 @@ describe('the home screen against the substitute services', () => {
 
     it('opens every tile that leads to a screen, with its analytics event', async () => {
       await shownHome();
+      // Screens that exist already, by the test id of their page.
+      const builtScreens: Partial<Record<string, string>> = {
+        login_history: 'login-history',
+        setting: 'setting',
+      };
       const table = [
         ['account_manage', 'account_mgr', 3009],
         ['account_security', 'account_safe', 3010],
@@ -133,7 +138,9 @@ describe('the home screen against the substitute services', () => {
       for (const [page, route] of table) {
         release(tile(page));
         await topRoute(route);
-        expect(screen.getByTestId(`placeholder-${route}`)).toBeTruthy();
+        expect(
+          await screen.findByTestId(builtScreens[route] ?? `placeholder-${route}`),
+        ).toBeTruthy();
         act(() => navigator().pop());
         await topRoute('home');
       }

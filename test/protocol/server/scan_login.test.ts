@@ -74,8 +74,11 @@ function loginRecords(): {
   isp: string;
   source: string;
 }[] {
+  // The demo account's seeded history is not this flow's: only the logins it records count.
   return db
-    .prepare('SELECT uid, game_id, place, isp, source FROM login_records ORDER BY id')
+    .prepare(
+      "SELECT uid, game_id, place, isp, source FROM login_records WHERE source <> 'seed' ORDER BY id",
+    )
     .all() as never;
 }
 

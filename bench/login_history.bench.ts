@@ -1,0 +1,298 @@
+// The login query with 1,000 records in Chromium at a phone viewport, against the app as
+// `npm start` builds it (built into a temporary folder, served by the services in-process on a
+// database of its own):
+// - time per page append (a tap on the footer until the new rows are in the page), the last
+//   pages beside the first ones: does appending slow down as the list grows?
+// - long tasks (over 50 ms) while paging and while scrolling the full list (goal: none);
+// - frame intervals while the wheel scrolls the full list, beside the display's own interval;
+// - rows in the page beside the rows the list holds (the list is not virtualised: rows off
+//   screen skip layout and paint instead, in groups of 20).
+import { chromium, type Page } from '@playwright/test';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { FastifyInstance } from 'fastify';
+import { settings } from '../sdk/config';
+import { AppApi } from '../sdk/services/app_api';
+import { KivoSharedPrefs } from '../sdk/utils/kivo_shared_prefs';
+import { setPrintFacility, silentPrint } from '../sdk/utils/kivo_custom_print';
+import { MemoryStorageBackend, setStorageBackend } from '../sdk/platform/storage';
+import { bindDevice } from '../test/flow/support/bound_device';
+import { DEMO_PHONE, SEEDED_HISTORY_FIRST_GAME } from '../server/seed';
+import { buildServer } from '../server/app';
+import { openDatabase } from '../server/db';
+import { Store } from '../server/store';
+import { readServerSettings } from '../server/settings';
+import { CHROMIUM_ARGS, findChromium } from './support/stack';
+
+const root = fileURLToPath(new URL('..', import.meta.url));
+const RECORDS = 1000;
+const PAGE_SIZE = 20;
+
+declare global {
+  interface Window {
+    __benchLongTasks?: number[];
+  }
+}
+
+async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address();
+      const port = typeof address === 'object' && address ? address.port : 0;
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+interface Stack {
+  origin: string;
+  stop(): Promise<void>;
+}
+
+/** The app built for `port`, served with services whose demo account has 1,000 records. */
+async function startStack(): Promise<Stack> {
+  const port = await freePort();
+  const origin = `http://127.0.0.1:${port}`;
+  const addresses: Record<string, string> = {
+    VITE_APP_SERVICE_BASE: origin,
+    VITE_ACCOUNT_WEB_BASE: origin,
+    VITE_HELP_SITE_BASE: `${origin}/help`,
+    VITE_AGREEMENT_SITE_BASE: `${origin}/agreement`,
+    VITE_CAPTCHA_BASE: origin,
+    VITE_ANALYTICS_COLLECTOR: origin,
+  };
+  const folder = mkdtempSync(join(tmpdir(), 'kivo-history-bench-'));
+  const outDir = join(folder, 'dist');
+  const saved = Object.fromEntries(Object.keys(addresses).map((k) => [k, process.env[k]]));
+  Object.assign(process.env, addresses);
+  try {
+    const { build } = await import('vite');
+    await build({
+      root,
+      mode: 'development',
+      logLevel: 'warn',
+      build: { outDir, emptyOutDir: true },
+    });
+  } finally {
+    for (const [name, value] of Object.entries(saved)) {
+      if (value === undefined) Reflect.deleteProperty(process.env, name);
+      else process.env[name] = value;
+    }
+  }
+  const databasePath = join(folder, 'services.sqlite');
+  const app: FastifyInstance = await buildServer({
+    databasePath,
+    clock: () => Date.now(),
+    settings: readServerSettings({ ...process.env, ...addresses, SERVER_CAPTCHA: 'OFF' }),
+    appDir: outDir,
+    log: () => {},
+  });
+  const store = new Store(openDatabase(databasePath, Date.now()));
+  const now = Math.floor(Date.now() / 1000);
+  store.db.transaction(() => {
+    for (let i = 0; i < RECORDS - SEEDED_HISTORY_FIRST_GAME; i++) {
+      store.loginRecords.add({
+        uid: 100001,
+        gameId: 101,
+        at: now - 86_400 * 30 - i * 600,
+        place: i % 2 === 0 ? '广东省深圳市' : '浙江省杭州市',
+        isp: '电信',
+        source: 'seed',
+      });
+    }
+  })();
+  store.db.close();
+  await app.listen({ host: '127.0.0.1', port });
+  return {
+    origin,
+    async stop() {
+      await app.close();
+      rmSync(folder, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Binds the demo phone with the app's own code in Node; its preferences as the page keeps them. */
+async function boundPreferences(origin: string): Promise<Record<string, string>> {
+  const saved = { ...settings };
+  const backend = new MemoryStorageBackend();
+  setStorageBackend(backend);
+  KivoSharedPrefs.resetForTests();
+  Object.assign(settings, { appServiceBase: origin, accountWebBase: origin });
+  AppApi.resetForTests();
+  try {
+    await bindDevice(origin, DEMO_PHONE);
+  } finally {
+    Object.assign(settings, saved);
+    AppApi.resetForTests();
+    setStorageBackend(new MemoryStorageBackend());
+    KivoSharedPrefs.resetForTests();
+  }
+  const records: Record<string, string> = {
+    'kivo.game_id_selected': JSON.stringify({ t: 's', v: '101' }),
+    'kivo.game_name_selected': JSON.stringify({ t: 's', v: '星海远航' }),
+  };
+  for (const [key, value] of backend.entries) {
+    records[`kivo.${key}`] = JSON.stringify(
+      value.kind === 'int' ? { t: 'i', v: value.value } : { t: 's', v: value.value },
+    );
+  }
+  return records;
+}
+
+function watchLongTasks(): void {
+  const tasks: number[] = [];
+  window.__benchLongTasks = tasks;
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) tasks.push(entry.duration);
+  }).observe({ type: 'longtask', buffered: true });
+}
+
+async function takeLongTasks(page: Page): Promise<number[]> {
+  return page.evaluate(() => (window.__benchLongTasks ?? []).splice(0));
+}
+
+/** Taps the footer and waits until the page holds `rows` rows; milliseconds in the page. */
+async function append(page: Page, rows: number): Promise<number> {
+  return page.evaluate(async (expected) => {
+    const footer = document.querySelector<HTMLElement>('[data-testid="load-footer"]');
+    if (!footer) throw new Error('no footer');
+    const start = performance.now();
+    footer.click();
+    // No named helpers in here: the bundler would wrap them in a function the page lacks.
+    await new Promise<void>((resolve) => {
+      const observer = new MutationObserver(() => {
+        if (document.querySelectorAll('[data-testid="history-row"]').length < expected) return;
+        observer.disconnect();
+        resolve();
+      });
+      observer.observe(document.body, { childList: true, subtree: true });
+      if (document.querySelectorAll('[data-testid="history-row"]').length >= expected) {
+        observer.disconnect();
+        resolve();
+      }
+    });
+    // Up to the next frame: the rows are laid out and painted by then.
+    await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+    return performance.now() - start;
+  }, rows);
+}
+
+/** Frame intervals while `run` goes on. */
+async function frames(page: Page, run: () => Promise<void>): Promise<number[]> {
+  // A text, not a function: the bundler would wrap a named callback in a helper the page lacks.
+  await page.evaluate(`(() => {
+    const times = [];
+    window.__frames = times;
+    requestAnimationFrame(function step(t) {
+      times.push(t);
+      if (times.length < 100000) requestAnimationFrame(step);
+    });
+  })()`);
+  await run();
+  const times = await page.evaluate(() => (window as unknown as { __frames: number[] }).__frames);
+  return times.slice(1).map((t, i) => t - (times[i] ?? t));
+}
+
+function quantile(values: readonly number[], q: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * q))] ?? NaN;
+}
+
+const mean = (values: readonly number[]): number =>
+  values.reduce((a, b) => a + b, 0) / Math.max(1, values.length);
+
+export default async function run(): Promise<void> {
+  setPrintFacility(silentPrint);
+  const stack = await startStack();
+  const browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS });
+  try {
+    const records = await boundPreferences(stack.origin);
+    const context = await browser.newContext({
+      viewport: { width: 390, height: 844 },
+      deviceScaleFactor: 3,
+      isMobile: true,
+      hasTouch: true,
+      locale: 'zh-CN',
+    });
+    await context.addInitScript((entries: Record<string, string>) => {
+      for (const [key, value] of Object.entries(entries)) localStorage.setItem(key, value);
+    }, records);
+    await context.addInitScript(watchLongTasks);
+    const page = await context.newPage();
+    await page.goto(`${stack.origin}/`);
+    await page.getByTestId('home-passpod').waitFor({ timeout: 30_000 });
+    await page.getByTestId('tile-login_query').click();
+    await page
+      .getByTestId('history-row')
+      .nth(PAGE_SIZE - 1)
+      .waitFor();
+    await takeLongTasks(page);
+
+    const appends: number[] = [];
+    for (let rows = 2 * PAGE_SIZE; rows <= RECORDS; rows += PAGE_SIZE) {
+      appends.push(await append(page, rows));
+    }
+    const pagingTasks = await takeLongTasks(page);
+    const first = mean(appends.slice(0, 5));
+    const last = mean(appends.slice(-5));
+    console.log(
+      `page append with ${RECORDS} records (${appends.length} appends of ${PAGE_SIZE}): ` +
+        `first five ${first.toFixed(1)} ms, last five ${last.toFixed(1)} ms, ratio ` +
+        `${(last / first).toFixed(2)}x (1.0: appending does not slow as the list grows)`,
+    );
+    console.log(
+      `long tasks over 50 ms while paging: ${pagingTasks.length}` +
+        (pagingTasks.length ? ` (longest ${Math.max(...pagingTasks).toFixed(0)} ms)` : '') +
+        ' (goal none)',
+    );
+
+    const list = page.getByTestId('load-list');
+    const box = await list.boundingBox();
+    if (!box) throw new Error('the list has no box');
+    await list.evaluate((element) => element.scrollTo(0, 0));
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    const idle = await frames(page, () => page.waitForTimeout(1000));
+    const scrolling = await frames(page, async () => {
+      for (let i = 0; i < 120; i++) {
+        await page.mouse.wheel(0, 400);
+        await page.waitForTimeout(16);
+      }
+    });
+    const scrollTasks = await takeLongTasks(page);
+    const budget = quantile(idle, 0.5);
+    console.log(
+      `frame interval while the wheel scrolls ${RECORDS} rows: p50 ` +
+        `${quantile(scrolling, 0.5).toFixed(1)} ms, p95 ${quantile(scrolling, 0.95).toFixed(1)} ms, ` +
+        `max ${Math.max(...scrolling).toFixed(1)} ms; idle p50 ${budget.toFixed(1)} ms; ` +
+        `p95 / idle ${(quantile(scrolling, 0.95) / budget).toFixed(2)}x`,
+    );
+    console.log(
+      `long tasks over 50 ms while scrolling: ${scrollTasks.length}` +
+        (scrollTasks.length ? ` (longest ${Math.max(...scrollTasks).toFixed(0)} ms)` : '') +
+        ' (goal none)',
+    );
+    const inPage = await page.getByTestId('history-row').count();
+    const painted = await list.evaluate(
+      (element) =>
+        [...element.querySelectorAll('.kivo-load-item')].filter((row) => {
+          const r = row.getBoundingClientRect();
+          const l = element.getBoundingClientRect();
+          return r.bottom > l.top && r.top < l.bottom;
+        }).length,
+    );
+    console.log(
+      `rows in the page: ${inPage} of ${RECORDS} (not virtualised), ${painted} on screen; ` +
+        'groups of 20 rows off screen skip layout and paint (content-visibility)',
+    );
+    await context.close();
+  } finally {
+    await browser.close();
+    await stack.stop();
+  }
+}

@@ -1,0 +1,52 @@
+import { useState, type CSSProperties, type ReactNode } from 'react';
+import { assetImage } from '../assets/images';
+import './tools.css';
+
+const COLUMNS = 4;
+const ROW_STEP_MS = 100;
+const FIRST_DELAY_MS = 50;
+
+/** When the cell at `position` starts entering: the cells of one grid row start together. */
+export function entryDelayMs(position: number): number {
+  return Math.floor(position / COLUMNS) * ROW_STEP_MS + FIRST_DELAY_MS;
+}
+
+export interface AnimatedGameItemProps {
+  /** Milliseconds before the 500 ms fade and slide begin. */
+  delay: number;
+  children: ReactNode;
+}
+
+/** One grid cell that fades in and slides up from half its height, after its delay. */
+export function AnimatedGameItem({ delay, children }: AnimatedGameItemProps): ReactNode {
+  return (
+    <li
+      className="kivo-game-cell"
+      data-testid="game-cell"
+      data-delay={delay}
+      style={{ '--kivo-entry-delay': `${delay}ms` } as CSSProperties}
+    >
+      {children}
+    </li>
+  );
+}
+
+/** A game's icon, with the small logo while it loads and when it cannot be loaded. */
+export function GameIcon({ address }: { address: string }): ReactNode {
+  const [loaded, setLoaded] = useState(false);
+  const [failed, setFailed] = useState(address === '');
+  return (
+    <span className="kivo-game-icon">
+      {(!loaded || failed) && <img src={assetImage('n_kivo_logo_small.png')} alt="" />}
+      {!failed && (
+        <img
+          src={address}
+          alt=""
+          style={loaded ? undefined : { display: 'none' }}
+          onLoad={() => setLoaded(true)}
+          onError={() => setFailed(true)}
+        />
+      )}
+    </span>
+  );
+}

@@ -1,0 +1,206 @@
+import type { ReactNode } from 'react';
+import { AppMgr, isOk } from '../app_mgr';
+import { GameZone } from '../models/game_zone_res_bean';
+import { assetImage } from '../assets/images';
+import { isJsonObject } from '../models/json_reader';
+import type { ZoneListDialogArgs } from '../route_args';
+import { navigatorKey, type NavigatorState, type Route } from '../platform/navigator';
+import { useMaybeNavigator, useRoute } from '../platform/navigator_view';
+import { showDialog } from '../platform/dialogs';
+import { ScreenState, useScreenState } from '../platform/screen_state';
+import { getToast } from '../platform/toast';
+import { CommonCheckboxList } from './common_checkbox_list';
+import { CommonDialog } from './common_dialog';
+import './tools.css';
+
+/** The dialog's arguments out of its route, or undefined when they are not all there. */
+export function zoneDialogArgsOf(args: unknown): ZoneListDialogArgs | undefined {
+  if (!isJsonObject(args)) return undefined;
+  const { title, gameName, gameId, zones } = args;
+  if (typeof title !== 'string' || typeof gameName !== 'string' || typeof gameId !== 'string') {
+    return undefined;
+  }
+  if (!Array.isArray(zones) || !zones.every((z) => z instanceof GameZone)) return undefined;
+  return { title, gameName, gameId, zones: zones as GameZone[] };
+}
+
+export interface CommonDialogListProps extends ZoneListDialogArgs {
+  navigator: NavigatorState | null;
+  route: Route | null;
+}
+
+export class _CommonDialogListState extends ScreenState<CommonDialogListProps> {
+  /** One flag per zone, in list order; every zone starts selected. */
+  selected: boolean[] = [];
+  allSelected = true;
+
+  private readonly mgr = AppMgr.getInstance();
+
+  override initState(): void {
+    this.selected = this.props.zones.map(() => true);
+  }
+
+  _onZoneChanged(index: number): void {
+    if (index < 0 || index >= this.selected.length) return;
+    this.setState(() => {
+      this.selected[index] = !this.selected[index];
+      this.allSelected = this.selected.every(Boolean);
+    });
+  }
+
+  _toggleAll(): void {
+    this.setState(() => {
+      this.allSelected = !this.allSelected;
+      this.selected = this.selected.map(() => this.allSelected);
+    });
+  }
+
+  /** The zids of the selected zones, in list order, as the service takes them. */
+  get joinedZids(): string {
+    return this.props.zones
+      .filter((_, i) => this.selected[i] === true)
+      .map((zone) => String(zone.zid))
+      .join(',');
+  }
+
+  _confirm(): void {
+    if (!this.allSelected && !this.selected.some(Boolean)) {
+      getToast().showText('请至少选择一个区服');
+      return;
+    }
+    void showDialog({
+      name: 'zone_offline_confirm',
+      navigator: this.props.navigator,
+      builder: () => (
+        <CommonDialog
+          title={`将${this.props.gameName}所选区服的角色下线`}
+          message=""
+          onConfirm={() => void this._punish()}
+        />
+      ),
+    });
+  }
+
+  async _punish(): Promise<void> {
+    const zids = this.joinedZids;
+    if (zids === '') {
+      getToast().showText('请至少选择一个区服');
+      return;
+    }
+    const result = await this.mgr.punishZone(this.props.gameId, zids);
+    getToast().showText(isOk(result) ? '区服下线成功' : '区服下线失败');
+    this._close();
+  }
+
+  /** Takes the zone dialog out, whatever has come above it since. */
+  _close(): void {
+    const { navigator, route } = this.props;
+    const nav = navigator ?? navigatorKey.currentState;
+    if (!nav || (route && !route.isActive)) return;
+    if (!route || nav.currentRoute === route) nav.pop();
+    else nav.removeRoute(route);
+  }
+}
+
+interface ZoneItemProps {
+  zone: string;
+  position: number;
+  selected: boolean;
+  onChanged: (position: number) => void;
+}
+
+/** One zone row: its tick box and name; a tap anywhere on the row flips it. */
+export function ZoneItem({ zone, position, selected, onChanged }: ZoneItemProps): ReactNode {
+  return (
+    <li className="kivo-zone-row" data-testid={`zone-${position}`}>
+      <CommonCheckboxList
+        ticked={selected}
+        onChange={() => onChanged(position)}
+        rowIndex={position}
+        label={zone}
+      />
+      <span
+        className="kivo-zone-name"
+        onClick={() => onChanged(position)}
+        // The tick box before it is the control; the name only widens its target.
+        aria-hidden="true"
+      >
+        {zone}
+      </span>
+    </li>
+  );
+}
+
+/** The role-offline dialog: every zone of the game, ticked, with a select-all row. */
+export function CommonDialogList(props: ZoneListDialogArgs): ReactNode {
+  const navigator = useMaybeNavigator();
+  const route = useRoute();
+  const state = useScreenState(() => new _CommonDialogListState(), {
+    ...props,
+    navigator,
+    route,
+  });
+  return (
+    <div
+      className="kivo-dialog kivo-zone-dialog"
+      role="dialog"
+      aria-modal="true"
+      aria-label={props.title}
+      data-testid="zone-dialog"
+    >
+      <div className="kivo-dialog-title">{props.title}</div>
+      <ul className="kivo-zone-list">
+        {props.zones.map((zone, position) => (
+          <ZoneItem
+            key={`${zone.zid}-${position}`}
+            zone={zone.zone}
+            position={position}
+            selected={state.selected[position] ?? true}
+            onChanged={(index) => state._onZoneChanged(index)}
+          />
+        ))}
+      </ul>
+      <button
+        type="button"
+        role="checkbox"
+        aria-checked={state.allSelected}
+        className="kivo-zone-row kivo-zone-all"
+        data-testid="zone-all"
+        onClick={() => state._toggleAll()}
+      >
+        <img
+          src={assetImage(state.allSelected ? 'n_kivo_checked.png' : 'n_kivo_unchecked.png')}
+          alt=""
+          width={20}
+          height={20}
+        />
+        <span>{state.allSelected ? '全部游戏区' : '取消全选'}</span>
+      </button>
+      <div className="kivo-dialog-buttons">
+        <button
+          type="button"
+          className="kivo-dialog-cancel"
+          data-testid="zone-cancel"
+          onClick={() => state._close()}
+        >
+          取消
+        </button>
+        <button
+          type="button"
+          className="kivo-dialog-confirm"
+          data-testid="zone-confirm"
+          onClick={() => state._confirm()}
+        >
+          确认
+        </button>
+      </div>
+    </div>
+  );
+}
+
+/** The dialog as its route opens it; a route without its arguments draws nothing. */
+export function CommonDialogListRoute({ args }: { args: unknown }): ReactNode {
+  const parsed = zoneDialogArgsOf(args);
+  if (!parsed) return null;
+  return <CommonDialogList {...parsed} />;
+}
