@@ -5,11 +5,13 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest }
 import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
+import { registerAuthorizationRoutes } from './areas/authorization';
 import { accountServiceRegistry } from './areas/registry';
 import { CaptchaService, captchaFailure, registerCaptcha } from './captcha';
 import { CodeDesk } from './codes';
 import { COLLECTOR_PATH, registerCollector } from './collector';
 import { openDatabase } from './db';
+import { registerDemoGame } from './demo_game';
 import { registerDev } from './dev';
 import type { ServiceContext } from './endpoint';
 import { Failures, failure } from './failures';
@@ -133,6 +135,8 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
   );
   registerPictures(app);
   registerPages(app);
+  registerAuthorizationRoutes(app, ctx);
+  registerDemoGame(app, ctx);
   if (settings.development) registerDev(app, ctx);
 
   const appDir = options.appDir;

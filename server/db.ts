@@ -123,6 +123,55 @@ const migrations: readonly Migration[] = [
       `);
     },
   },
+  {
+    // Authorization for the publisher's other apps: the registered requesting apps with their
+    // return addresses, the one-time login codes, and a few entrustments to the demo phone's
+    // accounts so that the "已托管" tab has something to show before anyone uses the
+    // entrustment page.
+    version: 70,
+    apply(db, now) {
+      db.exec(`
+        CREATE TABLE auth_apps (
+          app_id TEXT PRIMARY KEY,
+          name TEXT NOT NULL,
+          -- The game its logins are recorded under for the login query; 0 for none.
+          game_id INTEGER NOT NULL
+        );
+        CREATE TABLE auth_redirects (
+          app_id TEXT NOT NULL REFERENCES auth_apps (app_id),
+          redirect_uri TEXT NOT NULL,
+          position INTEGER NOT NULL,
+          PRIMARY KEY (app_id, redirect_uri)
+        );
+        CREATE TABLE auth_codes (
+          code_hash TEXT PRIMARY KEY,
+          app_id TEXT NOT NULL REFERENCES auth_apps (app_id),
+          uid INTEGER NOT NULL REFERENCES accounts (uid),
+          session_id TEXT NOT NULL,
+          redirect_uri TEXT NOT NULL,
+          device_id TEXT NOT NULL,
+          created_at INTEGER NOT NULL,
+          expires_at INTEGER NOT NULL,
+          used_at INTEGER
+        );
+        CREATE INDEX auth_codes_expiry ON auth_codes (expires_at);
+        -- The demo game is served by this service, so its return page is a path on our origin.
+        INSERT INTO auth_apps (app_id, name, game_id) VALUES
+          ('demo_game', '朗屿示例游戏', 101),
+          ('orvik_tools', '朗屿工具箱', 0);
+        INSERT INTO auth_redirects (app_id, redirect_uri, position) VALUES
+          ('demo_game', '/demo-game/return', 0),
+          ('orvik_tools', 'https://tools.orvik.example/auth/return', 0);
+      `);
+      const entrust = db.prepare<[number, number, number]>(
+        'INSERT INTO entrustments (from_uid, to_uid, response_time) VALUES (?, ?, ?)',
+      );
+      const day = 24 * 60 * 60;
+      entrust.run(100005, 100001, now - 3 * day);
+      entrust.run(100006, 100001, now - 2 * day);
+      entrust.run(100005, 100002, now - day);
+    },
+  },
 ];
 
 export function openDatabase(path: string, nowMs: number): Db {

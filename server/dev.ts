@@ -83,6 +83,8 @@ document.addEventListener('click', async (event) => {
 </script>`;
   const body = `
 <p class="muted">本地替身服务的开发页面。JSON：/dev/outbox、/dev/events、/dev/passpod/设备号、/dev/captcha/nonce。</p>
+<h2>其他应用授权登录</h2>
+<p><a href="/demo-game/">示例游戏：用朗屿账号管家登录</a></p>
 <h2>短信与邮件</h2>
 ${table(['时间', '发往', '场景', '验证码'], outboxRows)}
 <h2>设备</h2>

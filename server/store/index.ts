@@ -1,5 +1,6 @@
 import type { Db } from '../db';
 import { AccountStore, type AccountRow } from './accounts';
+import { AuthorizationStore } from './authorizations';
 import { CodeStore } from './codes';
 import { DeviceStore, type DeviceRow } from './devices';
 import { EntrustmentStore } from './entrustments';
@@ -8,6 +9,7 @@ import { GameStore } from './games';
 import { LoginRecordStore } from './login_records';
 
 export type { AccountRow } from './accounts';
+export type { AuthAppRow, AuthCodeRow, AuthRedirectRow } from './authorizations';
 export type { CodeChannel, CodeRow, CodeState } from './codes';
 export type { DeviceRow } from './devices';
 export type { EventRow, NewEvent } from './events';
@@ -24,6 +26,7 @@ export class Store {
   readonly events: EventStore;
   readonly loginRecords: LoginRecordStore;
   readonly entrustments: EntrustmentStore;
+  readonly authorizations: AuthorizationStore;
 
   constructor(readonly db: Db) {
     this.devices = new DeviceStore(db);
@@ -33,6 +36,7 @@ export class Store {
     this.events = new EventStore(db);
     this.loginRecords = new LoginRecordStore(db);
     this.entrustments = new EntrustmentStore(db);
+    this.authorizations = new AuthorizationStore(db);
   }
 }
 
