@@ -40,6 +40,8 @@ async function main(): Promise<void> {
     new WebHost({
       explain: (text) => getToast().showText(text),
       closeApp: () => void closeApplication(),
+      authServiceBase: settings.appServiceBase,
+      diagnostic: debugPrint,
     }),
   );
   const preAuth = await _checkPreAuth();

@@ -5,6 +5,7 @@ import { SplashScreen } from '../sdk/screens/splash_screen';
 import { PlaceholderScreen } from '../sdk/screens/placeholder_screen';
 import { KivoHome } from '../sdk/screens/kivo_home';
 import { BindPhone, bindPhonePropsOf } from '../sdk/screens/bind_phone';
+import { _AuthContainer } from './auth_container';
 
 // The first chunk holds what a launch draws first: the start-up screen, the phone login and
 // the home screen. Every other screen is its own chunk, fetched when it is first opened, or
@@ -31,6 +32,10 @@ const smscode = lazyScreen(() =>
 );
 const unbindList = lazyScreen(() =>
   import('../sdk/screens/account_unbind_list').then((m) => m.AccountUnbindListRoute),
+);
+// Another app's login request.
+const autoLogin = lazyScreen(() =>
+  import('../sdk/thirdlogin/kivo_account_auto_login').then((m) => m.KivoAccountAutoLoginRoute),
 );
 
 /** While a screen's chunk arrives the page stays empty; on this network it is a blink. */
@@ -64,9 +69,9 @@ const screens = {
   game_list: placeholder('game_list'),
   setting: placeholder('setting'),
   feedback: placeholder('feedback'),
-  account_auto_login: placeholder('account_auto_login'),
+  account_auto_login: (args) => loaded(autoLogin, { args }),
   zone_list_dialog: placeholder('zone_list_dialog'),
-  auth_container: placeholder('auth_container'),
+  auth_container: () => <_AuthContainer />,
 } satisfies { [K in RouteName]: (args: RouteArgs[K]) => ReactNode };
 
 function isRouteName(name: string): name is RouteName {
@@ -85,7 +90,7 @@ export function routeTable(name: string, args: unknown): ReactNode | undefined {
 
 /** Fetches every screen chunk not fetched yet; what fails now is fetched again on opening. */
 export function prefetchRoutes(): Promise<void> {
-  return Promise.all([smscode.load(), unbindList.load()]).then(
+  return Promise.all([smscode.load(), unbindList.load(), autoLogin.load()]).then(
     () => undefined,
     () => undefined,
   );

@@ -28,7 +28,8 @@ export interface ZoneListDialogArgs {
 /** Another app's login request, handed to the account-choice screen. */
 export interface AccountAutoLoginArgs {
   param: JsonMap;
-  onComplete: (outcome: unknown) => void;
+  /** The opener's reaction to the end of the flow; true when a login code was issued. */
+  onComplete: (success: boolean) => void;
 }
 
 /** Route name → the argument its screen is opened with (`undefined`: none). */
