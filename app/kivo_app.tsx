@@ -77,11 +77,16 @@ export function KivoApp({ preAuth }: { preAuth: boolean }): ReactNode {
     return () => state.dispose();
   }, []);
   setStatusBarStyle(TRANSPARENT_DARK);
-  if (closed) return <ClosedScreen />;
+  // The toast layer stays through the close: a toast shown as the app leaves (why a request
+  // got no answer) remains readable, as a system toast outlives the app that showed it.
   return (
     <KivoLocalizationsProvider>
       <div className="kivo-app">
-        <NavigatorView initialRoute={{ name: preAuth ? 'auth_container' : Routes.splash }} />
+        {closed ? (
+          <ClosedScreen />
+        ) : (
+          <NavigatorView initialRoute={{ name: preAuth ? 'auth_container' : Routes.splash }} />
+        )}
         <ToastOverlay />
       </div>
     </KivoLocalizationsProvider>

@@ -1,5 +1,6 @@
 import Database from 'better-sqlite3';
-import { seedDatabase } from './seed';
+import { hashPasswordSync } from './passwords';
+import { SEED_PASSWORD, seedDatabase } from './seed';
 
 export type Db = Database.Database;
 
@@ -8,6 +9,9 @@ interface Migration {
   /** `now` is epoch seconds of the service clock. */
   apply(db: Db, now: number): void;
 }
+
+/** The phone whose accounts the authorization journeys log in with. */
+export const AUTH_PHONE = '13500135000';
 
 // Append only: a database that exists applies just the versions it has not seen yet.
 const migrations: readonly Migration[] = [
@@ -170,6 +174,34 @@ const migrations: readonly Migration[] = [
       entrust.run(100005, 100001, now - 3 * day);
       entrust.run(100006, 100001, now - 2 * day);
       entrust.run(100005, 100002, now - day);
+
+      // A phone of its own for trying the authorization in a browser, so that the demo phone's
+      // list stays as its other journeys expect: two held accounts and one entrusted to the
+      // first. Its uids lie below the first seed's, so new accounts keep their numbering.
+      db.prepare<[string, number]>('INSERT INTO phones (phone, created_at) VALUES (?, ?)').run(
+        AUTH_PHONE,
+        now,
+      );
+      const insertAccount = db.prepare<
+        [number, string, string, string, string | null, number, number]
+      >(
+        `INSERT INTO accounts (uid, account, password_hash, password_salt, phone, icon, created_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?)`,
+      );
+      const hold = db.prepare<[string, number, number, number]>(
+        'INSERT INTO holdings (phone, uid, added_at, position) VALUES (?, ?, ?, ?)',
+      );
+      const authAccounts: [number, string, string | null][] = [
+        [99701, 'orvik_yun', AUTH_PHONE],
+        [99702, 'orvik_hai', AUTH_PHONE],
+        [99703, 'orvik_shan', null],
+      ];
+      authAccounts.forEach(([uid, account, phone], index) => {
+        const { hash, salt } = hashPasswordSync(SEED_PASSWORD);
+        insertAccount.run(uid, account, hash, salt, phone, index + 3, now);
+        if (phone) hold.run(phone, uid, now, index);
+      });
+      entrust.run(99703, 99701, now - day);
     },
   },
 ];

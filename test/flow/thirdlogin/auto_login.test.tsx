@@ -130,6 +130,17 @@ describe('a request handed over while the app runs', () => {
     expect(AppMgr.getInstance().pendingAuthParam).toEqual({});
   });
 
+  it('is not opened a second time by a home screen that started moments before', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    renderApp('home');
+    await act(() => _handleAuthParam(request()));
+    expect(routeNames()).toEqual(['home', 'account_auto_login']);
+    const pushes = vi.spyOn(navigator(), 'push');
+    await act(() => vi.advanceTimersByTimeAsync(200));
+    expect(pushes).not.toHaveBeenCalled();
+    expect(routeNames()).toEqual(['home', 'account_auto_login']);
+  });
+
   it('opens nothing without consent: the request waits', async () => {
     await prefs().setInt('private_agree', 0);
     renderApp('setting');
