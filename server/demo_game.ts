@@ -65,6 +65,7 @@ const appUrl = new URL('/', location.href);
 const redirectUri = new URL(${JSON.stringify(DEMO_GAME_RETURN_PATH)}, location.href).href;
 const status = document.getElementById('status');
 let appWindow = null;
+const START_OVER = '登录未完成：请先在朗屿账号管家中登录，再重新登录游戏';
 
 function show(text) {
   status.textContent = text;
@@ -136,16 +137,19 @@ if (openApp) {
 
 window.addEventListener('message', (event) => {
   if (event.source !== appWindow || event.origin !== appUrl.origin) return;
-  const text = event.data && event.data.kivoAuthResult;
-  if (typeof text === 'string') void finish(text);
+  const data = event.data || {};
+  if (typeof data.kivoAuthResult === 'string') void finish(data.kivoAuthResult);
+  else if (typeof data.kivoAuthFinish === 'string') show(START_OVER);
 });
 
 if (location.pathname === ${JSON.stringify(DEMO_GAME_RETURN_PATH)}) {
-  const text = new URLSearchParams(location.search).get('kivo_auth_result');
+  const query = new URLSearchParams(location.search);
+  const text = query.get('kivo_auth_result');
   // The code is spent by the exchange; it need not stay in the address bar or the history.
   history.replaceState(null, '', location.pathname);
-  if (text === null) show('登录未完成：没有收到授权结果');
-  else void finish(text);
+  if (text !== null) void finish(text);
+  else if (query.has('kivo_auth_finish')) show(START_OVER);
+  else show('登录未完成：没有收到授权结果');
 }
 `;
 

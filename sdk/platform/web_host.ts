@@ -307,6 +307,8 @@ export class WebHost implements HostTransport {
         await this.returnResult(typeof argument === 'string' ? argument : JSON.stringify(argument));
         return null;
       case 'onLoginFinish':
+        // The app has no player and no consent: the requesting app should start over.
+        await this.deliver({ kivoAuthFinish: String(argument) });
         return null;
       default:
         throw new MethodChannelError('not_implemented', `unknown method ${method}`);
@@ -318,7 +320,14 @@ export class WebHost implements HostTransport {
    * app — the one the request named, or the app's default — never to one the request alone
    * names. An app that opened this one gets it by message, at that address's exact origin.
    */
-  private async returnResult(result: string): Promise<void> {
+  private returnResult(result: string): Promise<void> {
+    return this.deliver({ kivoAuthResult: result });
+  }
+
+  /** `message` goes out as the query of the return page, or as the message to the opener. */
+  private async deliver(
+    message: { kivoAuthResult: string } | { kivoAuthFinish: string },
+  ): Promise<void> {
     const request = this.authParam;
     if (!request) {
       this.report('login result dropped: no request');
@@ -339,10 +348,12 @@ export class WebHost implements HostTransport {
     }
     const opener = window.opener as Window | null;
     if (opener && !opener.closed) {
-      opener.postMessage({ kivoAuthResult: result }, back.origin);
+      opener.postMessage(message, back.origin);
       return;
     }
-    back.searchParams.set('kivo_auth_result', result);
+    if ('kivoAuthResult' in message)
+      back.searchParams.set('kivo_auth_result', message.kivoAuthResult);
+    else back.searchParams.set('kivo_auth_finish', message.kivoAuthFinish);
     location.assign(back.href);
   }
 }

@@ -108,6 +108,12 @@ describe('handing the result back', () => {
     expect(explained).toEqual(['回调地址未登记，登录结果未返回']);
   });
 
+  it('tells the requesting app to start over when the app has no player', async () => {
+    const webHost = host({ appId: 'demo_game', redirect_uri: returnPage });
+    await webHost.invoke(CHANNEL_THIRDLOGIN, 'onLoginFinish', 'reInit');
+    expect(assigned).toEqual([`${returnPage}?kivo_auth_finish=reInit`]);
+  });
+
   it('delivers nothing for an app the service does not know', async () => {
     await handBack(host({ appId: 'nobody', redirect_uri: returnPage }));
     expect(assigned).toEqual([]);
