@@ -81,14 +81,15 @@ export function KivoApp({ preAuth }: { preAuth: boolean }): ReactNode {
   // got no answer) remains readable, as a system toast outlives the app that showed it.
   return (
     <KivoLocalizationsProvider>
-      <div className="kivo-app">
+      {/* The one landmark every screen and overlay lives in, for screen-reader navigation. */}
+      <main className="kivo-app">
         {closed ? (
           <ClosedScreen />
         ) : (
           <NavigatorView initialRoute={{ name: preAuth ? 'auth_container' : Routes.splash }} />
         )}
         <ToastOverlay />
-      </div>
+      </main>
     </KivoLocalizationsProvider>
   );
 }

@@ -33,6 +33,17 @@ const smscode = lazyScreen(() =>
 const unbindList = lazyScreen(() =>
   import('../sdk/screens/account_unbind_list').then((m) => m.AccountUnbindListRoute),
 );
+// The scanner, its camera and its decoder load when the scanner opens, not before.
+const scanner = lazyScreen(() =>
+  import('../sdk/screens/kivo_qr_scanner').then((m) => m.KivoQRScanner),
+);
+// Feedback: the write tab with the threads, and one thread's conversation.
+const feedback = lazyScreen(() =>
+  import('../sdk/screens/kivo_feedback').then((m) => m.KivoFeedback),
+);
+const feedbackDetail = lazyScreen(() =>
+  import('../sdk/screens/kivo_feedback_detail').then((m) => m.KivoFeedbackDetailRoute),
+);
 // Another app's login request.
 const autoLogin = lazyScreen(() =>
   import('../sdk/thirdlogin/kivo_account_auto_login').then((m) => m.KivoAccountAutoLoginRoute),
@@ -62,13 +73,14 @@ const screens = {
   account_unbind_list: (args) => loaded(unbindList, { args }),
   account_1078_change: placeholder('account_1078_change'),
   account_mgr: placeholder('account_mgr'),
-  scan: placeholder('scan'),
+  scan: (args) => loaded(scanner, args ?? {}),
   account_safe: placeholder('account_safe'),
   account_authentication: placeholder('account_authentication'),
   login_history: placeholder('login_history'),
   game_list: placeholder('game_list'),
   setting: placeholder('setting'),
-  feedback: placeholder('feedback'),
+  feedback: () => loaded(feedback, {}),
+  feedback_detail: (args) => loaded(feedbackDetail, { args }),
   account_auto_login: (args) => loaded(autoLogin, { args }),
   zone_list_dialog: placeholder('zone_list_dialog'),
   auth_container: () => <_AuthContainer />,
@@ -90,7 +102,13 @@ export function routeTable(name: string, args: unknown): ReactNode | undefined {
 
 /** Fetches every screen chunk not fetched yet; what fails now is fetched again on opening. */
 export function prefetchRoutes(): Promise<void> {
-  return Promise.all([smscode.load(), unbindList.load(), autoLogin.load()]).then(
+  return Promise.all([
+    smscode.load(),
+    unbindList.load(),
+    feedback.load(),
+    feedbackDetail.load(),
+    autoLogin.load(),
+  ]).then(
     () => undefined,
     () => undefined,
   );

@@ -77,7 +77,12 @@ async function startStack(): Promise<Stack> {
   Object.assign(process.env, addresses);
   try {
     const { build } = await import('vite');
-    await build({ root, logLevel: 'warn', build: { outDir, emptyOutDir: true } });
+    await build({
+      root,
+      mode: 'development',
+      logLevel: 'warn',
+      build: { outDir, emptyOutDir: true },
+    });
   } finally {
     for (const [name, value] of Object.entries(saved)) {
       if (value === undefined) Reflect.deleteProperty(process.env, name);
@@ -114,7 +119,7 @@ async function freePort(): Promise<number> {
 }
 
 /** Binds a phone with the app's own code in Node and returns its preference records. */
-async function boundPreferences(origin: string): Promise<Record<string, string>> {
+export async function boundPreferences(origin: string): Promise<Record<string, string>> {
   const saved = { ...settings };
   const backend = new MemoryStorageBackend();
   setStorageBackend(backend);

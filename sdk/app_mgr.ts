@@ -8,6 +8,7 @@ import { AccountInfoDataBean } from './models/account_info_data_bean';
 import { GameListResBean } from './models/game_list_res_bean';
 import { GameZoneResBean } from './models/game_zone_res_bean';
 import { InitData } from './models/init_data';
+import { readTopicPage, type FeedbackTopicPage } from './models/feedback_topic';
 import { thirdLoginAccountsOf, type ThirdLoginAccount } from './models/third_login';
 import { KivoSharedPrefs } from './utils/kivo_shared_prefs';
 import { KivoPackageInfo } from './utils/kivo_package_info';
@@ -604,10 +605,15 @@ export class AppMgr {
    * pipeline, so it is read here: an object with an integer code is an envelope like any other.
    */
   async uploadImage(
-    content: string,
+    content: string | undefined,
     pictureName: string,
     picture: PickedFile | null,
-    options: { contacts?: string; imId?: string; label?: string } = {},
+    options: {
+      contacts?: string;
+      imId?: string;
+      label?: string;
+      onProgress?: (fraction: number) => void;
+    } = {},
   ): Promise<OpResult<Envelope>> {
     return this.run(
       'uploadImage',
@@ -619,8 +625,13 @@ export class AppMgr {
           options.imId,
           picture,
           options.label,
+          options.onProgress,
         );
-        return isJsonObject(answer) && Number.isInteger(answer['code']) ? answer : undefined;
+        // An answer that is no envelope is a failure the screen explains itself ("提交失败"),
+        // not a quiet stop: the multipart path has no central handling that took over.
+        return isJsonObject(answer) && Number.isInteger(answer['code'])
+          ? answer
+          : { code: -1, msg: '' };
       },
       asEnvelope,
     );
@@ -634,8 +645,12 @@ export class AppMgr {
     );
   }
 
-  topicList(page: number | string): Promise<OpResult<Envelope>> {
-    return this.run('topicList', (api) => api._accountAuthentitionApi.topicList(page), asEnvelope);
+  topicList(page: number | string): Promise<OpResult<FeedbackTopicPage>> {
+    return this.run(
+      'topicList',
+      (api) => api._accountAuthentitionApi.topicList(page),
+      readTopicPage,
+    );
   }
 
   logout(): Promise<OpResult<Envelope>> {
@@ -950,12 +965,23 @@ export class AppMgr {
   }
 
   private _removeQrcodeHandler: (() => void) | undefined;
+  private _qrLoginSuccessNotice: () => void = () => {};
+
+  /**
+   * What the host scanner's successful login shows. The shell installs the toast in the
+   * current language: the manager has no catalogue of its own.
+   */
+  setQrLoginSuccessNotice(notice: () => void): void {
+    this._qrLoginSuccessNotice = notice;
+  }
 
   /** Hands the scan to the host; its scanner answers with getQrcodeResult for this uid. */
   startQrcode(uid: string): void {
     this._removeQrcodeHandler?.();
     this._removeQrcodeHandler = this.channelMethod.on('getQrcodeResult', ({ argument }) => {
-      void this.qrLogin(uid, String(argument));
+      void this.qrLogin(uid, String(argument)).then((result) => {
+        if (isOk(result) && result.value['code'] === 0) this._qrLoginSuccessNotice();
+      });
       return null;
     });
     PlatformHost.startQrcode().catch((error: unknown) =>

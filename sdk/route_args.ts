@@ -3,6 +3,7 @@
 // compile time: a misspelt name or a wrong argument does not build.
 import type { JsonMap } from './models/base_net_bean';
 import type { GameZone } from './models/game_zone_res_bean';
+import type { FeedbackMessageMap } from './models/feedback_topic';
 import { navigatorKey, type NavigatorState } from './platform/navigator';
 
 /** The phone-code screen: the phone the code went to. */
@@ -32,6 +33,23 @@ export interface AccountAutoLoginArgs {
   onComplete: (success: boolean) => void;
 }
 
+/** The camera scanner: nothing from the route "/scan"; the web host passes its receiver. */
+export interface ScanArgs {
+  /** The account to log in; absent sends the empty text (the service takes the current one). */
+  uid?: string;
+  /**
+   * Set when the web host opens the scanner as its native one: the code's text goes back to
+   * the host (which answers with getQrcodeResult) instead of being sent from the scanner.
+   */
+  onCode?: (text: string) => void;
+}
+
+/** A feedback thread opened as a conversation: its id and the messages it came with. */
+export interface FeedbackDetailArgs {
+  imId: string;
+  messages: FeedbackMessageMap[];
+}
+
 /** Route name → the argument its screen is opened with (`undefined`: none). */
 export interface RouteArgs {
   splash: undefined;
@@ -41,13 +59,14 @@ export interface RouteArgs {
   account_unbind_list: AccountUnbindListArgs;
   account_1078_change: { uid: string };
   account_mgr: undefined;
-  scan: undefined;
+  scan: ScanArgs | undefined;
   account_safe: undefined;
   account_authentication: undefined;
   login_history: undefined;
   game_list: undefined;
   setting: undefined;
   feedback: undefined;
+  feedback_detail: FeedbackDetailArgs;
   account_auto_login: AccountAutoLoginArgs;
   zone_list_dialog: ZoneListDialogArgs;
   auth_container: undefined;

@@ -1,6 +1,6 @@
 import Database from 'better-sqlite3';
 import { hashPasswordSync } from './passwords';
-import { SEED_PASSWORD, seedDatabase } from './seed';
+import { SEED_PASSWORD, seedDatabase, seedFeedback } from './seed';
 
 export type Db = Database.Database;
 
@@ -128,6 +128,86 @@ const migrations: readonly Migration[] = [
     },
   },
   {
+    version: 4,
+    apply(db) {
+      db.exec(`
+        -- Wrong tries at a code per requesting device, so that a stranger cannot burn it.
+        CREATE TABLE code_tries (
+          code_id INTEGER NOT NULL REFERENCES codes (id) ON DELETE CASCADE,
+          device_id TEXT NOT NULL,
+          tries INTEGER NOT NULL,
+          PRIMARY KEY (code_id, device_id)
+        );
+        CREATE INDEX codes_sent ON codes (channel, target, created_at);
+        -- Signatures already answered, kept while their time is inside the window.
+        CREATE TABLE seen_signs (
+          device_id TEXT NOT NULL,
+          sign TEXT NOT NULL,
+          expires_at INTEGER NOT NULL,
+          PRIMARY KEY (device_id, sign)
+        );
+        CREATE INDEX seen_signs_expiry ON seen_signs (expires_at);
+        CREATE TABLE passpod_misses (
+          serial TEXT NOT NULL,
+          at INTEGER NOT NULL
+        );
+        CREATE INDEX passpod_misses_serial ON passpod_misses (serial, at);
+        CREATE INDEX devices_unbound ON devices (created_at) WHERE phone IS NULL;
+      `);
+    },
+  },
+  {
+    // The PC client page's one-time login tickets, confirmed by a phone's scan.
+    version: 50,
+    apply(db) {
+      db.exec(`
+        CREATE TABLE qr_tickets (
+          id INTEGER PRIMARY KEY,
+          ticket_hash TEXT NOT NULL UNIQUE,
+          watch_hash TEXT NOT NULL UNIQUE,
+          game_id INTEGER NOT NULL,
+          place TEXT NOT NULL,
+          isp TEXT NOT NULL,
+          created_at INTEGER NOT NULL,
+          expires_at INTEGER NOT NULL,
+          state TEXT NOT NULL DEFAULT 'live',
+          uid INTEGER REFERENCES accounts (uid),
+          confirmed_at INTEGER
+        );
+        CREATE INDEX qr_tickets_expiry ON qr_tickets (expires_at);
+      `);
+    },
+  },
+  {
+    // Feedback threads and the conversation with the service staff; pictures live on disk.
+    version: 90,
+    apply(db, now) {
+      db.exec(`
+        CREATE TABLE feedback_threads (
+          id INTEGER PRIMARY KEY,
+          uid INTEGER NOT NULL REFERENCES accounts (uid),
+          title TEXT NOT NULL,
+          label TEXT NOT NULL,
+          contacts TEXT NOT NULL,
+          created_at INTEGER NOT NULL,
+          updated_at INTEGER NOT NULL
+        );
+        CREATE INDEX feedback_threads_account ON feedback_threads (uid, created_at);
+        CREATE INDEX feedback_threads_activity ON feedback_threads (updated_at);
+        CREATE TABLE feedback_messages (
+          id INTEGER PRIMARY KEY,
+          thread_id INTEGER NOT NULL REFERENCES feedback_threads (id),
+          from_staff INTEGER NOT NULL,
+          content TEXT NOT NULL,
+          picture TEXT NOT NULL DEFAULT '',
+          created_at INTEGER NOT NULL
+        );
+        CREATE INDEX feedback_messages_thread ON feedback_messages (thread_id, created_at);
+      `);
+      seedFeedback(db, now);
+    },
+  },
+  {
     // Authorization for the publisher's other apps: the registered requesting apps with their
     // return addresses, the one-time login codes, and a few entrustments to the demo phone's
     // accounts so that the "已托管" tab has something to show before anyone uses the
@@ -209,6 +289,9 @@ const migrations: readonly Migration[] = [
 export function openDatabase(path: string, nowMs: number): Db {
   const db = new Database(path);
   db.pragma('journal_mode = WAL');
+  // Not a persistent setting: without it every open after the first runs NORMAL, where a power
+  // cut may take back a login, a bind or a code that was already acknowledged.
+  db.pragma('synchronous = FULL');
   db.pragma('foreign_keys = ON');
   db.exec(
     'CREATE TABLE IF NOT EXISTS migrations (version INTEGER PRIMARY KEY, applied_at INTEGER NOT NULL)',

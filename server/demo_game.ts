@@ -1,18 +1,14 @@
 // A small requesting app to try the authorization with: a game page that sends the player to
 // the app to log in, its return page, and the game's own server side that exchanges the code.
 // The pages carry no inline script or style, so they run under the app's content policy too.
-import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { exchangeCode } from './areas/authorization';
+import type { FastifyInstance } from 'fastify';
+import { exchangeCode, ownOrigin } from './areas/authorization';
 import type { ServiceContext } from './endpoint';
 import { escapeHtml } from './html';
 
 export const DEMO_GAME_APP_ID = 'demo_game';
 export const DEMO_GAME_PATH = '/demo-game/';
 export const DEMO_GAME_RETURN_PATH = '/demo-game/return';
-
-function originOf(request: FastifyRequest): string {
-  return `${request.protocol}://${request.host}`;
-}
 
 function gamePage(title: string, controls: string): string {
   return `<!doctype html>
@@ -53,7 +49,7 @@ main { max-width: 480px; margin: 0 auto; padding: 24px 16px; min-height: 100vh;
 h1 { font-size: 22px; margin: 8px 0 16px; }
 button { display: block; width: 100%; margin: 12px 0; padding: 12px; font: inherit;
   color: #fff; background: #1f6fe5; border: 0; border-radius: 24px; }
-button.secondary { color: #1f6fe5; background: #e7effc; }
+button.secondary { color: #1552b0; background: #e7effc; }
 #status { font-size: 18px; font-weight: 600; }
 .muted { color: #595959; font-size: 14px; }`;
 
@@ -176,7 +172,7 @@ export function registerDemoGame(app: FastifyInstance, ctx: ServiceContext): voi
     exchangeCode(ctx, {
       appId: DEMO_GAME_APP_ID,
       code: field(request.body, 'code'),
-      redirectUri: originOf(request) + DEMO_GAME_RETURN_PATH,
+      redirectUri: ownOrigin(ctx) + DEMO_GAME_RETURN_PATH,
       sessionId: field(request.body, 'session_id'),
     }),
   );

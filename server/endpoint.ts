@@ -3,6 +3,7 @@
 import type { CaptchaService } from './captcha';
 import type { CodeDesk } from './codes';
 import type { Envelope } from './failures';
+import type { FeedbackPictures } from './feedback_pictures';
 import type { ServerSettings } from './settings';
 import type { DeviceRow, Store } from './store';
 import type { Scene, Verification } from './verification';
@@ -14,19 +15,24 @@ export interface ServiceContext {
   captcha: CaptchaService;
   codes: CodeDesk;
   verification: Verification;
+  /** Where the feedback pictures are kept and served from. */
+  feedbackPictures: FeedbackPictures;
 }
 
+/** A file part, in a temporary file that the gate deletes once the handler has answered. */
 export interface UploadedFile {
   field: string;
   filename: string;
-  data: Buffer;
+  path: string;
+  /** Hex SHA-256 of the file's bytes. */
+  sha256: string;
 }
 
 export interface Call {
   params: Record<string, string>;
   files: UploadedFile[];
   device: DeviceRow;
-  /** Scheme, host and port the app reached us on, for picture addresses. */
+  /** Scheme, host and port of the configured base the app called, for picture addresses. */
   origin: string;
   /** The guarded operation this endpoint declared, for the verification module. */
   scene: Scene | null;
@@ -39,6 +45,11 @@ export interface Endpoint {
   /** The path under the app base; the same endpoint also answers under `/manito`. */
   path: string;
   access: Access;
+  /**
+   * Changes nothing (beyond the gate's own 1078 flag): a repeat of the same signed body is
+   * answered afresh. Every other endpoint answers a repeat with its first answer.
+   */
+  reads?: true;
   /** Set on an operation the service guards with a verification (see `verification.ts`). */
   scene?: Scene;
   /**

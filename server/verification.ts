@@ -7,7 +7,13 @@ import type { Call } from './endpoint';
 import type { Envelope } from './failures';
 import { passpodMatches } from './passpod';
 import type { ServerSettings } from './settings';
-import type { DeviceRow } from './store';
+import type { DeviceRow, Store } from './store';
+
+/** Wrong dynamic passwords a login may send within the lock window before it is locked. */
+export const MAX_PASSPOD_MISSES = 10;
+export const PASSPOD_LOCK_SECONDS = 10 * 60;
+
+export type DynamicPasswordCheck = 'ok' | 'wrong' | 'locked';
 
 export const SCENES = [
   'bind',
@@ -31,6 +37,7 @@ export class Verification {
   private readonly staged = new Map<string, Staged>();
 
   constructor(
+    private readonly store: Store,
     private readonly clock: () => number,
     private readonly settings: ServerSettings,
   ) {}
@@ -59,8 +66,18 @@ export class Verification {
     return staged.apply();
   }
 
-  /** The dynamic-password proof (`passwd`), shared by the quick bind and scene "bind". */
-  dynamicPasswordMatches(device: DeviceRow, given: string): boolean {
-    return passpodMatches(device, given, this.clock(), this.settings);
+  /**
+   * The dynamic-password proof (`passwd`), shared by the quick bind and scene "bind". A minute's
+   * password is eight digits: after ten wrong ones in ten minutes the login's serial is locked
+   * for the rest of that window, even for the right password.
+   */
+  checkDynamicPassword(device: DeviceRow, given: string): DynamicPasswordCheck {
+    const serial = device.passpod_sn ?? '';
+    const now = Math.floor(this.clock() / 1000);
+    const since = now - PASSPOD_LOCK_SECONDS;
+    if (this.store.abuse.passpodMissesSince(serial, since) >= MAX_PASSPOD_MISSES) return 'locked';
+    if (passpodMatches(device, given, this.clock(), this.settings)) return 'ok';
+    this.store.abuse.recordPasspodMiss(serial, now);
+    return 'wrong';
   }
 }

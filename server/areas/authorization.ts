@@ -3,9 +3,10 @@
 // registration that the app's host checks before handing a code back, and the code exchange
 // of the requesting app's server.
 import { createHash, randomBytes } from 'node:crypto';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import { nowSeconds, param, type Call, type EndpointTable, type ServiceContext } from '../endpoint';
 import { Failures, failure, success, type Envelope } from '../failures';
+import { publicOrigin } from '../network';
 import { avatarPath } from '../pictures';
 import type { AccountRow } from '../store';
 
@@ -37,11 +38,17 @@ function entrustedAt(seconds: number): string {
     .replace('T', ' ');
 }
 
+/** This service's own origin, as its configured base names it (never a request's `Host`). */
+export function ownOrigin(ctx: ServiceContext): string {
+  return publicOrigin(ctx.settings, false);
+}
+
 /**
  * The registered return addresses of an app as absolute addresses. A registered path stands
- * for that path on the origin the caller reached us on: the demo game is served by this service.
+ * for that path on this service's own origin: the demo game is served by this service.
  */
-export function registeredRedirects(ctx: ServiceContext, appId: string, origin: string): string[] {
+export function registeredRedirects(ctx: ServiceContext, appId: string): string[] {
+  const origin = ownOrigin(ctx);
   return ctx.store.authorizations
     .redirects(appId)
     .map((row) =>
@@ -95,7 +102,7 @@ export const authorizationEndpoints: EndpointTable = [
       const appId = param(call, 'app_id');
       const app = ctx.store.authorizations.app(appId);
       if (!app) return failure(Failures.authUnknownApp);
-      const registered = registeredRedirects(ctx, app.app_id, call.origin);
+      const registered = registeredRedirects(ctx, app.app_id);
       const asked = param(call, 'redirect_uri');
       const redirectUri = asked === '' ? registered[0] : registered.find((r) => r === asked);
       if (redirectUri === undefined) return failure(Failures.authBadRedirect);
@@ -175,10 +182,6 @@ export function exchangeCode(ctx: ServiceContext, exchange: CodeExchange): Envel
   return success({ show_account: account.account, session_id: row.session_id });
 }
 
-function originOf(request: FastifyRequest): string {
-  return `${request.protocol}://${request.host}`;
-}
-
 /** A text field of a form or JSON body; anything else counts as absent. */
 function field(body: unknown, name: string): string {
   if (typeof body !== 'object' || body === null) return '';
@@ -198,7 +201,7 @@ export function registerAuthorizationRoutes(app: FastifyInstance, ctx: ServiceCo
     return success({
       app_id: registered.app_id,
       name: registered.name,
-      redirect_uris: registeredRedirects(ctx, registered.app_id, originOf(request)),
+      redirect_uris: registeredRedirects(ctx, registered.app_id),
     });
   });
   app.post(TOKEN_PATH, async (request) =>

@@ -5,13 +5,17 @@ import { accountEndpoints } from './accounts';
 import { authorizationEndpoints } from './authorization';
 import { deviceLoginEndpoints } from './device_login';
 import { gameEndpoints } from './games';
+import { scanLoginEndpoints } from './scan_login';
 import { verificationEndpoints } from './verification';
+import { feedbackEndpoints } from './feedback';
 
 const AREAS: readonly EndpointTable[] = [
   deviceLoginEndpoints,
   accountEndpoints,
   verificationEndpoints,
   gameEndpoints,
+  scanLoginEndpoints,
+  feedbackEndpoints,
   authorizationEndpoints,
 ];
 

@@ -2,7 +2,7 @@
 // operations that these proofs serve is `../verification.ts`.
 import { param, type EndpointTable } from '../endpoint';
 import { Failures, failure, success } from '../failures';
-import { EMAIL_PATTERN, PHONE_PATTERN } from './patterns';
+import { isEmailAddress, PHONE_PATTERN } from './patterns';
 
 export const verificationEndpoints: EndpointTable = [
   {
@@ -11,7 +11,13 @@ export const verificationEndpoints: EndpointTable = [
     handle(call, ctx) {
       const phone = param(call, 'phone');
       if (!PHONE_PATTERN.test(phone)) return failure(Failures.badPhone);
-      const wrong = ctx.codes.verify('sms', phone, null, param(call, 'mpcode'));
+      const wrong = ctx.codes.verify(
+        'sms',
+        phone,
+        null,
+        param(call, 'mpcode'),
+        call.device.device_id,
+      );
       return wrong ? failure(wrong) : success();
     },
   },
@@ -22,7 +28,7 @@ export const verificationEndpoints: EndpointTable = [
     handle(call, ctx) {
       const email = param(call, 'email');
       const scenario = param(call, 'scenario') || '1';
-      if (!EMAIL_PATTERN.test(email)) return failure(Failures.badEmail);
+      if (!isEmailAddress(email)) return failure(Failures.badEmail);
       const refused = ctx.codes.canSend('email', email, scenario);
       if (refused) return failure(refused);
       ctx.codes.send('email', email, scenario);

@@ -38,7 +38,12 @@ export class DeviceStore {
   constructor(db: Db) {
     this.q = {
       get: db.prepare<[string], DeviceRow>('SELECT * FROM devices WHERE device_id = ?'),
-      all: db.prepare<[], DeviceRow>('SELECT * FROM devices ORDER BY created_at DESC'),
+      page: db.prepare<[number, number], DeviceRow>(
+        'SELECT * FROM devices ORDER BY created_at DESC, device_id LIMIT ? OFFSET ?',
+      ),
+      expireUnbound: db.prepare<[number]>(
+        'DELETE FROM devices WHERE phone IS NULL AND created_at < ?',
+      ),
       insert: db.prepare<[string, string, number]>(
         'INSERT INTO devices (device_id, md5_key, created_at) VALUES (?, ?, ?)',
       ),
@@ -70,14 +75,23 @@ export class DeviceStore {
       serialTaken: db.prepare<[string], { n: number }>(
         'SELECT count(*) AS n FROM devices WHERE passpod_sn = ?',
       ),
+      holdersOf: db.prepare<[number], DeviceRow>(
+        `SELECT d.* FROM devices d JOIN holdings h ON h.phone = d.phone
+         WHERE h.uid = ? AND d.logged_in = 1 ORDER BY d.created_at`,
+      ),
     };
   }
 
   get(deviceId: string): DeviceRow | undefined {
     return this.q.get.get(deviceId);
   }
-  all(): DeviceRow[] {
-    return this.q.all.all();
+  /** Newest first, one page at a time. */
+  page(limit: number, offset = 0): DeviceRow[] {
+    return this.q.page.all(limit, offset);
+  }
+  /** Forgets devices registered before the time that never bound a phone; answers how many. */
+  expireUnbound(before: number): number {
+    return this.q.expireUnbound.run(before).changes;
   }
   create(deviceId: string, md5Key: string, now: number): void {
     this.q.insert.run(deviceId, md5Key, now);
@@ -106,5 +120,9 @@ export class DeviceStore {
   }
   serialTaken(serial: string): boolean {
     return (this.q.serialTaken.get(serial)?.n ?? 0) > 0;
+  }
+  /** Logged-in devices of the phones that hold the account: the ones showing its password. */
+  holdersOf(uid: number): DeviceRow[] {
+    return this.q.holdersOf.all(uid);
   }
 }

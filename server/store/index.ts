@@ -1,21 +1,26 @@
 import type { Db } from '../db';
+import { AbuseStore } from './abuse';
 import { AccountStore, type AccountRow } from './accounts';
 import { AuthorizationStore } from './authorizations';
 import { CodeStore } from './codes';
 import { DeviceStore, type DeviceRow } from './devices';
 import { EntrustmentStore } from './entrustments';
 import { EventStore } from './events';
+import { FeedbackStore } from './feedback';
 import { GameStore } from './games';
 import { LoginRecordStore } from './login_records';
+import { QrTicketStore } from './qr_tickets';
 
 export type { AccountRow } from './accounts';
 export type { AuthAppRow, AuthCodeRow, AuthRedirectRow } from './authorizations';
 export type { CodeChannel, CodeRow, CodeState } from './codes';
 export type { DeviceRow } from './devices';
 export type { EventRow, NewEvent } from './events';
+export type { FeedbackMessageRow, FeedbackThreadRow, StaffThreadRow } from './feedback';
 export type { EntrustmentRow } from './entrustments';
 export type { GameRow, ZoneRow } from './games';
 export type { LoginRecordRow, LoginSource, NewLoginRecord } from './login_records';
+export type { QrTicketRow, QrTicketState } from './qr_tickets';
 
 /** The services' data, one aggregate per table group, every query prepared once. */
 export class Store {
@@ -26,6 +31,9 @@ export class Store {
   readonly events: EventStore;
   readonly loginRecords: LoginRecordStore;
   readonly entrustments: EntrustmentStore;
+  readonly abuse: AbuseStore;
+  readonly qrTickets: QrTicketStore;
+  readonly feedback: FeedbackStore;
   readonly authorizations: AuthorizationStore;
 
   constructor(readonly db: Db) {
@@ -36,6 +44,9 @@ export class Store {
     this.events = new EventStore(db);
     this.loginRecords = new LoginRecordStore(db);
     this.entrustments = new EntrustmentStore(db);
+    this.abuse = new AbuseStore(db);
+    this.qrTickets = new QrTicketStore(db);
+    this.feedback = new FeedbackStore(db);
     this.authorizations = new AuthorizationStore(db);
   }
 }

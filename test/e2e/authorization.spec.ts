@@ -4,27 +4,13 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
-import { acceptConsent, solveCaptcha } from './journey';
+import { expectAccessible } from './a11y';
+import { acceptConsent, latestCode, solveCaptcha } from './journey';
 
 /** The seeded phone of these journeys: it holds orvik_yun and orvik_hai. */
 const AUTH_PHONE = '13500135000';
 // One login for all of them: the service sends one code a minute to a phone.
 const profile = join(mkdtempSync(join(tmpdir(), 'kivo-auth-')), 'profile.json');
-
-async function latestCode(request: APIRequestContext, phone: string): Promise<string> {
-  let code: string | undefined;
-  await expect
-    .poll(async () => {
-      const outbox = (await (await request.get('/dev/outbox')).json()) as {
-        to: string;
-        code: string;
-      }[];
-      code = outbox.find((m) => m.to === phone)?.code;
-      return code;
-    })
-    .toBeTruthy();
-  return code ?? '';
-}
 
 /** A fresh profile logged in with the phone. */
 async function login(page: Page, request: APIRequestContext): Promise<void> {
@@ -62,20 +48,24 @@ test.describe('logging in to the demo game with a held account', () => {
   }, info) => {
     await page.goto('/demo-game/');
     await expect(status(page)).toHaveText('尚未登录');
+    await expectAccessible(page);
     await page.getByRole('button', { name: '用朗屿账号管家登录' }).click();
 
     await expect(page.getByText('请选择登录的账号')).toBeVisible();
     const rows = page.locator('[data-testid^="auth-account-"]');
     await expect(rows.nth(1)).toContainText('orvik_hai');
+    await expectAccessible(page);
     await page.screenshot({ path: info.outputPath('choice-bound.png') });
     await page.getByTestId('auth-tab-trusted').click();
     await expect(page.getByText('orvik_shan')).toBeVisible();
+    await expectAccessible(page);
     await page.screenshot({ path: info.outputPath('choice-trusted.png') });
     await page.getByTestId('auth-tab-bound').click();
 
     await rows.nth(1).click();
     await expect(page).toHaveURL(/\/demo-game\/return$/);
     await expect(status(page)).toHaveText('已登录：orvik_hai');
+    await expectAccessible(page);
     await page.screenshot({ path: info.outputPath('game-logged-in.png') });
   });
 

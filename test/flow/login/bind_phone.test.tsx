@@ -141,10 +141,16 @@ describe('the code screen', () => {
     const code = await codeFor(NEW_PHONE);
     await advance(60);
     const input = screen.getByTestId('code-input');
-    act(() => input.blur());
-    await advance(99);
+    // Synchronously from the blur on: the fake clock also follows real time between tasks, and
+    // on a busy machine that alone could carry it past the 100 ms.
+    act(() => {
+      input.blur();
+      vi.advanceTimersByTime(99);
+    });
     expect(document.activeElement).not.toBe(input);
-    await advance(1);
+    act(() => {
+      vi.advanceTimersByTime(1);
+    });
     expect(document.activeElement).toBe(input);
 
     const wrong = code.replace(/^./, (d) => String((Number(d) + 1) % 10));
@@ -221,6 +227,8 @@ describe('the code screen', () => {
     await openCodeScreen(NEW_PHONE);
     await codeFor(NEW_PHONE);
     fireEvent.click(screen.getByTestId('top-back'));
+    // A second later: the very same body within one second would get the first answer again.
+    await advance(1_000);
     await openCodeScreen(NEW_PHONE);
     await waitFor(() =>
       expect(device.toast.texts().filter((t) => t === '发送过于频繁，请稍后再试')).toHaveLength(2),
@@ -249,10 +257,6 @@ describe('the code screen', () => {
 describe('storing what the bind answer carries', () => {
   it.each([
     ['no serial', { passpod_token: 't', default_uid: 7, bind_phone: NEW_PHONE }],
-    [
-      'an empty token',
-      { passpod_token: '', passpod_sn: 's', default_uid: 7, bind_phone: NEW_PHONE },
-    ],
     ['a null phone', { passpod_token: 't', passpod_sn: 's', default_uid: 7, bind_phone: null }],
     ['a record that is not a map', 'x'],
   ])('stores nothing for %s', async (_name, record) => {
@@ -270,6 +274,16 @@ describe('storing what the bind answer carries', () => {
     const state = new _BindPhoneSmscodeState();
     const record = { passpod_token: 't', passpod_sn: 'SN1', default_uid: 0, bind_phone: NEW_PHONE };
     expect(await state._saveConstants(record)).toBe(false);
+  });
+
+  it('stores empty texts as they came, since only a missing value is a failed login', async () => {
+    freshDevice();
+    const state = new _BindPhoneSmscodeState();
+    const record = { passpod_token: '', passpod_sn: '', default_uid: '', bind_phone: '' };
+    expect(await state._saveConstants(record)).toBe(true);
+    for (const key of ['passpod_token', 'passpod_sn', 'default_uid', 'bind_phone'] as const) {
+      expect(await prefs().getString(key)).toBe('');
+    }
   });
 
   it('writes numbers as decimal text', async () => {

@@ -83,7 +83,11 @@ beforeEach(async () => {
   device = freshDevice();
   device.host.answer('onLoginWithKivoAuthResult', null).answer('onLoginFinish', null);
   deviceId = await bindDevice(services.origin, DEMO_PHONE);
-  returnPage = `${services.origin}/demo-game/return`;
+  // The return page the service registered for the demo game, on its configured origin.
+  const registration = await services.json<{ data: { redirect_uris: string[] }[] }>(
+    '/login23/apps/demo_game',
+  );
+  returnPage = registration.data[0]?.redirect_uris[0] ?? '';
   lines = [];
   setPrintFacility((line) => lines.push(line));
 });
@@ -215,14 +219,15 @@ describe('the account-choice screen', () => {
     fireEvent.click(row);
     fireEvent.click(row);
     await waitFor(() => expect(results()).toHaveLength(2));
-    const [first, second] = results().map(codeOf);
-    expect(first).not.toBe(second);
+    // Taps within one second sign the same body, and the service answers the repeat with its
+    // first answer; either way each result carries a code.
+    for (const result of results()) expect(codeOf(result)).toMatch(/^[0-9a-f]{32}$/);
     expect(services.requests.filter((p) => p === '/login23/code')).toHaveLength(2);
   });
 
   it('sends "null" when the login has expired', async () => {
     await openOverSettings();
-    await fetch(`${services.origin}/dev/devices/${deviceId}/expire`, { method: 'POST' });
+    await services.json(`/dev/devices/${deviceId}/expire`, { method: 'POST' });
     fireEvent.click(screen.getByTestId('auth-account-100001'));
     await waitFor(() => expect(results()).toEqual(['null']));
     await waitFor(() => expect(routeNames()).toEqual(['splash']));

@@ -45,7 +45,10 @@ describe('handing the result back', () => {
 
   beforeEach(async () => {
     services = await startServices({ SERVER_CAPTCHA: 'OFF' });
-    returnPage = `${services.origin}/demo-game/return`;
+    const registration = await services.json<{ data: { redirect_uris: string[] }[] }>(
+      '/login23/apps/demo_game',
+    );
+    returnPage = registration.data[0]?.redirect_uris[0] ?? '';
     explained = [];
     assigned = [];
     vi.spyOn(window.location, 'assign').mockImplementation((url: string | URL) => {
@@ -124,7 +127,10 @@ describe('handing the result back', () => {
     const opener = { closed: false, postMessage: vi.fn() };
     Object.defineProperty(window, 'opener', { value: opener, configurable: true });
     await handBack(host({ appId: 'demo_game', redirect_uri: returnPage }), 'null');
-    expect(opener.postMessage).toHaveBeenCalledWith({ kivoAuthResult: 'null' }, services.origin);
+    expect(opener.postMessage).toHaveBeenCalledWith(
+      { kivoAuthResult: 'null' },
+      new URL(returnPage).origin,
+    );
     expect(assigned).toEqual([]);
   });
 
@@ -146,7 +152,7 @@ describe('handing the result back', () => {
     );
     const calls: unknown[] = [];
     webHost.setAppHandler(CHANNEL_THIRDLOGIN, (call) => calls.push(call.argument));
-    const origin = registered ? services.origin : 'https://evil.example';
+    const origin = registered ? new URL(returnPage).origin : 'https://evil.example';
     const kivoAuthParam = JSON.stringify({ appId: 'demo_game', session_id: 's2' });
     window.dispatchEvent(
       new MessageEvent('message', { data: { kivoAuthParam }, origin, source: opener as never }),
