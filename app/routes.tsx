@@ -44,6 +44,13 @@ const feedback = lazyScreen(() =>
 const feedbackDetail = lazyScreen(() =>
   import('../sdk/screens/kivo_feedback_detail').then((m) => m.KivoFeedbackDetailRoute),
 );
+// ---- web container ----
+const webview = lazyScreen(() =>
+  import('../sdk/screens/common_webview').then((m) => m.CommonWebviewRoute),
+);
+const webviewBack = lazyScreen(() =>
+  import('../sdk/screens/common_webview_back').then((m) => m.CommonWebViewBackRoute),
+);
 // Another app's login request.
 const autoLogin = lazyScreen(() =>
   import('../sdk/thirdlogin/kivo_account_auto_login').then((m) => m.KivoAccountAutoLoginRoute),
@@ -84,6 +91,9 @@ const screens = {
   account_auto_login: (args) => loaded(autoLogin, { args }),
   zone_list_dialog: placeholder('zone_list_dialog'),
   auth_container: () => <_AuthContainer />,
+  // ---- web container ----
+  common_webview: (args) => loaded(webview, { args }),
+  common_webview_back: (args) => loaded(webviewBack, { args }),
 } satisfies { [K in RouteName]: (args: RouteArgs[K]) => ReactNode };
 
 function isRouteName(name: string): name is RouteName {
@@ -108,6 +118,8 @@ export function prefetchRoutes(): Promise<void> {
     feedback.load(),
     feedbackDetail.load(),
     autoLogin.load(),
+    webview.load(),
+    webviewBack.load(),
   ]).then(
     () => undefined,
     () => undefined,

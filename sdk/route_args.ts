@@ -50,6 +50,18 @@ export interface FeedbackDetailArgs {
   messages: FeedbackMessageMap[];
 }
 
+/** The web container: the address it loads first. */
+export interface CommonWebviewArgs {
+  url: string;
+}
+
+/** A document under a title bar; `origin` names the opener, the page does not act on it. */
+export interface CommonWebViewBackArgs {
+  title: string;
+  url: string;
+  origin?: string | undefined;
+}
+
 /** Route name → the argument its screen is opened with (`undefined`: none). */
 export interface RouteArgs {
   splash: undefined;
@@ -58,7 +70,8 @@ export interface RouteArgs {
   home: undefined;
   account_unbind_list: AccountUnbindListArgs;
   account_1078_change: { uid: string };
-  account_mgr: undefined;
+  /** `origin` "webSwitchAccount": the web container waits for the chosen account's record. */
+  account_mgr: { origin?: string } | undefined;
   scan: ScanArgs | undefined;
   account_safe: undefined;
   account_authentication: undefined;
@@ -70,6 +83,9 @@ export interface RouteArgs {
   account_auto_login: AccountAutoLoginArgs;
   zone_list_dialog: ZoneListDialogArgs;
   auth_container: undefined;
+  // ---- web container ----
+  common_webview: CommonWebviewArgs;
+  common_webview_back: CommonWebViewBackArgs;
 }
 
 export type RouteName = keyof RouteArgs;

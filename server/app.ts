@@ -28,6 +28,7 @@ import { registerSecurityHeaders } from './security_headers';
 import type { ServerSettings } from './settings';
 import { Store } from './store';
 import { Verification } from './verification';
+import { registerWebPages } from './web_pages';
 
 export interface BuildOptions {
   /** A file path, or ':memory:' for a database that lives as long as the server. */
@@ -217,6 +218,7 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
   registerPictures(app);
   feedbackPictures.register(app);
   registerPages(app);
+  registerWebPages(app, ctx);
   registerAuthorizationRoutes(app, ctx);
   registerDemoGame(app, ctx);
   registerPcLogin(app, ctx);

@@ -181,6 +181,10 @@ export abstract class KivoLocalizations {
   abstract readonly retry: string;
   /** Shown on the splash when start-up stopped. */
   abstract readonly startupStopped: string;
+
+  // ---- web container ----
+  /** Label of the page area while it loads, for screen readers. */
+  abstract readonly webPageLoading: string;
 }
 
 /** The provider (and tests of code without React) set the catalogue that current() answers. */

@@ -9,6 +9,8 @@ import { EventStore } from './events';
 import { FeedbackStore } from './feedback';
 import { GameStore } from './games';
 import { LoginRecordStore } from './login_records';
+import { OrderStore } from './orders';
+import { WebRequestStore } from './web_requests';
 import { QrTicketStore } from './qr_tickets';
 
 export type { AccountRow } from './accounts';
@@ -20,6 +22,8 @@ export type { FeedbackMessageRow, FeedbackThreadRow, StaffThreadRow } from './fe
 export type { EntrustmentRow } from './entrustments';
 export type { GameRow, ZoneRow } from './games';
 export type { LoginRecordRow, LoginSource, NewLoginRecord } from './login_records';
+export type { NewOrder, OrderChannel, OrderRow, OrderState } from './orders';
+export type { DeactivationRow } from './web_requests';
 export type { QrTicketRow, QrTicketState } from './qr_tickets';
 
 /** The services' data, one aggregate per table group, every query prepared once. */
@@ -31,6 +35,8 @@ export class Store {
   readonly events: EventStore;
   readonly loginRecords: LoginRecordStore;
   readonly entrustments: EntrustmentStore;
+  readonly orders: OrderStore;
+  readonly webRequests: WebRequestStore;
   readonly abuse: AbuseStore;
   readonly qrTickets: QrTicketStore;
   readonly feedback: FeedbackStore;
@@ -44,6 +50,8 @@ export class Store {
     this.events = new EventStore(db);
     this.loginRecords = new LoginRecordStore(db);
     this.entrustments = new EntrustmentStore(db);
+    this.orders = new OrderStore(db);
+    this.webRequests = new WebRequestStore(db);
     this.abuse = new AbuseStore(db);
     this.qrTickets = new QrTicketStore(db);
     this.feedback = new FeedbackStore(db);
