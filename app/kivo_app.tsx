@@ -11,12 +11,7 @@ import { setStatusBarStyle, TRANSPARENT_DARK } from '../sdk/platform/status_bar'
 import { setAppCloser } from '../sdk/platform/system_navigator';
 import { KivoLocalizationsProvider } from '../sdk/generated/kivo_localizations_provider';
 import { routeTable } from './routes';
-
-/** The login-authorization screen takes the request over from the home screen. */
-function _handleAuthParam(param: unknown): void {
-  AppMgr.getInstance().parkAuthParam(param);
-  debugPrint('KivoApp authorization request parked for the home screen');
-}
+import { _handleAuthParam } from './auth_container';
 
 /** The shell's state: lifecycle observer and the host's calls on the thirdlogin channel. */
 export class _KivoHomeState {
@@ -30,7 +25,7 @@ export class _KivoHomeState {
         if (state === 'resumed') debugPrint('KivoApp resumed');
       }),
       this._authChannel.on('getKivoAuthParam', ({ argument }) => {
-        if (mgr.claimAuthRequest()) _handleAuthParam(argument);
+        if (mgr.claimAuthRequest()) void _handleAuthParam(argument);
         return null;
       }),
       this._authChannel.on('openRoute', ({ argument }) => {
@@ -48,7 +43,7 @@ export class _KivoHomeState {
       .then((answer) => {
         if (mgr.authHandled) return;
         if (isJsonObject(answer) && answer['authRequired'] === true && mgr.claimAuthRequest()) {
-          _handleAuthParam(answer);
+          void _handleAuthParam(answer);
         }
       })
       .catch((error: unknown) => debugPrint(`getKivoAuthParam error: ${String(error)}`));
@@ -61,10 +56,10 @@ export class _KivoHomeState {
 
 function ClosedScreen(): ReactNode {
   return (
-    <main className="kivo-closed" data-testid="app-closed">
+    <div className="kivo-closed" data-testid="app-closed">
       <p>朗屿账号管家已关闭</p>
       <p>Orvik Account Manager has closed</p>
-    </main>
+    </div>
   );
 }
 
@@ -82,12 +77,17 @@ export function KivoApp({ preAuth }: { preAuth: boolean }): ReactNode {
     return () => state.dispose();
   }, []);
   setStatusBarStyle(TRANSPARENT_DARK);
-  if (closed) return <ClosedScreen />;
+  // The toast layer stays through the close: a toast shown as the app leaves (why a request
+  // got no answer) remains readable, as a system toast outlives the app that showed it.
   return (
     <KivoLocalizationsProvider>
       {/* The one landmark every screen and overlay lives in, for screen-reader navigation. */}
       <main className="kivo-app">
-        <NavigatorView initialRoute={{ name: preAuth ? 'auth_container' : Routes.splash }} />
+        {closed ? (
+          <ClosedScreen />
+        ) : (
+          <NavigatorView initialRoute={{ name: preAuth ? 'auth_container' : Routes.splash }} />
+        )}
         <ToastOverlay />
       </main>
     </KivoLocalizationsProvider>

@@ -72,6 +72,8 @@ async function main(): Promise<void> {
     closeApp: () => void closeApplication(),
     openScanner: async () => openHostScanner(host),
     ...(payments ? { payments } : {}),
+    authServiceBase: settings.appServiceBase,
+    diagnostic: debugPrint,
   });
   setHostTransport(host);
   const preAuth = await _checkPreAuth();

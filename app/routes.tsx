@@ -5,6 +5,7 @@ import { SplashScreen } from '../sdk/screens/splash_screen';
 import { PlaceholderScreen } from '../sdk/screens/placeholder_screen';
 import { KivoHome } from '../sdk/screens/kivo_home';
 import { BindPhone, bindPhonePropsOf } from '../sdk/screens/bind_phone';
+import { _AuthContainer } from './auth_container';
 
 // The first chunk holds what a launch draws first: the start-up screen, the phone login and
 // the home screen. Every other screen is its own chunk, fetched when it is first opened, or
@@ -81,6 +82,10 @@ const zoneDialog = lazyScreen(() =>
 );
 const setting = lazyScreen(() => import('../sdk/screens/kivo_setting').then((m) => m.KivoSetting));
 const about = lazyScreen(() => import('../sdk/screens/kivo_about').then((m) => m.KivoAbout));
+// Another app's login request.
+const autoLogin = lazyScreen(() =>
+  import('../sdk/thirdlogin/kivo_account_auto_login').then((m) => m.KivoAccountAutoLoginRoute),
+);
 
 /** While a screen's chunk arrives the page stays empty; on this network it is a blink. */
 function loaded<P extends object>(screen: LazyScreen<P>, props: P): ReactNode {
@@ -114,9 +119,9 @@ const screens = {
   setting: () => loaded(setting, {}),
   feedback: () => loaded(feedback, {}),
   feedback_detail: (args) => loaded(feedbackDetail, { args }),
-  account_auto_login: placeholder('account_auto_login'),
+  account_auto_login: (args) => loaded(autoLogin, { args }),
   zone_list_dialog: (args) => loaded(zoneDialog, { args }),
-  auth_container: placeholder('auth_container'),
+  auth_container: () => <_AuthContainer />,
   // Verification and passwords.
   safe_verify_mibaoka: (args) => loaded(safeVerifyMibaoKa, { args }),
   safe_verify_mibao: (args) => loaded(safeVerifyMibao, { args }),
@@ -160,6 +165,7 @@ export function prefetchRoutes(): Promise<void> {
     accountForgetPassword.load(),
     feedback.load(),
     feedbackDetail.load(),
+    autoLogin.load(),
     webview.load(),
     webviewBack.load(),
     // ---- game tools, settings and About ----

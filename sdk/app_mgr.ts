@@ -21,6 +21,7 @@ import {
 } from './models/verify_scene';
 import { readTopicPage, type FeedbackTopicPage } from './models/feedback_topic';
 import { KivoAccountLoginHistory } from './models/kivo_account_login_history';
+import { thirdLoginAccountsOf, type ThirdLoginAccount } from './models/third_login';
 import { KivoSharedPrefs } from './utils/kivo_shared_prefs';
 import { KivoPackageInfo } from './utils/kivo_package_info';
 import { KivoDeviceInfo } from './utils/kivo_device_info';
@@ -228,6 +229,11 @@ export class AppMgr {
 
   get authHandled(): boolean {
     return this._authHandled;
+  }
+
+  /** The request in hand has been looked at: the next one the host sends is taken. */
+  releaseAuthRequest(): void {
+    this._authHandled = false;
   }
 
   /** The host's launch action ("recharge", "scan") for the home screen. */
@@ -750,11 +756,12 @@ export class AppMgr {
     );
   }
 
-  thirdLoginAccounts(): Promise<OpResult<Envelope>> {
+  /** The held accounts with their entrusted ones; undefined when the answer lists none. */
+  thirdLoginAccounts(): Promise<OpResult<ThirdLoginAccount[] | undefined>> {
     return this.run(
       'thirdLoginAccounts',
       (api) => api._accountAuthentitionApi.thirdLoginAccounts(),
-      asEnvelope,
+      (envelope) => thirdLoginAccountsOf(envelope),
       AppApi.getInstance(),
     );
   }
@@ -1081,6 +1088,17 @@ export class AppMgr {
     await (await analytics()).registerSDK(appId);
     await KivoDeviceInfo.getInstance().initPlatformState();
   }
+}
+
+/**
+ * The text the host hands back to the requesting app after a code request: the service's
+ * envelope, its refusal (whose `data` this service always sends empty), or "null" when the
+ * pipeline returned nothing (an expired login, an empty answer).
+ */
+export function authResultText(result: OpResult<Envelope>): string {
+  if (isOk(result)) return JSON.stringify(result.value);
+  if ('handled' in result) return 'null';
+  return JSON.stringify({ code: result.code, msg: result.msg, data: [] });
 }
 
 /** The fingerprint answer: a map with `code`, a JSON text with `code`, anything else 0. */

@@ -30,7 +30,8 @@ export interface ZoneListDialogArgs {
 /** Another app's login request, handed to the account-choice screen. */
 export interface AccountAutoLoginArgs {
   param: JsonMap;
-  onComplete: (outcome: unknown) => void;
+  /** The opener's reaction to the end of the flow; true when a login code was issued. */
+  onComplete: (success: boolean) => void;
 }
 
 /** The camera scanner: nothing from the route "/scan"; the web host passes its receiver. */

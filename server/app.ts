@@ -8,11 +8,13 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest }
 import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
+import { registerAuthorizationRoutes } from './areas/authorization';
 import { accountServiceRegistry } from './areas/registry';
 import { CaptchaService, captchaFailure, registerCaptcha } from './captcha';
 import { CodeDesk } from './codes';
 import { COLLECTOR_PATH, registerCollector } from './collector';
 import { openDatabase } from './db';
+import { registerDemoGame } from './demo_game';
 import { DEV_PREFIX, registerDev } from './dev';
 import type { ServiceContext } from './endpoint';
 import { Failures, failure, type Envelope } from './failures';
@@ -217,6 +219,8 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
   feedbackPictures.register(app);
   registerPages(app);
   registerWebPages(app, ctx);
+  registerAuthorizationRoutes(app, ctx);
+  registerDemoGame(app, ctx);
   registerPcLogin(app, ctx);
   if (settings.development) {
     // The helpers show codes and passwords: beyond this machine only when a setting says so.

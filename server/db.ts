@@ -1,6 +1,13 @@
 import Database from 'better-sqlite3';
+import { hashPasswordSync } from './passwords';
 import { createVerificationTables } from './proofs';
-import { seedDatabase, seedEntrustmentPhone, seedFeedback, seedLoginHistory } from './seed';
+import {
+  SEED_PASSWORD,
+  seedDatabase,
+  seedEntrustmentPhone,
+  seedFeedback,
+  seedLoginHistory,
+} from './seed';
 
 export type Db = Database.Database;
 
@@ -9,6 +16,9 @@ interface Migration {
   /** `now` is epoch seconds of the service clock. */
   apply(db: Db, now: number): void;
 }
+
+/** The phone whose accounts the authorization journeys log in with. */
+export const AUTH_PHONE = '13500135000';
 
 // Append only: a database that exists applies just the versions it has not seen yet.
 const migrations: readonly Migration[] = [
@@ -254,6 +264,83 @@ const migrations: readonly Migration[] = [
         CREATE INDEX punishments_at ON punishments (at);
       `);
       seedLoginHistory(db, now);
+    },
+  },
+  {
+    // Authorization for the publisher's other apps: the registered requesting apps with their
+    // return addresses, the one-time login codes, and a few entrustments to the demo phone's
+    // accounts so that the "已托管" tab has something to show before anyone uses the
+    // entrustment page.
+    version: 70,
+    apply(db, now) {
+      db.exec(`
+        CREATE TABLE auth_apps (
+          app_id TEXT PRIMARY KEY,
+          name TEXT NOT NULL,
+          -- The game its logins are recorded under for the login query; 0 for none.
+          game_id INTEGER NOT NULL
+        );
+        CREATE TABLE auth_redirects (
+          app_id TEXT NOT NULL REFERENCES auth_apps (app_id),
+          redirect_uri TEXT NOT NULL,
+          position INTEGER NOT NULL,
+          PRIMARY KEY (app_id, redirect_uri)
+        );
+        CREATE TABLE auth_codes (
+          code_hash TEXT PRIMARY KEY,
+          app_id TEXT NOT NULL REFERENCES auth_apps (app_id),
+          uid INTEGER NOT NULL REFERENCES accounts (uid),
+          session_id TEXT NOT NULL,
+          redirect_uri TEXT NOT NULL,
+          device_id TEXT NOT NULL,
+          created_at INTEGER NOT NULL,
+          expires_at INTEGER NOT NULL,
+          used_at INTEGER
+        );
+        CREATE INDEX auth_codes_expiry ON auth_codes (expires_at);
+        -- The demo game is served by this service, so its return page is a path on our origin.
+        INSERT INTO auth_apps (app_id, name, game_id) VALUES
+          ('demo_game', '朗屿示例游戏', 101),
+          ('orvik_tools', '朗屿工具箱', 0);
+        INSERT INTO auth_redirects (app_id, redirect_uri, position) VALUES
+          ('demo_game', '/demo-game/return', 0),
+          ('orvik_tools', 'https://tools.orvik.example/auth/return', 0);
+      `);
+      const entrust = db.prepare<[number, number, number]>(
+        'INSERT INTO entrustments (from_uid, to_uid, response_time) VALUES (?, ?, ?)',
+      );
+      const day = 24 * 60 * 60;
+      entrust.run(100005, 100001, now - 3 * day);
+      entrust.run(100006, 100001, now - 2 * day);
+      entrust.run(100005, 100002, now - day);
+
+      // A phone of its own for trying the authorization in a browser, so that the demo phone's
+      // list stays as its other journeys expect: two held accounts and one entrusted to the
+      // first. Its uids lie below the first seed's, so new accounts keep their numbering.
+      db.prepare<[string, number]>('INSERT INTO phones (phone, created_at) VALUES (?, ?)').run(
+        AUTH_PHONE,
+        now,
+      );
+      const insertAccount = db.prepare<
+        [number, string, string, string, string | null, number, number]
+      >(
+        `INSERT INTO accounts (uid, account, password_hash, password_salt, phone, icon, created_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?)`,
+      );
+      const hold = db.prepare<[string, number, number, number]>(
+        'INSERT INTO holdings (phone, uid, added_at, position) VALUES (?, ?, ?, ?)',
+      );
+      const authAccounts: [number, string, string | null][] = [
+        [99701, 'orvik_yun', AUTH_PHONE],
+        [99702, 'orvik_hai', AUTH_PHONE],
+        [99703, 'orvik_shan', null],
+      ];
+      authAccounts.forEach(([uid, account, phone], index) => {
+        const { hash, salt } = hashPasswordSync(SEED_PASSWORD);
+        insertAccount.run(uid, account, hash, salt, phone, index + 3, now);
+        if (phone) hold.run(phone, uid, now, index);
+      });
+      entrust.run(99703, 99701, now - day);
     },
   },
 ];

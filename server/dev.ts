@@ -148,6 +148,7 @@ document.addEventListener('click', async (event) => {
 <h2>页面</h2>
 <ul>
   <li><a href="/pc/login" target="_blank" rel="noopener">电脑客户端登录页（扫码登录、密码登录）</a></li>
+  <li><a href="/demo-game/">示例游戏：用朗屿账号管家登录</a></li>
 </ul>
 <h2>短信与邮件</h2>
 ${table(['时间', '发往', '场景', '验证码'], outboxRows)}

@@ -83,6 +83,14 @@ export const Failures = {
   unknownZone: { code: 3801, msg: '区服不存在' },
   noZone: { code: 3802, msg: '请至少选择一个区服' },
   badPage: { code: 3803, msg: '页码无效' },
+  // Authorization for other apps.
+  authUnknownApp: { code: 3401, msg: '应用未登记，无法授权登录' },
+  authBadRedirect: { code: 3402, msg: '回调地址未登记，无法授权登录' },
+  authNotHeld: { code: 3403, msg: '该账号不在本机，也未托管给本机账号' },
+  authLocked: { code: 3404, msg: '该账号已锁定，无法授权登录' },
+  authBadCode: { code: 3405, msg: '授权码无效' },
+  authExpiredCode: { code: 3406, msg: '授权码已过期，请重新授权' },
+  authUsedCode: { code: 3407, msg: '授权码已使用，请重新授权' },
 } as const satisfies Record<string, Failure>;
 
 export function success(record?: Record<string, unknown>): Envelope {

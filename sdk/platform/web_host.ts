@@ -16,6 +16,13 @@ export interface WebHostUi {
     canOpen(address: string): Promise<boolean>;
     callAliPay(address: string): string;
   };
+  /**
+   * Where the account service tells which return addresses a requesting app registered; no
+   * login result goes anywhere without it.
+   */
+  authServiceBase?: string;
+  /** A diagnostic line; never given a code or a result. */
+  diagnostic?: (line: string) => void;
 }
 
 // The fingerprint gate's credential lives only on this device; it proves the player's
@@ -83,18 +90,70 @@ export async function checkPlatformAuthenticator(): Promise<{ code: number }> {
   }
 }
 
-/** The login request another app passed in the launch address (`?kivo_auth=` + JSON). */
-export function readLaunchAuthParam(search: string): Record<string, unknown> | null {
-  const raw = new URLSearchParams(search).get('kivo_auth');
-  if (raw === null) return null;
-  try {
-    const parsed: unknown = JSON.parse(raw);
-    return typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed)
-      ? (parsed as Record<string, unknown>)
-      : null;
-  } catch {
+/** Another app's login request, as the web host passes it on: known keys, text values only. */
+export type AuthRequest = Record<string, string> & { appId: string };
+
+// A request is a handful of short texts; anything much larger is not one.
+export const MAX_AUTH_REQUEST_CHARS = 4096;
+const AUTH_REQUEST_KEYS = [
+  'appId',
+  'launchType',
+  'redirect_uri',
+  'extra',
+  'application_data',
+  'session_id',
+] as const;
+
+/**
+ * Reads a request (a map, or the JSON text of one) that arrived from outside. Texts that are too
+ * long, not JSON, or not a map are refused; keys the flow does not know and values that are not
+ * texts are left out; a request without a text `appId` cannot be checked and is refused.
+ */
+export function readAuthRequest(
+  raw: unknown,
+  report: (line: string) => void = () => {},
+): AuthRequest | null {
+  let value: unknown = raw;
+  if (typeof raw === 'string') {
+    if (raw.length > MAX_AUTH_REQUEST_CHARS) {
+      report(`login request refused: ${raw.length} characters`);
+      return null;
+    }
+    try {
+      value = JSON.parse(raw);
+    } catch {
+      report('login request refused: not JSON');
+      return null;
+    }
+  }
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
+    report('login request refused: not a map');
     return null;
   }
+  const given = value as Record<string, unknown>;
+  const request: Record<string, string> = {};
+  for (const key of AUTH_REQUEST_KEYS) {
+    const entry = given[key];
+    if (typeof entry === 'string' && entry.length <= MAX_AUTH_REQUEST_CHARS) request[key] = entry;
+  }
+  const ignored = Object.keys(given).filter((key) => key !== 'authRequired' && !(key in request));
+  if (ignored.length > 0) report(`login request: ignored ${ignored.join(', ').slice(0, 200)}`);
+  const appId = request['appId'];
+  if (appId === undefined || appId === '' || appId === 'null') {
+    report('login request refused: no app named');
+    return null;
+  }
+  return { ...request, appId };
+}
+
+/** The login request another app passed in the launch address (`?kivo_auth=` + JSON). */
+export function readLaunchAuthParam(
+  search: string,
+  report: (line: string) => void = () => {},
+): AuthRequest | null {
+  const raw = new URLSearchParams(search).get('kivo_auth');
+  if (raw === null) return null;
+  return readAuthRequest(raw, report);
 }
 
 /** Where an authorization result may go back to: only an http(s) address. */
@@ -108,15 +167,86 @@ function safeReturnAddress(value: unknown): URL | null {
   }
 }
 
+function originOf(address: string): string | null {
+  return safeReturnAddress(address)?.origin ?? null;
+}
+
+/** The return addresses the service has registered for an app; null when it names none. */
+export async function fetchRegisteredRedirects(
+  base: string,
+  appId: string,
+): Promise<string[] | null> {
+  try {
+    const response = await fetch(`${base}/login23/apps/${encodeURIComponent(appId)}`);
+    const answer: unknown = await response.json();
+    if (typeof answer !== 'object' || answer === null) return null;
+    const envelope = answer as Record<string, unknown>;
+    const data = envelope['data'];
+    const first: unknown = Array.isArray(data) ? data[0] : undefined;
+    if (envelope['code'] !== 0 || typeof first !== 'object' || first === null) return null;
+    const uris = (first as Record<string, unknown>)['redirect_uris'];
+    if (!Array.isArray(uris)) return null;
+    return uris.filter((uri): uri is string => typeof uri === 'string');
+  } catch {
+    return null;
+  }
+}
+
 export class WebHost implements HostTransport {
   private readonly handlers = new Map<string, MethodCallHandler>();
-  private readonly authParam: Record<string, unknown> | null;
+  /** The login request in hand: the launch's, or the last one the opener posted. */
+  private authParam: AuthRequest | null;
 
   constructor(
     private readonly ui: WebHostUi,
     search: string = location.search,
   ) {
-    this.authParam = readLaunchAuthParam(search);
+    const launch = readLaunchAuthParam(search, (line) => this.report(line));
+    // A launch made for a request is a cold start, whatever the request says.
+    this.authParam = launch ? { ...launch, launchType: 'cold_start' } : null;
+    if (new URLSearchParams(location.search).has('kivo_auth')) {
+      // A reload must not send the same request again.
+      const url = new URL(location.href);
+      url.searchParams.delete('kivo_auth');
+      history.replaceState(history.state, '', url.href);
+    }
+    window.addEventListener('message', (event) => void this.onMessage(event));
+  }
+
+  private report(line: string): void {
+    this.ui.diagnostic?.(`WebHost ${line}`);
+  }
+
+  private registeredRedirects(appId: string): Promise<string[] | null> {
+    const base = this.ui.authServiceBase;
+    return base === undefined ? Promise.resolve(null) : fetchRegisteredRedirects(base, appId);
+  }
+
+  /**
+   * A request posted by the app that opened this one, while it runs. It is taken only from the
+   * opener, and only from an origin where the named app registered a return address.
+   */
+  private async onMessage(event: MessageEvent): Promise<void> {
+    const opener = window.opener as Window | null;
+    if (!opener || event.source !== opener) return;
+    const data: unknown = event.data;
+    if (typeof data !== 'object' || data === null || !('kivoAuthParam' in data)) return;
+    const request = readAuthRequest(data.kivoAuthParam, (line) => this.report(line));
+    if (!request) return;
+    const redirects = await this.registeredRedirects(request.appId);
+    if (!redirects?.some((uri) => originOf(uri) === event.origin)) {
+      this.report(`login request refused: ${request.appId} did not register ${event.origin}`);
+      return;
+    }
+    this.authParam = { ...request, launchType: request['launchType'] || 'hot_start' };
+    try {
+      await this.callApp(CHANNEL_THIRDLOGIN, 'getKivoAuthParam', {
+        authRequired: true,
+        ...this.authParam,
+      });
+    } catch (error) {
+      this.report(`login request not taken: ${String(error)}`);
+    }
   }
 
   setAppHandler(channel: string, handler: MethodCallHandler | null): void {
@@ -182,29 +312,58 @@ export class WebHost implements HostTransport {
   private async thirdLogin(method: string, argument: unknown): Promise<unknown> {
     switch (method) {
       case 'getKivoAuthParam':
-        return this.authParam
-          ? { authRequired: true, launchType: 'cold_start', ...this.authParam }
-          : null;
+        return this.authParam ? { authRequired: true, ...this.authParam } : null;
       case 'onLoginWithKivoAuthResult':
-        this.returnResult(typeof argument === 'string' ? argument : JSON.stringify(argument));
+        await this.returnResult(typeof argument === 'string' ? argument : JSON.stringify(argument));
         return null;
       case 'onLoginFinish':
+        // The app has no player and no consent: the requesting app should start over.
+        await this.deliver({ kivoAuthFinish: String(argument) });
         return null;
       default:
         throw new MethodChannelError('not_implemented', `unknown method ${method}`);
     }
   }
 
-  // The result goes only to the address or window the request named, never to "any origin".
-  private returnResult(result: string): void {
-    const back = safeReturnAddress(this.authParam?.['redirect_uri']);
-    if (back) {
-      back.searchParams.set('kivo_auth_result', result);
-      location.assign(back.href);
+  /**
+   * The result goes back only to a return address the service registered for the requesting
+   * app — the one the request named, or the app's default — never to one the request alone
+   * names. An app that opened this one gets it by message, at that address's exact origin.
+   */
+  private returnResult(result: string): Promise<void> {
+    return this.deliver({ kivoAuthResult: result });
+  }
+
+  /** `message` goes out as the query of the return page, or as the message to the opener. */
+  private async deliver(
+    message: { kivoAuthResult: string } | { kivoAuthFinish: string },
+  ): Promise<void> {
+    const request = this.authParam;
+    if (!request) {
+      this.report('login result dropped: no request');
+      return;
+    }
+    const redirects = await this.registeredRedirects(request.appId);
+    if (!redirects) {
+      this.ui.explain('无法确认请求登录的应用，登录结果未返回');
+      return;
+    }
+    const asked = request['redirect_uri'] ?? '';
+    const target = asked === '' ? redirects[0] : asked;
+    const back =
+      target !== undefined && redirects.includes(target) ? safeReturnAddress(target) : null;
+    if (!back) {
+      this.ui.explain('回调地址未登记，登录结果未返回');
       return;
     }
     const opener = window.opener as Window | null;
-    const origin = safeReturnAddress(this.authParam?.['origin']);
-    if (opener && origin) opener.postMessage({ kivoAuthResult: result }, origin.origin);
+    if (opener && !opener.closed) {
+      opener.postMessage(message, back.origin);
+      return;
+    }
+    if ('kivoAuthResult' in message)
+      back.searchParams.set('kivo_auth_result', message.kivoAuthResult);
+    else back.searchParams.set('kivo_auth_finish', message.kivoAuthFinish);
+    location.assign(back.href);
   }
 }

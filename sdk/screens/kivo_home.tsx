@@ -157,8 +157,9 @@ export class _MyHomePageState extends ScreenState<KivoHomeProps> implements Rout
     event(3005, 'home_page');
     this.later(START_DELAY_MS, () => void this._checkUpdate());
     this.later(START_DELAY_MS, () => {
-      const param = this.mgr.takePendingAuthParam();
-      if (Object.keys(param).length > 0) this._handleAuthParam(param);
+      const pending = this.mgr.pendingAuthParam;
+      if (Object.keys(pending).length === 0 || this._showsAuthRequest(pending)) return;
+      this._handleAuthParam(this.mgr.takePendingAuthParam());
     });
     this.mgr.kivoStartService();
     this._handlePendingOpenRoute();
@@ -338,6 +339,17 @@ export class _MyHomePageState extends ScreenState<KivoHomeProps> implements Rout
       { param, onComplete: (outcome: unknown) => this._onComplete(outcome) },
       navigator,
     );
+  }
+
+  /**
+   * True when the shell has already opened this very request on top, in the moments since the
+   * screen started: opening it again would swap the screen and its way of ending.
+   */
+  _showsAuthRequest(param: JsonMap): boolean {
+    const top = this.navigator?.currentRoute;
+    if (top?.name !== HomeRoutes.accountAutoLogin) return false;
+    const args = top.args as Partial<RouteArgs['account_auto_login']> | undefined;
+    return args?.param === param;
   }
 
   _onComplete(outcome: unknown): void {

@@ -2,6 +2,7 @@
 // `AREAS`; its paths and their first segments follow from its table.
 import type { Endpoint, EndpointTable } from '../endpoint';
 import { accountEndpoints } from './accounts';
+import { authorizationEndpoints } from './authorization';
 import { deviceLoginEndpoints } from './device_login';
 import { gameEndpoints } from './games';
 import { passwordEndpoints } from './passwords';
@@ -17,6 +18,7 @@ const AREAS: readonly EndpointTable[] = [
   passwordEndpoints,
   scanLoginEndpoints,
   feedbackEndpoints,
+  authorizationEndpoints,
 ];
 
 /** The app base ('') and the SDK base: every endpoint answers under both. */

@@ -1,6 +1,7 @@
 import type { Db } from '../db';
 import { AbuseStore } from './abuse';
 import { AccountStore, type AccountRow } from './accounts';
+import { AuthorizationStore } from './authorizations';
 import { CodeStore } from './codes';
 import { DeviceStore, type DeviceRow } from './devices';
 import { EntrustmentStore } from './entrustments';
@@ -15,6 +16,7 @@ import { QrTicketStore } from './qr_tickets';
 import { PunishmentStore } from './punishments';
 
 export type { AccountRow } from './accounts';
+export type { AuthAppRow, AuthCodeRow, AuthRedirectRow } from './authorizations';
 export type { CodeChannel, CodeRow, CodeState } from './codes';
 export type { DeviceRow } from './devices';
 export type { EventRow, NewEvent } from './events';
@@ -44,6 +46,7 @@ export class Store {
   readonly qrTickets: QrTicketStore;
   readonly feedback: FeedbackStore;
   readonly punishments: PunishmentStore;
+  readonly authorizations: AuthorizationStore;
 
   constructor(readonly db: Db) {
     this.devices = new DeviceStore(db);
@@ -60,6 +63,7 @@ export class Store {
     this.qrTickets = new QrTicketStore(db);
     this.feedback = new FeedbackStore(db);
     this.punishments = new PunishmentStore(db);
+    this.authorizations = new AuthorizationStore(db);
   }
 }
 
