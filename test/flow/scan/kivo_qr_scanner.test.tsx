@@ -336,4 +336,19 @@ describe('the host scanner', () => {
     await waitFor(() => expect(device.toast.texts()).toEqual([toast]));
     expect(await pcState(ticket.watch)).toMatchObject({ state: 'confirmed', name: 'orvik_chen' });
   });
+
+  it('answers one result per start: a late or repeated one logs nobody in', async () => {
+    renderBase();
+    AppMgr.getInstance().startQrcode('100003');
+    const first = await pcTicket();
+    await device.host.callApp(CHANNEL_PLATFORM, 'getQrcodeResult', first.qr);
+    await waitFor(() => expect(verifies()).toBe(1));
+
+    const late = await pcTicket();
+    await expect(
+      device.host.callApp(CHANNEL_PLATFORM, 'getQrcodeResult', late.qr),
+    ).rejects.toMatchObject({ kind: 'not_implemented' });
+    await services.settled();
+    expect(verifies()).toBe(1);
+  });
 });
