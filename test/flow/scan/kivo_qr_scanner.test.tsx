@@ -201,18 +201,29 @@ describe('the camera scanner', () => {
     expect(verifies()).toBe(0);
   });
 
-  it('starts the camera again after a refused login, so the same code can be scanned anew', async () => {
+  it('starts the camera again after a refused login, so another code can be scanned', async () => {
     await openScanner();
-    await camera.show('https://example.com/not-a-pc-code');
+    const refused = 'https://example.com/not-a-pc-code';
+    await camera.show(refused);
     await waitFor(() => expect(camera.opens).toBe(2));
     expect(camera.closes).toBe(1);
     // The pipeline showed the service's message; the scanner itself adds none.
     expect(device.toast.texts()).toEqual(['无法识别的二维码，请扫描电脑端游戏的登录二维码']);
     expect(routeNames()).toEqual(['test_base', 'scan']);
 
+    // The refused code is still in view after the restart: it is not sent again, and the next
+    // code in view is the one that logs in.
+    const asked = camera.framesAsked;
+    await camera.show(refused);
+    await waitFor(() => expect(camera.framesAsked).toBe(asked + 1));
     const ticket = await pcTicket();
     await camera.show(ticket.qr);
     await waitFor(() => expect(routeNames()).toEqual(['test_base']));
+    expect(verifies()).toBe(2);
+    expect(device.toast.texts()).toEqual([
+      '无法识别的二维码，请扫描电脑端游戏的登录二维码',
+      '登录成功',
+    ]);
   });
 
   it('stops when the app leaves the foreground and starts again on return', async () => {
