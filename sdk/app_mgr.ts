@@ -1053,12 +1053,15 @@ export class AppMgr {
   /** Hands the scan to the host; its scanner answers with getQrcodeResult for this uid. */
   startQrcode(uid: string): void {
     this._removeQrcodeHandler?.();
-    this._removeQrcodeHandler = this.channelMethod.on('getQrcodeResult', ({ argument }) => {
+    const remove = this.channelMethod.on('getQrcodeResult', ({ argument }) => {
+      // One scan answers one start: a late or repeated result must not log in an old uid.
+      remove();
       void this.qrLogin(uid, String(argument)).then((result) => {
         if (isOk(result) && result.value['code'] === 0) this._qrLoginSuccessNotice();
       });
       return null;
     });
+    this._removeQrcodeHandler = remove;
     PlatformHost.startQrcode().catch((error: unknown) =>
       debugPrint(`startQrcode error: ${String(error)}`),
     );

@@ -19,6 +19,12 @@ const IDEAL_WIDTH = 1280;
 const IDEAL_HEIGHT = 720;
 // A code needs no more than about ten looks a second; fewer decodes leave the phone cool.
 const FRAME_INTERVAL_MS = 90;
+// A camera that gives no picture in this time is not going to: the scanner shows its error
+// instead of a black screen that cannot even be closed cleanly.
+export const CAMERA_START_TIMEOUT_MS = 10_000;
+// Generous for a cheap phone that loads the decoder's WebAssembly with the first picture; a
+// worker that takes longer has hung, and its callers must not wait on it for ever.
+export const DECODE_TIMEOUT_MS = 15_000;
 
 function cameraError(error: unknown): MobileScannerException {
   const name = error instanceof Error || error instanceof DOMException ? error.name : '';
@@ -34,11 +40,10 @@ function cameraError(error: unknown): MobileScannerException {
 export class BrowserCamera implements CameraDevice<ImageBitmap> {
   readonly preview = new ValueNotifier<unknown>(null);
   private stream: MediaStream | null = null;
-  private readonly video: HTMLVideoElement = document.createElement('video');
   private lostListener: ((error: MobileScannerException) => void) | null = null;
   private lastFrameAt = 0;
 
-  constructor() {
+  constructor(private readonly video: HTMLVideoElement = document.createElement('video')) {
     this.video.muted = true;
     this.video.playsInline = true;
   }
@@ -66,21 +71,58 @@ export class BrowserCamera implements CameraDevice<ImageBitmap> {
       for (const t of stream.getTracks()) t.stop();
       throw new MobileScannerException('unsupported', 'no video track');
     }
+    this.video.srcObject = stream;
+    try {
+      await this.untilPicture(track);
+    } catch (error) {
+      for (const t of stream.getTracks()) t.stop();
+      this.video.srcObject = null;
+      throw error;
+    }
+    // Only an open camera can be lost; an end while opening is the failure of `open` itself.
     track.addEventListener('ended', () => {
       if (this.stream !== stream) return;
       this.close();
       this.lostListener?.(new MobileScannerException('genericError', 'camera ended'));
     });
     this.stream = stream;
-    this.video.srcObject = stream;
-    await this.video.play().catch(() => undefined);
-    if (this.video.videoWidth === 0) {
-      await new Promise<void>((resolve) =>
-        this.video.addEventListener('loadedmetadata', () => resolve(), { once: true }),
-      );
-    }
     this.preview.value = stream;
     return { width: this.video.videoWidth, height: this.video.videoHeight };
+  }
+
+  /**
+   * Waits until the video knows the picture size. Rejects when the track ends first (camera
+   * taken by another app, unplugged) or nothing comes in time: else `open`, and every `stop`
+   * waiting on it, would hang.
+   */
+  private async untilPicture(track: MediaStreamTrack): Promise<void> {
+    const video = this.video;
+    let release = (): void => undefined;
+    const settled = new Promise<void>((resolve, reject) => {
+      const ended = (): void => reject(new MobileScannerException('genericError', 'camera ended'));
+      const metadata = (): void => resolve();
+      const timer = setTimeout(
+        () => reject(new MobileScannerException('genericError', 'camera gave no picture')),
+        CAMERA_START_TIMEOUT_MS,
+      );
+      track.addEventListener('ended', ended);
+      video.addEventListener('loadedmetadata', metadata);
+      release = () => {
+        clearTimeout(timer);
+        track.removeEventListener('ended', ended);
+        video.removeEventListener('loadedmetadata', metadata);
+      };
+    });
+    try {
+      if (track.readyState === 'ended') {
+        throw new MobileScannerException('genericError', 'camera ended');
+      }
+      // play() itself may wait for a picture that never comes, so it runs in the race too.
+      await Promise.race([video.play().catch(() => undefined), settled]);
+      if (video.videoWidth === 0) await settled;
+    } finally {
+      release();
+    }
   }
 
   private waitForFrame(): Promise<void> {
@@ -139,30 +181,87 @@ export class BrowserCamera implements CameraDevice<ImageBitmap> {
   }
 }
 
-type Pending = { resolve: (reply: WorkerReply) => void };
+/** The part of a Worker the decoder uses; tests give a fake. */
+export interface DecodingWorker {
+  postMessage(message: WorkerRequest, transfer: Transferable[]): void;
+  addEventListener(type: 'message' | 'error', listener: (event: Event) => void): void;
+  terminate(): void;
+}
 
-/** Sends frames and files to the decoding worker; one worker for the page's life. */
-export class WorkerDecoder implements QrDecoder<ImageBitmap> {
-  private static worker: Worker | null = null;
-  private static nextId = 1;
-  private static readonly pending = new Map<number, Pending>();
+interface Pending {
+  resolve: (reply: WorkerReply) => void;
+  reject: (error: MobileScannerException) => void;
+  timer: ReturnType<typeof setTimeout>;
+}
 
-  private static ask(request: WorkerRequest, transfer: Transferable[] = []): Promise<WorkerReply> {
-    if (!WorkerDecoder.worker) {
-      const worker = new Worker(new URL('./qr_worker.ts', import.meta.url), { type: 'module' });
-      worker.addEventListener('message', (event: MessageEvent<WorkerReply>) => {
-        const pending = WorkerDecoder.pending.get(event.data.id);
-        WorkerDecoder.pending.delete(event.data.id);
-        pending?.resolve(event.data);
-      });
-      WorkerDecoder.worker = worker;
-    }
-    const worker = WorkerDecoder.worker;
-    return new Promise((resolve) => {
-      WorkerDecoder.pending.set(request.id, { resolve });
-      worker.postMessage(request, transfer);
+function startQrWorker(): DecodingWorker {
+  return new Worker(new URL('./qr_worker.ts', import.meta.url), { type: 'module' });
+}
+
+/**
+ * One decoding worker and the requests waiting on it. A worker that fails to load, crashes or
+ * hangs is dropped with every request it held, and the next request starts a fresh one.
+ */
+export class DecoderWorkerClient {
+  private worker: DecodingWorker | null = null;
+  private nextId = 1;
+  private readonly pending = new Map<number, Pending>();
+
+  constructor(private readonly startWorker: () => DecodingWorker = startQrWorker) {}
+
+  ask(request: (id: number) => WorkerRequest, transfer: Transferable[] = []): Promise<WorkerReply> {
+    const id = this.nextId++;
+    const worker = this.worker ?? this.start();
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(
+        () => this.drop(worker, 'the decoder did not answer'),
+        DECODE_TIMEOUT_MS,
+      );
+      this.pending.set(id, { resolve, reject, timer });
+      try {
+        worker.postMessage(request(id), transfer);
+      } catch (error) {
+        this.settle(id)?.reject(new MobileScannerException('genericError', String(error)));
+      }
     });
   }
+
+  private start(): DecodingWorker {
+    const worker = this.startWorker();
+    worker.addEventListener('message', (event) => {
+      const reply = (event as MessageEvent<WorkerReply>).data;
+      this.settle(reply.id)?.resolve(reply);
+    });
+    worker.addEventListener('error', () => this.drop(worker, 'the decoder failed'));
+    this.worker = worker;
+    return worker;
+  }
+
+  private settle(id: number): Pending | undefined {
+    const pending = this.pending.get(id);
+    if (!pending) return undefined;
+    this.pending.delete(id);
+    clearTimeout(pending.timer);
+    return pending;
+  }
+
+  private drop(worker: DecodingWorker, message: string): void {
+    if (this.worker !== worker) return;
+    this.worker = null;
+    worker.terminate();
+    // The worker answers in order, so nothing still pending would ever come back.
+    for (const id of [...this.pending.keys()]) {
+      this.settle(id)?.reject(new MobileScannerException('genericError', message));
+    }
+  }
+}
+
+// One worker for the page's life, shared by every scanner screen.
+const sharedClient = new DecoderWorkerClient();
+
+/** Sends frames and files to the decoding worker. */
+export class WorkerDecoder implements QrDecoder<ImageBitmap> {
+  constructor(private readonly client: DecoderWorkerClient = sharedClient) {}
 
   private static codesOf(reply: WorkerReply): { codes: Barcode[]; size: Size } {
     if (!reply.ok) throw new MobileScannerException('genericError', reply.message);
@@ -170,15 +269,14 @@ export class WorkerDecoder implements QrDecoder<ImageBitmap> {
   }
 
   async detect(pixels: ImageBitmap): Promise<Barcode[]> {
-    const id = WorkerDecoder.nextId++;
-    return WorkerDecoder.codesOf(await WorkerDecoder.ask({ id, kind: 'frame', pixels }, [pixels]))
-      .codes;
+    return WorkerDecoder.codesOf(
+      await this.client.ask((id) => ({ id, kind: 'frame', pixels }), [pixels]),
+    ).codes;
   }
 
   async detectFile(file: Blob): Promise<BarcodeCapture> {
-    const id = WorkerDecoder.nextId++;
     const { codes, size } = WorkerDecoder.codesOf(
-      await WorkerDecoder.ask({ id, kind: 'file', file }),
+      await this.client.ask((id) => ({ id, kind: 'file', file })),
     );
     return { barcodes: codes, size };
   }

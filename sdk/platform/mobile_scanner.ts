@@ -137,6 +137,8 @@ export class MobileScannerController {
   private readonly listeners = new Set<(capture: BarcodeCapture) => void>();
   private readonly devices: ScannerDevices | null;
   private scanWindow: { window: Rect; view: Size } | null = null;
+  // Kept across stop and start: the screen restarts the camera after a refused login, and the
+  // refused code, still in view, must not be sent again. A new controller starts afresh.
   private lastValue: string | null = null;
   private run = 0;
   private disposed = false;
@@ -189,7 +191,6 @@ export class MobileScannerController {
           camera.close();
           return;
         }
-        this.lastValue = null;
         const run = ++this.run;
         this.update({ isInitialized: true, isRunning: true, error: null, size });
         void this.loop(run, size);

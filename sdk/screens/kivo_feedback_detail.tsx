@@ -8,7 +8,7 @@ import {
   type ReactNode,
   type WheelEvent as ReactWheelEvent,
 } from 'react';
-import { AppMgr, isHandled, isOk, type Envelope, type OpResult } from '../app_mgr';
+import { AppMgr, isOk, type Envelope, type OpResult } from '../app_mgr';
 import type { FeedbackDetailArgs } from '../route_args';
 import type { FeedbackMessageMap } from '../models/feedback_topic';
 import { isJsonObject } from '../models/json_reader';
@@ -235,11 +235,9 @@ export class _KivoFeedbackDetailPageState extends ScreenState<FeedbackDetailArgs
       );
     }
     if (!this.mounted) return;
-    // An expired login or an empty answer leaves the bubbles as they were: the pipeline took over.
-    if (isHandled(result)) {
-      this._mark(job, undefined);
-      return;
-    }
+    // Only code 0 says the message arrived. A `handled` result may be a thrown error, an empty
+    // or unreadable answer as well as an expired login, and the result does not say which: the
+    // bubbles keep their retry, which costs nothing when the login reset closes the screen.
     if (isOk(result)) {
       for (const key of job.keys) this._jobs.delete(key);
       this._mark(job, undefined);

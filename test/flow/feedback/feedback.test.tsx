@@ -35,6 +35,7 @@ function picture(seed = 0, name = 'shot.png'): PickedImage {
 describe('feedback', () => {
   let services: Services;
   let device: Device;
+  let deviceId: string;
 
   const threads = (): Promise<StaffThread[]> =>
     services.json<StaffThread[]>('/dev/feedback/threads');
@@ -46,7 +47,7 @@ describe('feedback', () => {
     services = await startServices({ SERVER_CAPTCHA: 'OFF' });
     device = freshDevice();
     device.host.answer('luanchKivoAppSetting', null);
-    await bindDevice(services.origin, DEMO_PHONE);
+    deviceId = await bindDevice(services.origin, DEMO_PHONE);
     gallery = [];
     setImagePicker({
       pickImage: async () => {
@@ -302,6 +303,18 @@ describe('feedback', () => {
       expect(saves()).toBe(2);
       expect(device.toast.texts().filter((t) => t === '反馈记录不存在')).toHaveLength(2);
       expect(screen.getAllByTestId('own-message')).toHaveLength(1);
+    });
+
+    it('marks a message the pipeline answered for (here an expired login) as not sent', async () => {
+      await openSeededThread();
+      await services.json(`/dev/devices/${deviceId}/expire`, { method: 'POST' });
+      type('conversation-input', '还在吗');
+      fireEvent.click(screen.getByTestId('conversation-send'));
+      // Nothing arrived: the bubble keeps its retry until the reset takes the screen away.
+      await screen.findByTestId('message-retry');
+      expect(saves()).toBe(1);
+      await waitFor(() => expect(routeNames()).toEqual(['bind_phone']));
+      await waitFor(() => expect(AppMgr.getInstance().resetUnderWay).toBe(false));
     });
   });
 });

@@ -201,18 +201,29 @@ describe('the camera scanner', () => {
     expect(verifies()).toBe(0);
   });
 
-  it('starts the camera again after a refused login, so the same code can be scanned anew', async () => {
+  it('starts the camera again after a refused login, so another code can be scanned', async () => {
     await openScanner();
-    await camera.show('https://example.com/not-a-pc-code');
+    const refused = 'https://example.com/not-a-pc-code';
+    await camera.show(refused);
     await waitFor(() => expect(camera.opens).toBe(2));
     expect(camera.closes).toBe(1);
     // The pipeline showed the service's message; the scanner itself adds none.
     expect(device.toast.texts()).toEqual(['无法识别的二维码，请扫描电脑端游戏的登录二维码']);
     expect(routeNames()).toEqual(['test_base', 'scan']);
 
+    // The refused code is still in view after the restart: it is not sent again, and the next
+    // code in view is the one that logs in.
+    const asked = camera.framesAsked;
+    await camera.show(refused);
+    await waitFor(() => expect(camera.framesAsked).toBe(asked + 1));
     const ticket = await pcTicket();
     await camera.show(ticket.qr);
     await waitFor(() => expect(routeNames()).toEqual(['test_base']));
+    expect(verifies()).toBe(2);
+    expect(device.toast.texts()).toEqual([
+      '无法识别的二维码，请扫描电脑端游戏的登录二维码',
+      '登录成功',
+    ]);
   });
 
   it('stops when the app leaves the foreground and starts again on return', async () => {
@@ -335,5 +346,20 @@ describe('the host scanner', () => {
     await device.host.callApp(CHANNEL_PLATFORM, 'getQrcodeResult', ticket.qr);
     await waitFor(() => expect(device.toast.texts()).toEqual([toast]));
     expect(await pcState(ticket.watch)).toMatchObject({ state: 'confirmed', name: 'orvik_chen' });
+  });
+
+  it('answers one result per start: a late or repeated one logs nobody in', async () => {
+    renderBase();
+    AppMgr.getInstance().startQrcode('100003');
+    const first = await pcTicket();
+    await device.host.callApp(CHANNEL_PLATFORM, 'getQrcodeResult', first.qr);
+    await waitFor(() => expect(verifies()).toBe(1));
+
+    const late = await pcTicket();
+    await expect(
+      device.host.callApp(CHANNEL_PLATFORM, 'getQrcodeResult', late.qr),
+    ).rejects.toMatchObject({ kind: 'not_implemented' });
+    await services.settled();
+    expect(verifies()).toBe(1);
   });
 });
