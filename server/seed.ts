@@ -132,3 +132,21 @@ export function seedDatabase(db: Database.Database, now: number): void {
     game.zones.forEach((zone, zoneIndex) => insertZone.run(id * 100 + zoneIndex + 1, id, zone));
   });
 }
+
+// ---- accounts for adding ----------------------------------------------------------------
+
+export const GUARD_PHONE = '13700137000';
+
+/**
+ * An account tied to a phone that no device holds, for adding with a proof sent to that phone.
+ * Its uid is the next free one (100007 on a fresh database).
+ */
+export function seedAccountsForAdding(db: Database.Database, now: number): void {
+  const { hash, salt } = hashPasswordSync(SEED_PASSWORD);
+  const taken = db.prepare<[string], { uid: number }>('SELECT uid FROM accounts WHERE account = ?');
+  if (taken.get('orvik_guard')) return;
+  db.prepare<[string, string, string, number]>(
+    `INSERT INTO accounts (uid, account, password_hash, password_salt, phone, icon, created_at)
+     VALUES ((SELECT coalesce(max(uid), 100000) + 1 FROM accounts), 'orvik_guard', ?, ?, ?, 1, ?)`,
+  ).run(hash, salt, GUARD_PHONE, now);
+}
