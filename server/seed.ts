@@ -138,8 +138,9 @@ export function seedDatabase(db: Database.Database, now: number): void {
 export const GUARD_PHONE = '13700137000';
 
 /**
- * An account tied to a phone that no device holds, for adding with a proof sent to that phone.
- * Its uid is the next free one (100007 on a fresh database).
+ * An account tied to a phone that no device holds, for adding with a proof sent to that phone
+ * (its "bind" policy asks for an SMS code). Its uid is the next free one (100007 on a fresh
+ * database). Runs after the verification tables exist.
  */
 export function seedAccountsForAdding(db: Database.Database, now: number): void {
   const { hash, salt } = hashPasswordSync(SEED_PASSWORD);
@@ -149,4 +150,11 @@ export function seedAccountsForAdding(db: Database.Database, now: number): void 
     `INSERT INTO accounts (uid, account, password_hash, password_salt, phone, icon, created_at)
      VALUES ((SELECT coalesce(max(uid), 100000) + 1 FROM accounts), 'orvik_guard', ?, ?, ?, 1, ?)`,
   ).run(hash, salt, GUARD_PHONE, now);
+  // Adding it asks for an SMS code to its phone.
+  const guard = taken.get('orvik_guard');
+  if (guard) {
+    db.prepare<[number]>(
+      "INSERT OR IGNORE INTO verify_policy (uid, scene, code) VALUES (?, 'bind', 2003)",
+    ).run(guard.uid);
+  }
 }

@@ -164,7 +164,9 @@ export const accountEndpoints: EndpointTable = [
         ctx.store.accounts.addHoldings(phone, [account.uid], nowSeconds(ctx));
         return success(record);
       };
-      return ctx.verification.stage(call, account.uid, apply, () => success(record));
+      return ctx.verification.stage(call, account.uid, apply, () => success(record), {
+        alwaysConfirm: true,
+      });
     },
   },
 ];

@@ -73,7 +73,9 @@ export const registrationEndpoints: EndpointTable = [
         ctx.store.accounts.setRealName(account.uid, realName);
         return success();
       };
-      return ctx.verification.stage(call, account.uid, apply, () => success());
+      return ctx.verification.stage(call, account.uid, apply, () => success(), {
+        alwaysConfirm: true,
+      });
     },
   },
 ];

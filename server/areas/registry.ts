@@ -5,6 +5,7 @@ import { accountEndpoints } from './accounts';
 import { deviceLoginEndpoints } from './device_login';
 import { gameEndpoints } from './games';
 import { registrationEndpoints } from './registration';
+import { passwordEndpoints } from './passwords';
 import { verificationEndpoints } from './verification';
 
 const AREAS: readonly EndpointTable[] = [
@@ -13,6 +14,7 @@ const AREAS: readonly EndpointTable[] = [
   verificationEndpoints,
   gameEndpoints,
   registrationEndpoints,
+  passwordEndpoints,
 ];
 
 /** The app base ('') and the SDK base: every endpoint answers under both. */

@@ -30,6 +30,13 @@ async function loggedIn(number = DEMO_PHONE) {
     bind: new AccountBindApi(phone.service),
     switcher: new SwitchAccountApi(phone.service),
     unbind: new AccountUnbindApi(phone.service),
+    /** verify-type then verify-exec of a scene, with the proof the ask wants (if any). */
+    async confirm(scene: string, uid: string, proof: Record<string, string> = {}) {
+      const bind = new AccountBindApi(phone.service);
+      const asked = await bind.verifyType(scene, uid);
+      const passwd = scene === 'bind' ? { passwd: await phone.passpod() } : {};
+      return { asked, done: await bind.verifyExec(scene, uid, { ...passwd, ...proof }) };
+    },
     async held(): Promise<unknown[]> {
       const lists = firstRecord(await phone.accountList.getAccountList())['lists'] as JsonMap[];
       return lists.map((a) => a['uid']);
@@ -83,11 +90,44 @@ describe('switching and unbinding', () => {
 });
 
 describe('adding an account by its password', () => {
-  it('binds an account after the right password and lists it last', async () => {
+  it('binds an account once the verification confirms it, and lists it last', async () => {
     const p = await loggedIn();
     const bound = await p.bind.addAccount('orvik_nophone', 'orvik123');
     expect(bound).toMatchObject({ code: 0, data: [{ uid: '100006' }] });
+    // Pending until verify-exec, even where no proof is asked for.
+    await services.postJson('/dev/verify-policy', { uid: 100006, scene: 'bind', code: 0 });
+    expect(await p.held()).toEqual([100001, 100002, 100003]);
+    const { asked, done } = await p.confirm('bind', '100006');
+    expect(asked?.['code']).toBe(0);
+    expect(done?.['code']).toBe(0);
     expect(await p.held()).toEqual([100001, 100002, 100003, 100006]);
+  });
+
+  it("binds through an SMS proof sent to the account's phone", async () => {
+    const p = await loggedIn();
+    expect((await p.bind.addAccount('orvik_guard', 'orvik123'))?.['code']).toBe(0);
+    const bind = new AccountBindApi(p.phone.service);
+    const asked = await bind.verifyType('bind', '100007');
+    expect(asked).toMatchObject({ code: 2003, data: [{ mobile: '13700137000' }] });
+    await p.phone.sendCode.sendCode('13700137000', 'login', undefined, undefined);
+    const code = await p.phone.latestCode('13700137000');
+    const passwd = await p.phone.passpod();
+    expect(
+      (await bind.verifyExec('bind', '100007', { passwd, mpcode: '000000' }))?.['code'],
+    ).not.toBe(0);
+    expect(await p.held()).toEqual([100001, 100002, 100003]);
+    expect((await bind.verifyExec('bind', '100007', { passwd, mpcode: code }))?.['code']).toBe(0);
+    expect(await p.held()).toEqual([100001, 100002, 100003, 100007]);
+  });
+
+  it('binds nothing when the confirmation comes after 10 minutes', async () => {
+    const p = await loggedIn();
+    await p.bind.addAccount('orvik_nophone', 'orvik123');
+    await services.postJson('/dev/verify-policy', { uid: 100006, scene: 'bind', code: 0 });
+    services.clock.advance(10 * 60 + 1);
+    await p.phone.calibrate();
+    expect((await p.confirm('bind', '100006')).done?.['code']).toBe(3138);
+    expect(await p.held()).toEqual([100001, 100002, 100003]);
   });
 
   it('refuses a wrong password, an unknown account and an account already held', async () => {
@@ -233,6 +273,9 @@ describe('real name of the current account', () => {
     await p.switcher.switchAccount('100003');
     const authentition = p.phone.authentition;
     expect((await authentition.updateIdcard('310104198512034563', '陈一'))?.['code']).toBe(0);
+    const before = firstRecord(await p.phone.accountInfo.getAccountInfo());
+    expect(before['realname']).toBe('');
+    expect((await p.confirm('idcard', '100003')).done?.['code']).toBe(0);
     const info = firstRecord(await p.phone.accountInfo.getAccountInfo());
     expect(info).toMatchObject({ uid: 100003, realname: '陈*', idcard: '310104********4563' });
     expect(JSON.stringify(info)).not.toContain('310104198512034563');
