@@ -1,48 +1,94 @@
-import type { ReactNode } from 'react';
-import { Routes } from '../sdk/app_mgr';
+import { lazy, Suspense, type ComponentType, type ReactNode } from 'react';
+import type { RouteArgs, RouteName } from '../sdk/route_args';
+import { setRoutePrefetcher } from '../sdk/platform/navigator';
 import { SplashScreen } from '../sdk/screens/splash_screen';
 import { PlaceholderScreen } from '../sdk/screens/placeholder_screen';
 import { KivoHome } from '../sdk/screens/kivo_home';
-import { AccountUnbindList, offeredRecords } from '../sdk/screens/account_unbind_list';
 import { BindPhone, bindPhonePropsOf } from '../sdk/screens/bind_phone';
-import { BindPhoneSmscode, bindPhoneSmscodePropsOf } from '../sdk/screens/bind_phone_smscode';
 
-// Every named route of the app. The application manager navigates by these names only.
-const screens: Record<string, (args: unknown) => ReactNode> = {
-  [Routes.splash]: () => <SplashScreen />,
-  [Routes.home]: () => <KivoHome />,
-  account_unbind_list: (args) => <AccountUnbindList lists={offeredRecords(args)} />,
-  [Routes.bindPhone]: (args) => <BindPhone {...bindPhonePropsOf(args)} />,
-  bind_phone_smscode: (args) => {
-    const props = bindPhoneSmscodePropsOf(args);
-    return props ? <BindPhoneSmscode {...props} /> : undefined;
-  },
-};
+// The first chunk holds what a launch draws first: the start-up screen, the phone login and
+// the home screen. Every other screen is its own chunk, fetched when it is first opened, or
+// earlier when the home screen is idle (`prefetchRoutes`).
 
-/** Screens that later work fills in; each shows a plain page naming it until then. */
-const pending = [
-  Routes.account1078Change,
-  'account_mgr',
-  'scan',
-  'account_safe',
-  'account_authentication',
-  'login_history',
-  'game_list',
-  'setting',
-  'feedback',
-  'account_auto_login',
-  'zone_list_dialog',
-  'auth_container',
-];
+type Loader<P> = () => Promise<ComponentType<P>>;
 
+interface LazyScreen<P> {
+  Component: ComponentType<P>;
+  load: () => Promise<unknown>;
+}
+
+function lazyScreen<P>(load: Loader<P>): LazyScreen<P> {
+  let loading: Promise<ComponentType<P>> | undefined;
+  const once = (): Promise<ComponentType<P>> => (loading ??= load());
+  return {
+    Component: lazy(async () => ({ default: await once() })),
+    load: once,
+  };
+}
+
+const smscode = lazyScreen(() =>
+  import('../sdk/screens/bind_phone_smscode').then((m) => m.BindPhoneSmscodeRoute),
+);
+const unbindList = lazyScreen(() =>
+  import('../sdk/screens/account_unbind_list').then((m) => m.AccountUnbindListRoute),
+);
+
+/** While a screen's chunk arrives the page stays empty; on this network it is a blink. */
+function loaded<P extends object>(screen: LazyScreen<P>, props: P): ReactNode {
+  return (
+    <Suspense fallback={<div className="kivo-page" />}>
+      <screen.Component {...props} />
+    </Suspense>
+  );
+}
+
+const placeholder = (name: RouteName) => (): ReactNode => <PlaceholderScreen name={name} />;
+
+/**
+ * Every route of `RouteArgs` with its screen. A route that is missing here, or a builder that
+ * takes another argument than its route's, does not compile. Routes whose screen is not built
+ * yet show a page that names them.
+ */
+const screens = {
+  splash: () => <SplashScreen />,
+  bind_phone: (args) => <BindPhone {...bindPhonePropsOf(args)} />,
+  bind_phone_smscode: (args) => loaded(smscode, { args }),
+  home: () => <KivoHome />,
+  account_unbind_list: (args) => loaded(unbindList, { args }),
+  account_1078_change: placeholder('account_1078_change'),
+  account_mgr: placeholder('account_mgr'),
+  scan: placeholder('scan'),
+  account_safe: placeholder('account_safe'),
+  account_authentication: placeholder('account_authentication'),
+  login_history: placeholder('login_history'),
+  game_list: placeholder('game_list'),
+  setting: placeholder('setting'),
+  feedback: placeholder('feedback'),
+  account_auto_login: placeholder('account_auto_login'),
+  zone_list_dialog: placeholder('zone_list_dialog'),
+  auth_container: placeholder('auth_container'),
+} satisfies { [K in RouteName]: (args: RouteArgs[K]) => ReactNode };
+
+function isRouteName(name: string): name is RouteName {
+  return Object.prototype.hasOwnProperty.call(screens, name);
+}
+
+/**
+ * The navigator's table. Arguments come from typed pushes only; screens whose arguments are
+ * required still check them, as a page restored from elsewhere may come without.
+ */
 export function routeTable(name: string, args: unknown): ReactNode | undefined {
-  const screen = screens[name];
-  if (screen) return screen(args);
-  if (pending.includes(name)) return <PlaceholderScreen name={name} />;
-  return undefined;
+  if (!isRouteName(name)) return undefined;
+  const build = screens[name] as (args: unknown) => ReactNode;
+  return build(args);
 }
 
-/** Lets later screens register themselves without touching the table above. */
-export function registerScreen(name: string, build: (args: unknown) => ReactNode): void {
-  screens[name] = build;
+/** Fetches every screen chunk not fetched yet; what fails now is fetched again on opening. */
+export function prefetchRoutes(): Promise<void> {
+  return Promise.all([smscode.load(), unbindList.load()]).then(
+    () => undefined,
+    () => undefined,
+  );
 }
+
+setRoutePrefetcher(prefetchRoutes);

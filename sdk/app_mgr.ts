@@ -22,6 +22,7 @@ import { launchUrl } from './platform/url_launcher';
 import { addLifecycleObserver } from './platform/app_lifecycle';
 import { closeApplication } from './platform/system_navigator';
 import { ValueNotifier } from './platform/value_notifier';
+import { push, replace, replaceAll, type RouteName } from './route_args';
 
 export type { PickedFile };
 /** A decoded answer of the account service: `code`, `msg`, `data`. */
@@ -68,13 +69,13 @@ const asFirstRecord = (envelope: Envelope): JsonMap | undefined => firstRecordOf
 
 type Bundle = AppApi | SdkApi;
 
-/** Route names the manager itself navigates to; the route table maps every name to a screen. */
+/** Route names the manager itself navigates to; `RouteArgs` lists every route. */
 export const Routes = {
   splash: 'splash',
   bindPhone: 'bind_phone',
   home: 'home',
   account1078Change: 'account_1078_change',
-} as const;
+} as const satisfies Record<string, RouteName>;
 
 // Verification codes the service answers when it asks for a further proof, and the form key
 // each proof travels under.
@@ -830,7 +831,7 @@ export class AppMgr {
           debugPrint('AppMgr _jumpToMain navigatorState is null');
           return;
         }
-        void navigator.pushReplacementNamed(sn === undefined ? Routes.bindPhone : Routes.home);
+        void replace(sn === undefined ? Routes.bindPhone : Routes.home, undefined, navigator);
       })
       .catch((error: unknown) => debugPrint(`AppMgr judgeGotoNext error: ${String(error)}`))
       .finally(release);
@@ -901,7 +902,7 @@ export class AppMgr {
     setTimeout(() => {
       try {
         this.releaseJumpGuard();
-        void navigator.pushNamedAndRemoveAll(Routes.splash);
+        void replaceAll(Routes.splash, undefined, navigator);
       } catch (error) {
         this.endReset();
         debugPrint(`Error popping AppMgr: ${String(error)}`);
@@ -925,7 +926,7 @@ export class AppMgr {
       return;
     }
     this.setCurrentAccount({ uid: String(uid) });
-    void this.navigatorKey.currentState?.pushNamed(Routes.account1078Change, { uid: String(uid) });
+    void push(Routes.account1078Change, { uid: String(uid) });
   }
 
   // ---- host and device ---------------------------------------------------------------

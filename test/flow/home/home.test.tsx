@@ -289,10 +289,13 @@ describe('the home screen against the substitute services', () => {
     it('shows no calibration toast when the service refuses the calibration', async () => {
       await shownHome();
       await prefs().setInt('mibao_time_diff', 999);
-      await prefs().setString('md5_key', 'not-the-device-key');
+      // A request time far outside the service's window is refused with its own message.
+      await prefs().setInt('server_time_diff', 100_000);
       services.requests.length = 0;
       fireEvent.click(screen.getByTestId('home-calibrate'));
-      await waitFor(() => expect(device.toast.texts()).toContain('签名校验失败'));
+      await waitFor(() =>
+        expect(device.toast.texts()).toContain('请求时间无效，请校准手机时间后重试'),
+      );
       expect(services.requests).toContain('/common/passpod-time');
       expect(device.toast.shown.filter((t) => t.kind === 'common')).toEqual([]);
       expect(await prefs().getInt('mibao_time_diff')).toBe(999);
@@ -357,7 +360,7 @@ describe('the home screen against the substitute services', () => {
     it.each([
       ['the service confirms', false],
       ['the service refuses with a failure code', true],
-    ])('clears the phone when %s', async (_name, breakSignature) => {
+    ])('clears the phone when %s', async (_name, breakClock) => {
       await shownHome();
       release(screen.getByTestId('home-logout'));
       const dialog = await screen.findByRole('dialog');
@@ -367,11 +370,13 @@ describe('the home screen against the substitute services', () => {
       expect(routeNames()).toEqual(['home']);
       expect(services.requests).not.toContain('/device/logout');
 
-      if (breakSignature) await prefs().setString('md5_key', 'not-the-device-key');
+      if (breakClock) await prefs().setInt('server_time_diff', 100_000);
       release(screen.getByTestId('home-logout'));
       fireEvent.click(within(await screen.findByRole('dialog')).getByTestId('dialog-confirm'));
       await waitFor(() => expect(device.toast.texts()).toContain('退出成功'));
-      if (breakSignature) expect(device.toast.texts()).toContain('签名校验失败');
+      if (breakClock) {
+        expect(device.toast.texts()).toContain('请求时间无效，请校准手机时间后重试');
+      }
       expect(services.requests).toContain('/device/logout');
       await waitFor(() => expect(routeNames()[0]).not.toBe('home'));
       expect(await prefs().getString('passpod_sn')).toBeUndefined();

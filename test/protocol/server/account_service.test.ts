@@ -86,7 +86,6 @@ describe('device registration', () => {
 
 describe('protocol checks', () => {
   it.each([
-    { name: 'a forged sign', pref: ['md5_key', 'f'.repeat(32)], code: 1002 },
     { name: 'a time 301 s behind', pref: ['server_time_diff', -301], code: 1003 },
     { name: 'a time 301 s ahead', pref: ['server_time_diff', 301], code: 1003 },
     { name: 'a time 300 s ahead', pref: ['server_time_diff', 300], code: 0 },
@@ -107,12 +106,26 @@ describe('protocol checks', () => {
     }
   });
 
-  it('refuses /common/init signed with neither key', async () => {
-    freshPhone(services);
-    const phone = new Phone(services);
-    await phone.prefs.setString('md5_key', 'guess');
-    expect((await phone.init.getInit())?.['code']).toBe(1002);
-  });
+  // The app takes a refused signature of a keyed request as a stale key and resets instead of
+  // showing it, so these go out by hand to see the service's own answer.
+  it.each(['/common/passpod-time', '/common/init'])(
+    'answers 1002 to %s signed with neither the device key nor the empty key',
+    async (path) => {
+      freshPhone(services);
+      const phone = new Phone(services);
+      await phone.register();
+      const deviceId = (await phone.prefs.getString('device_id')) ?? '';
+      const time = String(Math.trunc(services.clock.ms / 1000));
+      const params = { time, device_id: deviceId };
+      expect(
+        await signedPost(services.base, path, params, { key: 'f'.repeat(32), time: 0 }),
+      ).toEqual({
+        code: 1002,
+        msg: '签名校验失败',
+        data: [],
+      });
+    },
+  );
 
   it('answers failure envelopes, never errors, for malformed requests', async () => {
     const time = String(Math.trunc(services.clock.ms / 1000));
