@@ -33,6 +33,19 @@ const unbindList = lazyScreen(() =>
   import('../sdk/screens/account_unbind_list').then((m) => m.AccountUnbindListRoute),
 );
 
+// Several accounts on one phone.
+const accountMgr = lazyScreen(() =>
+  import('../sdk/screens/account_mgr').then((m) => m.AccountMgrRoute),
+);
+const account1078 = lazyScreen(() =>
+  import('../sdk/screens/account_1078_change').then((m) => m.Account1078ChangeRoute),
+);
+const accountAdd = lazyScreen(() => import('../sdk/screens/account_add').then((m) => m.AccountAdd));
+const accountReg = lazyScreen(() => import('../sdk/screens/account_reg').then((m) => m.AccountReg));
+const accountRealname = lazyScreen(() =>
+  import('../sdk/screens/kivo_account_reg_realname').then((m) => m.KivoAccountRegRealnameRoute),
+);
+
 /** While a screen's chunk arrives the page stays empty; on this network it is a blink. */
 function loaded<P extends object>(screen: LazyScreen<P>, props: P): ReactNode {
   return (
@@ -55,8 +68,8 @@ const screens = {
   bind_phone_smscode: (args) => loaded(smscode, { args }),
   home: () => <KivoHome />,
   account_unbind_list: (args) => loaded(unbindList, { args }),
-  account_1078_change: placeholder('account_1078_change'),
-  account_mgr: placeholder('account_mgr'),
+  account_1078_change: (args) => loaded(account1078, { args }),
+  account_mgr: (args) => loaded(accountMgr, { args }),
   scan: placeholder('scan'),
   account_safe: placeholder('account_safe'),
   account_authentication: placeholder('account_authentication'),
@@ -67,6 +80,10 @@ const screens = {
   account_auto_login: placeholder('account_auto_login'),
   zone_list_dialog: placeholder('zone_list_dialog'),
   auth_container: placeholder('auth_container'),
+  // Several accounts on one phone.
+  account_add: () => loaded(accountAdd, {}),
+  account_reg: () => loaded(accountReg, {}),
+  kivo_account_reg_realname: (args) => loaded(accountRealname, { args }),
 } satisfies { [K in RouteName]: (args: RouteArgs[K]) => ReactNode };
 
 function isRouteName(name: string): name is RouteName {
@@ -85,7 +102,16 @@ export function routeTable(name: string, args: unknown): ReactNode | undefined {
 
 /** Fetches every screen chunk not fetched yet; what fails now is fetched again on opening. */
 export function prefetchRoutes(): Promise<void> {
-  return Promise.all([smscode.load(), unbindList.load()]).then(
+  return Promise.all([
+    smscode.load(),
+    unbindList.load(),
+    // Several accounts on one phone.
+    accountMgr.load(),
+    account1078.load(),
+    accountAdd.load(),
+    accountReg.load(),
+    accountRealname.load(),
+  ]).then(
     () => undefined,
     () => undefined,
   );

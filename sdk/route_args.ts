@@ -31,6 +31,22 @@ export interface AccountAutoLoginArgs {
   onComplete: (outcome: unknown) => void;
 }
 
+/** The account list; the web container opens it with origin "webSwitchAccount". */
+export interface AccountMgrArgs {
+  origin?: string;
+}
+
+/**
+ * The real-name step: of a registration (the checked phone without spaces, its code and the
+ * password), or, with mode "updateRealName", of the current account.
+ */
+export interface KivoAccountRegRealnameArgs {
+  phone?: string;
+  code?: string;
+  password?: string;
+  mode?: string;
+}
+
 /** Route name → the argument its screen is opened with (`undefined`: none). */
 export interface RouteArgs {
   splash: undefined;
@@ -39,7 +55,7 @@ export interface RouteArgs {
   home: undefined;
   account_unbind_list: AccountUnbindListArgs;
   account_1078_change: { uid: string };
-  account_mgr: undefined;
+  account_mgr: AccountMgrArgs | undefined;
   scan: undefined;
   account_safe: undefined;
   account_authentication: undefined;
@@ -50,6 +66,10 @@ export interface RouteArgs {
   account_auto_login: AccountAutoLoginArgs;
   zone_list_dialog: ZoneListDialogArgs;
   auth_container: undefined;
+  // Several accounts on one phone.
+  account_add: undefined;
+  account_reg: undefined;
+  kivo_account_reg_realname: KivoAccountRegRealnameArgs;
 }
 
 export type RouteName = keyof RouteArgs;

@@ -118,7 +118,9 @@ describe('the home screen against the substitute services', () => {
       for (const [page, route] of table) {
         release(tile(page));
         await topRoute(route);
-        expect(screen.getByTestId(`placeholder-${route}`)).toBeTruthy();
+        // The account list is built; the other tiles still open named placeholders.
+        if (route === 'account_mgr') await screen.findByTestId('account-mgr');
+        else expect(screen.getByTestId(`placeholder-${route}`)).toBeTruthy();
         act(() => navigator().pop());
         await topRoute('home');
       }
