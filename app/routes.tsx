@@ -5,6 +5,14 @@ import { SplashScreen } from '../sdk/screens/splash_screen';
 import { PlaceholderScreen } from '../sdk/screens/placeholder_screen';
 import { KivoHome } from '../sdk/screens/kivo_home';
 import { BindPhone, bindPhonePropsOf } from '../sdk/screens/bind_phone';
+import type { SafeVerifyArgs } from '../sdk/models/verify_scene';
+import { safeVerifyArgsOf } from '../sdk/screens/safe_verify_support';
+import { SafeVerifyMibaoKa } from '../sdk/screens/safe_verify_mibaoka';
+import { SafeVerifyMibao } from '../sdk/screens/safe_verify_mibao';
+import { SafeVerifyMobileEmail } from '../sdk/screens/safe_verify_mobile_email';
+import { SafeVerifyRealname } from '../sdk/screens/safe_verify_realname';
+import { AccountResetPassword, resetPasswordArgsOf } from '../sdk/screens/account_reset_password';
+import { AccountForgetPassword } from '../sdk/screens/account_forget_password';
 
 // The first chunk holds what a launch draws first: the start-up screen, the phone login and
 // the home screen. Every other screen is its own chunk, fetched when it is first opened, or
@@ -55,6 +63,11 @@ function loaded<P extends object>(screen: LazyScreen<P>, props: P): ReactNode {
   );
 }
 
+function withVerifyArgs(args: unknown, build: (a: SafeVerifyArgs) => ReactNode): ReactNode {
+  const verifyArgs = safeVerifyArgsOf(args);
+  return verifyArgs ? build(verifyArgs) : undefined;
+}
+
 const placeholder = (name: RouteName) => (): ReactNode => <PlaceholderScreen name={name} />;
 
 /**
@@ -80,6 +93,13 @@ const screens = {
   account_auto_login: placeholder('account_auto_login'),
   zone_list_dialog: placeholder('zone_list_dialog'),
   auth_container: placeholder('auth_container'),
+  // The verification screens, opened by AppMgr.matchVerifyType.
+  safe_verify_mibaoka: (args) => withVerifyArgs(args, (a) => <SafeVerifyMibaoKa {...a} />),
+  safe_verify_mibao: (args) => withVerifyArgs(args, (a) => <SafeVerifyMibao {...a} />),
+  safe_verify_mobile_email: (args) => withVerifyArgs(args, (a) => <SafeVerifyMobileEmail {...a} />),
+  safe_verify_realname: (args) => withVerifyArgs(args, (a) => <SafeVerifyRealname {...a} />),
+  account_reset_password: (args) => <AccountResetPassword {...resetPasswordArgsOf(args)} />,
+  account_forget_password: () => <AccountForgetPassword />,
   // Several accounts on one phone.
   account_add: () => loaded(accountAdd, {}),
   account_reg: () => loaded(accountReg, {}),

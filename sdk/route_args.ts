@@ -3,6 +3,7 @@
 // compile time: a misspelt name or a wrong argument does not build.
 import type { JsonMap } from './models/base_net_bean';
 import type { GameZone } from './models/game_zone_res_bean';
+import type { AccountResetPasswordArgs, SafeVerifyArgs } from './models/verify_scene';
 import { navigatorKey, type NavigatorState } from './platform/navigator';
 
 /** The phone-code screen: the phone the code went to. */
@@ -66,6 +67,13 @@ export interface RouteArgs {
   account_auto_login: AccountAutoLoginArgs;
   zone_list_dialog: ZoneListDialogArgs;
   auth_container: undefined;
+  // The verification screens and the password form.
+  safe_verify_mibaoka: SafeVerifyArgs;
+  safe_verify_mibao: SafeVerifyArgs;
+  safe_verify_mobile_email: SafeVerifyArgs;
+  safe_verify_realname: SafeVerifyArgs;
+  account_reset_password: AccountResetPasswordArgs | undefined;
+  account_forget_password: undefined;
   // Several accounts on one phone.
   account_add: undefined;
   account_reg: undefined;

@@ -2,7 +2,7 @@ import type { ReactNode } from 'react';
 import { AppMgr, isHandled } from '../app_mgr';
 import { push } from '../route_args';
 import { firstRecordOf, textOf } from '../models/json_reader';
-import { navigatorKey, type Route } from '../platform/navigator';
+import type { Route } from '../platform/navigator';
 import { useRoute } from '../platform/navigator_view';
 import { ScreenState, useScreenState } from '../platform/screen_state';
 import { TextEditingController } from '../platform/text_editing_controller';
@@ -15,8 +15,6 @@ import { AccountRoutes, SUCCESS } from './account_mgr';
 import { askProof, closeWith } from './account_proof';
 import '../components/accounts.css';
 
-/** The password recovery screen that "忘记密码" opens. */
-export const ROUTE_ACCOUNT_FORGET_PASSWORD = 'account_forget_password';
 const MIN_PASSWORD_LENGTH = 6;
 
 export interface AccountAddProps {
@@ -85,7 +83,7 @@ export class _AccountAddState extends ScreenState<AccountAddProps> {
   }
 
   _forgetPassword(): void {
-    void navigatorKey.currentState?.pushNamed(ROUTE_ACCOUNT_FORGET_PASSWORD);
+    void push('account_forget_password');
   }
 
   _registerAccount(): void {

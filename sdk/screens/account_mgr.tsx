@@ -445,14 +445,14 @@ export function AccountMgr({ origin }: AccountMgrProps): ReactNode {
         <CommonBtnGrey
           caption={l?.registerAccount ?? ''}
           onTap={() => void state._registerAccount()}
-          testId="account-register"
+          testId="account-mgr-register"
         />
         <CommonBtnLong
           caption={l?.addAccount ?? ''}
           width={150}
           height={40}
           onTap={() => void state._addAccount()}
-          testId="account-add"
+          testId="account-mgr-add"
         />
       </div>
     </div>

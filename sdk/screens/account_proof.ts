@@ -1,7 +1,7 @@
 // The guarded steps of the account screens: ask the service which proof a scene wants, go on
 // by the screen's own continuation when it wants none, and hand over to the verification
 // screens otherwise. Also how these screens close themselves with a result.
-import { AppMgr, isHandled, type Envelope } from '../app_mgr';
+import { AppMgr, isHandled, isOk } from '../app_mgr';
 import { navigatorKey, type Route } from '../platform/navigator';
 import type { ScreenState } from '../platform/screen_state';
 import { getToast } from '../platform/toast';
@@ -20,26 +20,36 @@ export interface ProofAsk {
   callback?: (result: string) => void;
 }
 
-/** Asks verify-type for the scene; stops quietly once the asking screen has gone. */
-export async function askProof<P>(state: ScreenState<P>, ask: ProofAsk): Promise<void> {
+/**
+ * Asks verify-type for the scene and goes on by the answer: the screen's own continuation for
+ * none, the verification screen for a proof (which closes the asking screen with "success"
+ * once verified). Stops quietly once the asking screen has gone.
+ */
+export async function askProof<P extends { route?: Route | null }>(
+  state: ScreenState<P>,
+  ask: ProofAsk,
+): Promise<void> {
   const mgr = AppMgr.getInstance();
   const reply = await mgr.verifyType(ask.scene, ask.uid);
   if (!state.mounted) return;
-  if (isHandled(reply)) {
-    if (ask.missing !== undefined) getToast().showText(ask.missing);
+  if (!isOk(reply)) {
+    if (isHandled(reply) && ask.missing !== undefined) getToast().showText(ask.missing);
     return;
   }
-  if (reply.ok) {
+  const record = reply.value;
+  if (record.code === 0) {
     await ask.onNone();
     return;
   }
-  await handOver(ask, reply.code, undefined);
-}
-
-/** Shows the verification screen for the code, when there is one. */
-async function handOver(ask: ProofAsk, code: number, record: Envelope | undefined): Promise<void> {
-  debugPrint(`verification ${ask.scene} code ${code} has no screen yet ${String(record)}`);
-  await Promise.resolve();
+  await mgr.matchVerifyType(
+    ask.scene,
+    record.code,
+    ask.uid,
+    record,
+    state.props.route ?? null,
+    ask.smsScenario,
+    ask.callback,
+  );
 }
 
 /** Closes the screen of `route` with `result` when it is the one on top. */

@@ -117,6 +117,31 @@ describe('adding an account', () => {
   });
 });
 
+describe('adding an account behind an SMS proof', () => {
+  it('keeps the add screen under the proof screen, then closes both and the list reloads', async () => {
+    void open('account_mgr');
+    await topRoute('account_mgr');
+    await screen.findByTestId('account-row-100001');
+    fireEvent.click(screen.getByTestId('account-mgr-add'));
+    await screen.findByTestId('account-add');
+    type('add-account-input', 'orvik_guard');
+    type('add-password-input', 'orvik123');
+    fireEvent.click(screen.getByTestId('add-submit'));
+    await topRoute('safe_verify_mobile_email');
+    expect(navigator().routes.map((r) => r.name)).toEqual([
+      'opener_stand_in',
+      'account_mgr',
+      'account_add',
+      'safe_verify_mobile_email',
+    ]);
+    const code = await codeSentTo('13700137000', 'login');
+    fireEvent.change(screen.getByTestId('code-input'), { target: { value: code } });
+    await topRoute('account_mgr');
+    expect(navigator().routes.map((r) => r.name)).toEqual(['opener_stand_in', 'account_mgr']);
+    expect(await screen.findByTestId('account-row-100007')).toBeTruthy();
+  });
+});
+
 describe('registering', () => {
   it.each([
     ['no phone', '', '123456', 'secret12', '手机号不能为空'],

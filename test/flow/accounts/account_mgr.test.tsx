@@ -141,7 +141,7 @@ describe('the account list', () => {
   ])('reloads after the add screen returns %s only', async (_name, result, lists) => {
     void openList();
     await row(100001);
-    fireEvent.click(screen.getByTestId('account-add'));
+    fireEvent.click(screen.getByTestId('account-mgr-add'));
     await topRoute('account_add');
     navigator().pop(result);
     await topRoute('account_mgr');
