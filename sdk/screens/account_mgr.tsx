@@ -293,10 +293,12 @@ function AccountItem(props: AccountItemProps): ReactNode {
       className="kivo-account-row"
       data-current={isCurrentLogin}
       data-testid={`account-row-${String(props.uid)}`}
-      role="button"
-      tabIndex={0}
-      aria-label={name}
-      aria-disabled={isUnbindMode || state.busy}
+      // In edit mode the row is no button (only its remove button is), so that no control
+      // sits inside another.
+      role={isUnbindMode ? undefined : 'button'}
+      tabIndex={isUnbindMode ? undefined : 0}
+      aria-label={isUnbindMode ? undefined : name}
+      aria-busy={state.busy}
       onClick={() => void state._onTap()}
       onKeyDown={(event) => {
         if (event.key === 'Enter' || event.key === ' ') void state._onTap();
