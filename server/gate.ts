@@ -4,6 +4,7 @@
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { ApiSignUtil } from '../sdk/utils/api_sign_util';
+import { stageIdentityConfirmation } from './areas/accounts';
 import { BASE_PREFIXES, type Registry } from './areas/registry';
 import { nowSeconds, type ServiceContext, type UploadedFile } from './endpoint';
 import { Failures, failure, success, type Envelope, type Failure } from './failures';
@@ -146,6 +147,7 @@ async function answer(
     if (device.identity_change === 1 && path.startsWith('/account/')) {
       ctx.store.devices.markIdentityAnswered(device.device_id);
       const uid = currentAccount(ctx.store, device)?.uid ?? 0;
+      stageIdentityConfirmation(ctx, device, uid);
       return failure(Failures.identityChanged, [{ uid }]);
     }
   }

@@ -6,9 +6,11 @@ function length(text: string): number {
   return [...text].length;
 }
 
-// Control and formatting characters (including bidirectional overrides) would let a name
-// display as something other than what was stored.
-const HIDDEN_CHARACTERS = /[\p{Cc}\p{Cf}\p{Zl}\p{Zp}]/u;
+// Letters of any script (with their combining marks), and the separators names use between
+// them: blanks, the middle dot of transcribed names, full stops, apostrophes and hyphens.
+// Nothing else: no digits, symbols, pictographs, and no control or formatting characters that
+// would let a name display as something other than what was stored.
+const NAME_PATTERN = /^[\p{L}\p{M}][\p{L}\p{M} ·・.'-]*$/u;
 
 export const PASSWORD_LENGTH = { min: 8, max: 64 } as const;
 export const NAME_LENGTH = { min: 2, max: 30 } as const;
@@ -22,7 +24,7 @@ export function validPassword(password: string): boolean {
 export function legalName(typed: string): string | null {
   const name = typed.trim();
   const n = length(name);
-  if (n < NAME_LENGTH.min || n > NAME_LENGTH.max || HIDDEN_CHARACTERS.test(name)) return null;
+  if (n < NAME_LENGTH.min || n > NAME_LENGTH.max || !NAME_PATTERN.test(name)) return null;
   return name;
 }
 

@@ -5,7 +5,7 @@ import { nowSeconds, param, type Call, type EndpointTable, type ServiceContext }
 import { Failures, failure, success, type Envelope } from '../failures';
 import { verifyPassword } from '../passwords';
 import { avatarPath } from '../pictures';
-import { currentAccount, type AccountRow } from '../store';
+import { currentAccount, type AccountRow, type DeviceRow } from '../store';
 
 /** The bound phone of a logged-in device; the gate's login check guarantees there is one. */
 function phoneOf(call: Call): string {
@@ -182,4 +182,24 @@ function heldUid(call: Call, ctx: ServiceContext, field: string): number | Envel
   if (!/^\d{1,15}$/.test(text)) return failure(Failures.badParams);
   const uid = Number(text);
   return ctx.store.accounts.isHeld(phoneOf(call), uid) ? uid : failure(Failures.notHeld);
+}
+
+/**
+ * After a 1078 the device owes a confirmation of the identity: a verification of scene
+ * "identity" settles it, and with it the right to unbind the current account.
+ */
+export function stageIdentityConfirmation(
+  ctx: ServiceContext,
+  device: DeviceRow,
+  uid: number,
+): void {
+  const call: Call = { params: {}, files: [], device, origin: '', scene: 'identity' };
+  const settle = (): Envelope => {
+    // A change raised again meanwhile stays raised.
+    if (ctx.store.devices.get(device.device_id)?.identity_change === 2) {
+      ctx.store.devices.setIdentityChange(device.device_id, false);
+    }
+    return success();
+  };
+  ctx.verification.stage(call, uid, settle, () => success(), { alwaysConfirm: true });
 }

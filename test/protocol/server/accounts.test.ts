@@ -87,6 +87,19 @@ describe('switching and unbinding', () => {
     // Once is enough: the new current account is protected again.
     expect((await p.unbind.unbindAccount('100002'))?.['code']).toBe(3134);
   });
+
+  it('settles the identity change with a verification of scene "identity"', async () => {
+    const p = await loggedIn();
+    await services.postJson(`/dev/devices/${await p.phone.deviceId()}/identity-change`);
+    await p.phone.accountList.getAccountList();
+    // The demo account's identity scene asks for an SMS code to its phone.
+    const bind = new AccountBindApi(p.phone.service);
+    expect((await bind.verifyType('identity', '100001'))?.['code']).toBe(2003);
+    await p.phone.sendCode.sendCode(DEMO_PHONE, 'verify', undefined, undefined);
+    const mpcode = await p.phone.latestCode(DEMO_PHONE);
+    expect((await bind.verifyExec('identity', '100001', { mpcode }))?.['code']).toBe(0);
+    expect((await p.unbind.unbindAccount('100001'))?.['code']).toBe(3134);
+  });
 });
 
 describe('adding an account by its password', () => {
@@ -288,5 +301,40 @@ describe('real name of the current account', () => {
     const p = await loggedIn();
     expect((await p.phone.authentition.updateIdcard(idcard, tname))?.['code']).toBe(code);
     expect(firstRecord(await p.phone.accountInfo.getAccountInfo())['realname']).toBe('张*');
+  });
+});
+
+describe('bad input', () => {
+  const long = '名'.repeat(20_000);
+  const hostile = ['', ' ', long, '\u0000', '\ud800', '😀😀', "' OR 1=1 --", '<script>'];
+
+  it('answers every malformed field with a Chinese failure and stores nothing', async () => {
+    const p = await loggedIn();
+    const code = await registrationCode(p.phone, NEW_PHONE);
+    const answers: JsonMap[] = [];
+    for (const value of hostile) {
+      // Any text of 8 to 64 characters is a password; the others are too short or too long.
+      const password = [...value].length >= 8 && [...value].length <= 64 ? '1234567' : value;
+      const replies = [
+        await p.bind.registerAccount(NEW_PHONE, code, password, '王小明', VALID_ID),
+        await p.bind.registerAccount(NEW_PHONE, code, 'secret-pass', value, VALID_ID),
+        await p.bind.registerAccount(NEW_PHONE, code, 'secret-pass', '王小明', value),
+        await p.bind.addAccount(value, value),
+        await p.phone.authentition.updateIdcard(value, value),
+        await p.switcher.switchAccount(value === '' ? 'x' : value),
+        await p.unbind.unbindAccount(value),
+      ];
+      for (const reply of replies) if (reply) answers.push(reply);
+    }
+    expect(answers).toHaveLength(hostile.length * 7);
+    for (const [i, answer] of answers.entries()) {
+      expect(answer['code'], `reply ${i}: ${JSON.stringify(answer)}`).not.toBe(0);
+      expect(answer['code']).not.toBe(1000);
+      expect(String(answer['msg'])).toMatch(/[\u4e00-\u9fff]/);
+    }
+    expect(await p.held()).toEqual([100001, 100002, 100003]);
+    // None of that used the code up.
+    const reg = await p.bind.registerAccount(NEW_PHONE, code, 'secret-pass', '王小明', VALID_ID);
+    expect(reg?.['code']).toBe(0);
   });
 });
