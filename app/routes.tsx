@@ -5,14 +5,6 @@ import { SplashScreen } from '../sdk/screens/splash_screen';
 import { PlaceholderScreen } from '../sdk/screens/placeholder_screen';
 import { KivoHome } from '../sdk/screens/kivo_home';
 import { BindPhone, bindPhonePropsOf } from '../sdk/screens/bind_phone';
-import type { SafeVerifyArgs } from '../sdk/models/verify_scene';
-import { safeVerifyArgsOf } from '../sdk/screens/safe_verify_support';
-import { SafeVerifyMibaoKa } from '../sdk/screens/safe_verify_mibaoka';
-import { SafeVerifyMibao } from '../sdk/screens/safe_verify_mibao';
-import { SafeVerifyMobileEmail } from '../sdk/screens/safe_verify_mobile_email';
-import { SafeVerifyRealname } from '../sdk/screens/safe_verify_realname';
-import { AccountResetPassword, resetPasswordArgsOf } from '../sdk/screens/account_reset_password';
-import { AccountForgetPassword } from '../sdk/screens/account_forget_password';
 
 // The first chunk holds what a launch draws first: the start-up screen, the phone login and
 // the home screen. Every other screen is its own chunk, fetched when it is first opened, or
@@ -40,6 +32,25 @@ const smscode = lazyScreen(() =>
 const unbindList = lazyScreen(() =>
   import('../sdk/screens/account_unbind_list').then((m) => m.AccountUnbindListRoute),
 );
+// Verification and passwords.
+const safeVerifyMibaoKa = lazyScreen(() =>
+  import('../sdk/screens/safe_verify_mibaoka').then((m) => m.SafeVerifyMibaoKaRoute),
+);
+const safeVerifyMibao = lazyScreen(() =>
+  import('../sdk/screens/safe_verify_mibao').then((m) => m.SafeVerifyMibaoRoute),
+);
+const safeVerifyMobileEmail = lazyScreen(() =>
+  import('../sdk/screens/safe_verify_mobile_email').then((m) => m.SafeVerifyMobileEmailRoute),
+);
+const safeVerifyRealname = lazyScreen(() =>
+  import('../sdk/screens/safe_verify_realname').then((m) => m.SafeVerifyRealnameRoute),
+);
+const accountResetPassword = lazyScreen(() =>
+  import('../sdk/screens/account_reset_password').then((m) => m.AccountResetPasswordRoute),
+);
+const accountForgetPassword = lazyScreen(() =>
+  import('../sdk/screens/account_forget_password').then((m) => m.AccountForgetPassword),
+);
 
 // Several accounts on one phone.
 const accountMgr = lazyScreen(() =>
@@ -61,11 +72,6 @@ function loaded<P extends object>(screen: LazyScreen<P>, props: P): ReactNode {
       <screen.Component {...props} />
     </Suspense>
   );
-}
-
-function withVerifyArgs(args: unknown, build: (a: SafeVerifyArgs) => ReactNode): ReactNode {
-  const verifyArgs = safeVerifyArgsOf(args);
-  return verifyArgs ? build(verifyArgs) : undefined;
 }
 
 const placeholder = (name: RouteName) => (): ReactNode => <PlaceholderScreen name={name} />;
@@ -93,13 +99,14 @@ const screens = {
   account_auto_login: placeholder('account_auto_login'),
   zone_list_dialog: placeholder('zone_list_dialog'),
   auth_container: placeholder('auth_container'),
-  // The verification screens, opened by AppMgr.matchVerifyType.
-  safe_verify_mibaoka: (args) => withVerifyArgs(args, (a) => <SafeVerifyMibaoKa {...a} />),
-  safe_verify_mibao: (args) => withVerifyArgs(args, (a) => <SafeVerifyMibao {...a} />),
-  safe_verify_mobile_email: (args) => withVerifyArgs(args, (a) => <SafeVerifyMobileEmail {...a} />),
-  safe_verify_realname: (args) => withVerifyArgs(args, (a) => <SafeVerifyRealname {...a} />),
-  account_reset_password: (args) => <AccountResetPassword {...resetPasswordArgsOf(args)} />,
-  account_forget_password: () => <AccountForgetPassword />,
+  // Verification and passwords.
+  safe_verify_mibaoka: (args) => loaded(safeVerifyMibaoKa, { args }),
+  safe_verify_mibao: (args) => loaded(safeVerifyMibao, { args }),
+  safe_verify_mobile_email: (args) => loaded(safeVerifyMobileEmail, { args }),
+  safe_verify_realname: (args) => loaded(safeVerifyRealname, { args }),
+  account_reset_password: (args) => loaded(accountResetPassword, { args }),
+  account_forget_password: () => loaded(accountForgetPassword, {}),
+  kivo_mobile_email_verify_success: placeholder('kivo_mobile_email_verify_success'),
   // Several accounts on one phone.
   account_add: () => loaded(accountAdd, {}),
   account_reg: () => loaded(accountReg, {}),
@@ -125,6 +132,13 @@ export function prefetchRoutes(): Promise<void> {
   return Promise.all([
     smscode.load(),
     unbindList.load(),
+    // Verification and passwords.
+    safeVerifyMibaoKa.load(),
+    safeVerifyMibao.load(),
+    safeVerifyMobileEmail.load(),
+    safeVerifyRealname.load(),
+    accountResetPassword.load(),
+    accountForgetPassword.load(),
     // Several accounts on one phone.
     accountMgr.load(),
     account1078.load(),

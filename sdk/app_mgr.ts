@@ -1,7 +1,7 @@
 import { AppApi } from './services/app_api';
 import { SdkApi } from './services/sdk_api';
 import { installPipelineHandlers, type PickedFile } from './services/api/api_service';
-import { KivoDataApi } from './services/kivo_data_api';
+import { analytics, sendEvent } from './services/analytics';
 import type { JsonMap } from './models/base_net_bean';
 import { firstRecordOf, isJsonObject } from './models/json_reader';
 import { AccountInfoDataBean } from './models/account_info_data_bean';
@@ -285,7 +285,7 @@ export class AppMgr {
 
   /** Reports one usage event to the analytics collector; never waited for. */
   reportEvent(event: number, page: string): void {
-    void KivoDataApi.getInstance().doEvent(event, `{"page": "${page}"}`);
+    sendEvent(event, `{"page": "${page}"}`);
   }
 
   // ---- service operations -------------------------------------------------------------
@@ -584,7 +584,7 @@ export class AppMgr {
     if (!navigator) return;
     if (code === VerifyCode.changePassword) {
       const args: AccountResetPasswordArgs = { needOldPassword: true };
-      const result = await navigator.pushNamed(VerifyRoutes.resetPassword, args);
+      const result = await push(VerifyRoutes.resetPassword, args, navigator);
       debugPrint(`AppMgr matchVerifyType forced password change: ${String(result)}`);
       return;
     }
@@ -597,7 +597,7 @@ export class AppMgr {
       isEmail: code === VerifyCode.email,
       smsScenario,
     };
-    const result = await navigator.pushNamed<string>(route, args);
+    const result = await push<typeof route, string>(route, args, navigator);
     if (result === VERIFY_SUCCESS) {
       if (context?.isActive === true && navigator.currentRoute === context) {
         navigator.pop(VERIFY_SUCCESS);
@@ -1045,7 +1045,7 @@ export class AppMgr {
   }
 
   async initDeviceData(appId: string | undefined): Promise<void> {
-    await KivoDataApi.getInstance().registerSDK(appId);
+    await (await analytics()).registerSDK(appId);
     await KivoDeviceInfo.getInstance().initPlatformState();
   }
 }

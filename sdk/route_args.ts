@@ -67,13 +67,15 @@ export interface RouteArgs {
   account_auto_login: AccountAutoLoginArgs;
   zone_list_dialog: ZoneListDialogArgs;
   auth_container: undefined;
-  // The verification screens and the password form.
+  // Verification and passwords: the proof screens that matchVerifyType opens, the password
+  // form, the forgotten-password check, and the identity screens' success page they end on.
   safe_verify_mibaoka: SafeVerifyArgs;
   safe_verify_mibao: SafeVerifyArgs;
   safe_verify_mobile_email: SafeVerifyArgs;
   safe_verify_realname: SafeVerifyArgs;
-  account_reset_password: AccountResetPasswordArgs | undefined;
+  account_reset_password: AccountResetPasswordArgs;
   account_forget_password: undefined;
+  kivo_mobile_email_verify_success: { scene: string };
   // Several accounts on one phone.
   account_add: undefined;
   account_reg: undefined;

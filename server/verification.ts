@@ -251,7 +251,10 @@ export class Verification {
     const given = params[PROOF_FIELDS[ask.code] ?? ''] ?? '';
     const refused = await this.proofRefusal(ask, account, given, codes);
     if (refused !== null) return { ok: false, reason: refused };
-    this.asks.delete(key);
+    // The forced change checks the old password before the form checks the new one: a player
+    // who mistyped the confirmation submits the old password again, so that ask lasts until
+    // the password changes (or it expires).
+    if (ask.code !== ProofCodes.changePassword) this.asks.delete(key);
     return { ok: true, scene: ask.scene };
   }
 
@@ -305,6 +308,11 @@ export class Verification {
     if (right) return null;
     ask.wrongTries += 1;
     return ask.wrongTries < MAX_WRONG_PROOFS ? wrong : Failures.proofBurnt;
+  }
+
+  /** Forgets every ask for the account (its password changed: a forced change is done). */
+  dropAsks(uid: number): void {
+    for (const [key, ask] of this.asks) if (ask.uid === uid) this.asks.delete(key);
   }
 
   grantPasswordRight(deviceId: string, uid: number): void {

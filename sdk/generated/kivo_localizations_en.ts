@@ -79,4 +79,7 @@ export class KivoLocalizationsEn extends KivoLocalizations {
   readonly serviceHotline = 'National 24-hour service hotline';
   readonly retry = 'Retry';
   readonly startupStopped = 'Start-up did not finish. Check your network and try again.';
+  // Password form.
+  readonly showPassword = 'Show password';
+  readonly hidePassword = 'Hide password';
 }

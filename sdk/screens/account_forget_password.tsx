@@ -5,7 +5,8 @@ import {
   VerifyRoutes,
   type AccountResetPasswordArgs,
 } from '../models/verify_scene';
-import { navigatorKey, type Route } from '../platform/navigator';
+import type { Route } from '../platform/navigator';
+import { push } from '../route_args';
 import { useRoute } from '../platform/navigator_view';
 import { ScreenState, useScreenState } from '../platform/screen_state';
 import { TextEditingController } from '../platform/text_editing_controller';
@@ -60,7 +61,7 @@ export class _AccountForgetPasswordState extends ScreenState<AccountForgetPasswo
       mode: MODE_FORGET_PASSWORD,
       uid: this._uid,
     };
-    const result = await navigatorKey.currentState?.pushNamed(VerifyRoutes.resetPassword, args);
+    const result = await push(VerifyRoutes.resetPassword, args);
     if (result === MODE_FORGET_PASSWORD) closeShown(this.props.route);
   }
 }

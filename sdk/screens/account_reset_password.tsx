@@ -138,6 +138,7 @@ export function AccountResetPassword(props: AccountResetPasswordArgs): ReactNode
               obscure={state._hidden[field]}
               suffixIcon={state._hidden[field] ? EYE_CLOSED : EYE_OPEN}
               onSuffix={() => state._toggle(field)}
+              suffixLabel={(state._hidden[field] ? l?.showPassword : l?.hidePassword) ?? ''}
               testId={`password-${field}`}
             />
           </div>
@@ -152,4 +153,8 @@ export function AccountResetPassword(props: AccountResetPasswordArgs): ReactNode
       </div>
     </div>
   );
+}
+
+export function AccountResetPasswordRoute({ args }: { args: unknown }): ReactNode {
+  return <AccountResetPassword {...resetPasswordArgsOf(args)} />;
 }

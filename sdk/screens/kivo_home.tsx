@@ -286,10 +286,16 @@ export class _MyHomePageState extends ScreenState<KivoHomeProps> implements Rout
   }
 
   async _checkUpdate(): Promise<void> {
+    const offered = await this._offerUpdate();
+    debugPrint(`KivoHome update check: ${offered ? 'offered' : 'nothing to offer'}`);
+  }
+
+  /** Shows the forced-upgrade dialog when the service names another version; true if shown. */
+  private async _offerUpdate(): Promise<boolean> {
     const mgr = this.mgr;
-    if (mgr.serverForceUpgrade === 0 || mgr.serverVersion === '') return;
+    if (mgr.serverForceUpgrade === 0 || mgr.serverVersion === '') return false;
     const appVersion = await KivoPackageInfo.getInstance().getAppVersion();
-    if (mgr.serverVersion === appVersion || !this.mounted) return;
+    if (mgr.serverVersion === appVersion || !this.mounted) return false;
     try {
       void showDialog({
         name: 'update_dialog',
@@ -305,7 +311,9 @@ export class _MyHomePageState extends ScreenState<KivoHomeProps> implements Rout
       });
     } catch (error) {
       debugPrint(`KivoHome checkUpdate error: ${String(error)}`);
+      return false;
     }
+    return true;
   }
 
   async _initDeviceId(): Promise<void> {

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { startServices, freshDevice, type Device, type Services } from '../support/services';
 import { navigator } from '../support/render_app';
-import { bindDevice, quietServices } from '../support/login';
+import { bindDevice } from '../support/login';
 import { routeTable } from '../../../app/routes';
 import { AppMgr, isOk } from '../../../sdk/app_mgr';
 import type { RouteArgs, RouteName } from '../../../sdk/route_args';
@@ -28,7 +28,7 @@ beforeEach(async () => {
 
 afterEach(async () => {
   cleanup();
-  await quietServices(services.requests);
+  await services.settled();
   await services.close();
 });
 

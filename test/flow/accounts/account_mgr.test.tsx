@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { startServices, freshDevice, type Device, type Services } from '../support/services';
 import { navigator } from '../support/render_app';
-import { bindDevice, quietServices } from '../support/login';
+import { bindDevice } from '../support/login';
 import { routeTable } from '../../../app/routes';
 import { AppMgr } from '../../../sdk/app_mgr';
 import { AppApi } from '../../../sdk/services/app_api';
@@ -31,7 +31,7 @@ beforeEach(async () => {
 
 afterEach(async () => {
   cleanup();
-  await quietServices(services.requests);
+  await services.settled();
   await services.close();
 });
 
@@ -76,13 +76,17 @@ describe('the account list', () => {
     expect(inert.dataset['inert']).toBe('true');
     expect(screen.getByTestId('account-remove-100002').dataset['inert']).toBe('false');
     fireEvent.click(inert);
-    // Rows cannot be tapped to switch in edit mode either.
+    // Rows cannot be tapped to switch in edit mode either; out of it the same tap switches,
+    // and it is the only switch and nothing was unbound.
     services.requests.length = 0;
     fireEvent.click(other);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    expect(navigator().currentRoute?.name).toBe('account_mgr');
+    expect(screen.queryByRole('dialog')).toBeNull();
+    fireEvent.click(screen.getByText('完成'));
+    const closed = navigator().currentRoute?.popped;
+    fireEvent.click(other);
+    expect(await closed).toBe('orvik_lin');
+    expect(services.requests.filter((path) => path === '/account/switch')).toHaveLength(1);
     expect(services.requests).not.toContain('/account/unbind');
-    expect(services.requests).not.toContain('/account/switch');
   });
 
   it('unbinds another row after the confirmation and reloads the list', async () => {

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { startServices, freshDevice, type Device, type Services } from '../support/services';
 import { navigator, renderApp, routeNames } from '../support/render_app';
-import { bindDevice, expectedPasspod, quietServices } from '../support/login';
+import { bindDevice, expectedPasspod } from '../support/login';
 import { AppMgr } from '../../../sdk/app_mgr';
 import { KivoSharedPrefs } from '../../../sdk/utils/kivo_shared_prefs';
 import { KivoPackageInfo } from '../../../sdk/utils/kivo_package_info';
@@ -11,6 +11,7 @@ import { setClockSource } from '../../../sdk/platform/clock';
 import { setUrlOpener } from '../../../sdk/platform/url_launcher';
 import { emitLifecycleState } from '../../../sdk/platform/app_lifecycle';
 import { DEMO_PHONE } from '../../../server/seed';
+import { setPrintFacility } from '../../../sdk/utils/kivo_custom_print';
 
 interface EventRow {
   status: string;
@@ -73,7 +74,8 @@ describe('the home screen against the substitute services', () => {
     vi.useRealTimers();
     cleanup();
     setUrlOpener(null);
-    await quietServices(services.requests);
+    setPrintFacility(() => {});
+    await services.settled();
     await services.close();
   });
 
@@ -251,8 +253,8 @@ describe('the home screen against the substitute services', () => {
       AppMgr.getInstance().setCurrentGameId('999');
       services.requests.length = 0;
       release(tile('character_offline'));
-      await waitFor(() => expect(services.requests).toContain('/game/zone'));
-      await new Promise((r) => setTimeout(r, 50));
+      // The refusal's message is shown once its answer has been handled.
+      await waitFor(() => expect(device.toast.texts()).toContain('游戏不存在'));
       expect(routeNames()).toEqual(['home']);
     });
 
@@ -327,8 +329,13 @@ describe('the home screen against the substitute services', () => {
       mgr.serverForceUpgrade = force;
       mgr.serverVersion =
         version === 'installed' ? await KivoPackageInfo.getInstance().getAppVersion() : version;
+      const lines: string[] = [];
+      setPrintFacility((line) => lines.push(line));
       await shownHome();
-      await new Promise((r) => setTimeout(r, 300));
+      // Decided when the check has run, however long the home screen waits before it.
+      await waitFor(() => expect(lines).toContain('KivoHome update check: nothing to offer'), {
+        timeout: 3000,
+      });
       expect(routeNames()).toEqual(['home']);
     });
 

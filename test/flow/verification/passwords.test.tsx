@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { startServices, freshDevice, type Device, type Services } from '../support/services';
 import { navigator, routeNames } from '../support/render_app';
-import { bindDevice, quietServices } from '../support/login';
+import { bindDevice } from '../support/login';
 import { AppApi } from '../../../sdk/services/app_api';
 import { AppMgr } from '../../../sdk/app_mgr';
 import { VerifyTypeResBean } from '../../../sdk/models/verify_type_res_bean';
@@ -34,7 +34,7 @@ describe('password reset and recovery', () => {
   afterEach(async () => {
     cleanup();
     vi.restoreAllMocks();
-    await quietServices(services.requests);
+    await services.settled();
     await services.close();
   });
 
@@ -80,8 +80,11 @@ describe('password reset and recovery', () => {
         (id) => (screen.getByTestId(id) as HTMLInputElement).type,
       );
     expect(kinds()).toEqual(['password', 'password']);
-    fireEvent.click(screen.getByTestId('password-new-suffix'));
+    const eye = screen.getByTestId('password-new-suffix');
+    expect(eye.getAttribute('aria-label')).toBe('显示密码');
+    fireEvent.click(eye);
     expect(kinds()).toEqual(['text', 'password']);
+    expect(eye.getAttribute('aria-label')).toBe('隐藏密码');
   });
 
   it('asks for the old password when the service forces a change', async () => {
@@ -120,7 +123,12 @@ describe('password reset and recovery', () => {
     await waitFor(() => expect(device.toast.texts()).toContain('原密码错误'));
     expect(count(services, '/account/reset-password')).toBe(0);
 
+    // The right old password with a mistyped confirmation, then corrected.
     type('password-old', SEED_PASSWORD);
+    type('password-confirm', 'fresh-1');
+    fireEvent.click(screen.getByTestId('reset-password-confirm'));
+    await waitFor(() => expect(device.toast.texts()).toContain('两次输入的密码不一致'));
+    type('password-confirm', 'Fresh-1');
     fireEvent.click(screen.getByTestId('reset-password-confirm'));
     await waitFor(() => expect(routeNames()).toEqual(['home_stand_in', CALLER]));
     // The force is lifted with the change: this entry asks for nothing any more.

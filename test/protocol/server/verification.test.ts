@@ -330,7 +330,12 @@ describe('password changes', () => {
     expect(codeOf(wrong)).toBe(3109);
     const right = await info().getPreVerifyExec({ old_password: SEED_PASSWORD }, '100003');
     expect(codeOf(right)).toBe(0);
+    // The form checks the old password again after a mistyped confirmation.
+    const again = await info().getPreVerifyExec({ old_password: SEED_PASSWORD }, '100003');
+    expect(codeOf(again)).toBe(0);
     expect(codeOf(await info().resetPassword('changed-at-last', '100003'))).toBe(0);
+    const old = await info().getPreVerifyExec({ old_password: 'changed-at-last' }, '100003');
+    expect(codeOf(old)).toBe(3103);
     expect((await devAccount(100003)).verify_policy['update_password']).toBeUndefined();
   });
 
