@@ -1,4 +1,5 @@
 import type { Db } from '../db';
+import { AbuseStore } from './abuse';
 import { AccountStore, type AccountRow } from './accounts';
 import { BindAttemptStore } from './bind_attempts';
 import { CodeStore } from './codes';
@@ -29,6 +30,7 @@ export class Store {
   readonly entrustments: EntrustmentStore;
   readonly bindAttempts: BindAttemptStore;
   readonly verification: VerificationStore;
+  readonly abuse: AbuseStore;
 
   constructor(readonly db: Db) {
     this.devices = new DeviceStore(db);
@@ -40,6 +42,7 @@ export class Store {
     this.entrustments = new EntrustmentStore(db);
     this.bindAttempts = new BindAttemptStore(db);
     this.verification = new VerificationStore(db);
+    this.abuse = new AbuseStore(db);
   }
 }
 

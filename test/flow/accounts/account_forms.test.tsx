@@ -102,10 +102,9 @@ describe('adding an account', () => {
     const closed = open('account_add');
     await screen.findByTestId('account-add');
     // orvik_nophone's "bind" policy asks for the security password: drop it for this case.
-    await fetch(`${services.origin}/dev/verify-policy`, {
+    await services.json('/dev/verify-policy', {
       method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ uid: 100006, scene: 'bind', code: 0 }),
+      body: { uid: 100006, scene: 'bind', code: 0 },
     });
     type('add-account-input', 'orvik_nophone');
     type('add-password-input', 'orvik123');

@@ -1,6 +1,7 @@
 // Brings up the substitute services in-process on an ephemeral loopback port and points the
 // app's settings and service bundles at them, with a fresh device: empty storage, a scripted
 // host and reachability probe, and a recording toast facility.
+import { request as httpRequest } from 'node:http';
 import type { FastifyInstance } from 'fastify';
 import { buildServer } from '../../../server/app';
 import { readServerSettings } from '../../../server/settings';
@@ -20,7 +21,8 @@ export interface Services {
   origin: string;
   /** Paths of every request the services received, in order. */
   requests: string[];
-  json<T>(path: string, init?: { method?: string }): Promise<T>;
+  /** A write sends `body` as JSON (`{}` when none is given). */
+  json<T>(path: string, init?: { method?: string; body?: unknown }): Promise<T>;
   /**
    * Settles once the services have answered every request they received, so the screens' own
    * requests end before the services stop.
@@ -70,9 +72,10 @@ export async function startServices(
     app,
     origin,
     requests,
-    async json<T>(path: string, init: { method?: string } = {}): Promise<T> {
-      const response = await fetch(origin + path, { method: init.method ?? 'GET' });
-      return (await response.json()) as T;
+    async json<T>(path: string, init: { method?: string; body?: unknown } = {}): Promise<T> {
+      // Over Node's own HTTP: the page's fetch would send the page's origin, which the
+      // development helpers refuse for writes; they take writes as JSON only.
+      return JSON.parse(await nodeRequest(origin + path, init.method ?? 'GET', init.body)) as T;
     },
     async settled(): Promise<void> {
       await answered();
@@ -82,6 +85,24 @@ export async function startServices(
       return app.close();
     },
   };
+}
+
+function nodeRequest(url: string, method: string, payload?: unknown): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const body = method === 'GET' ? '' : JSON.stringify(payload ?? {});
+    const request = httpRequest(
+      url,
+      { method, headers: body === '' ? {} : { 'content-type': 'application/json' } },
+      (response) => {
+        const chunks: Buffer[] = [];
+        response.on('data', (chunk: Buffer) => chunks.push(chunk));
+        response.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
+        response.on('error', reject);
+      },
+    );
+    request.on('error', reject);
+    request.end(body);
+  });
 }
 
 /** Every base address of the app now names the in-process services. */

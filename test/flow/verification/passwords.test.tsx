@@ -106,10 +106,9 @@ describe('password reset and recovery', () => {
 
   it('changes a forced password with the old one', async () => {
     const current = mgr().currentUid;
-    await fetch(`${services.origin}/dev/verify-policy`, {
+    await services.json('/dev/verify-policy', {
       method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ uid: Number(current), scene: 'update_password', code: 2013 }),
+      body: { uid: Number(current), scene: 'update_password', code: 2013 },
     });
     const { caller } = renderCaller();
     const record = await ask('update_password', current);

@@ -55,6 +55,8 @@ function codeOf(envelope: JsonMap | undefined): unknown {
 
 /** Asks verify-type; answers the envelope's code and its record. */
 async function ask(scene: string, uid: number): Promise<{ code: unknown; record: JsonMap }> {
+  // A second second: the service answers a repeated signed body with its first answer.
+  services.clock.advance(1);
   const answer = await bind.verifyType(scene, String(uid));
   return { code: codeOf(answer), record: firstRecord(answer) as JsonMap };
 }
@@ -174,6 +176,7 @@ async function exec(
   value: string,
   uid = proof.uid,
 ): Promise<JsonMap | undefined> {
+  services.clock.advance(1);
   const asBind = proof.code === 2000 || proof.code === 2001;
   const extra: Record<string, string> = { [proof.field]: value };
   if (asBind) extra['passwd'] = await phone.passpod();

@@ -15,7 +15,7 @@ function chain() {
   store.devices.create('device-1', 'key', START_MS / 1000);
   store.devices.bind('device-1', { phone: DEMO_PHONE, serial: '300000001', token: 't', uid: null });
   const device = store.devices.get('device-1') as DeviceRow;
-  const verification = new Verification(() => START_MS, serviceSettings(), store);
+  const verification = new Verification(store, () => START_MS, serviceSettings());
   const codes = new CodeDesk(
     store,
     () => START_MS / 1000,
