@@ -8,6 +8,7 @@ import { ScreenState, useScreenState } from '../platform/screen_state';
 import { TextEditingController } from '../platform/text_editing_controller';
 import { getToast } from '../platform/toast';
 import { debugPrint } from '../utils/kivo_custom_print';
+import { useKivoLocalizations } from '../generated/kivo_localizations_provider';
 import { CommonTopBackWithBg } from '../components/common_top_back_with_bg';
 import { CommonTextField } from '../components/common_textfield';
 import { CommonBtnLong } from '../components/common_btn_long';
@@ -94,6 +95,7 @@ export class _AccountAddState extends ScreenState<AccountAddProps> {
 /** Adds an existing pass account to this phone with its password. */
 export function AccountAdd(): ReactNode {
   const route = useRoute();
+  const l = useKivoLocalizations();
   const state = useScreenState<_AccountAddState, AccountAddProps>(() => new _AccountAddState(), {
     route,
   });
@@ -116,6 +118,7 @@ export function AccountAdd(): ReactNode {
           obscure={state.passwordHidden}
           suffixIcon={state.passwordHidden ? 'n_kivo_eye_closes.png' : 'n_kivo_eye_open.png'}
           onSuffix={() => state._togglePasswordHidden()}
+          suffixLabel={(state.passwordHidden ? l?.showPassword : l?.hidePassword) ?? ''}
           testId="add-password-input"
         />
         <CommonBtnLong

@@ -1,5 +1,5 @@
 import { type ReactNode, type UIEvent } from 'react';
-import { AppMgr, isOk } from '../app_mgr';
+import { AppMgr, isHandled, isOk } from '../app_mgr';
 import { push, type RouteName } from '../route_args';
 import type { JsonMap } from '../models/base_net_bean';
 import { firstRecordOf, isJsonObject, textOf } from '../models/json_reader';
@@ -105,6 +105,15 @@ export class _AccountMgrState extends ScreenState<AccountMgrProps> {
     this.setState(() => (this.isLoading = true));
     const reply = await this.mgr.getAccountList();
     if (!this.mounted) return;
+    if (isHandled(reply)) {
+      // The pipeline took over (an expired login, an identity change with its own screen on
+      // top): the add screen would only cover what it shows.
+      this.setState(() => {
+        this.list = [];
+        this.isLoading = false;
+      });
+      return;
+    }
     if (!isOk(reply)) {
       this.setState(() => {
         this.list = [];
@@ -319,7 +328,7 @@ function AccountItem(props: AccountItemProps): ReactNode {
       )}
       <AccountPicture address={showIcon} />
       <span className="kivo-account-row-name">{name}</span>
-      {isCurrentLogin && <span className="kivo-account-check" aria-label="当前账号" />}
+      {isCurrentLogin && <span className="kivo-account-check" role="img" aria-label="当前账号" />}
     </div>
   );
 }

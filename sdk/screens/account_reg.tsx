@@ -9,6 +9,7 @@ import {
 } from '../platform/text_editing_controller';
 import { getToast } from '../platform/toast';
 import { showDialog } from '../platform/dialogs';
+import { useKivoLocalizations } from '../generated/kivo_localizations_provider';
 import { CommonTopBackWithBg } from '../components/common_top_back_with_bg';
 import { CommonTextField } from '../components/common_textfield';
 import { CommonBtnLong } from '../components/common_btn_long';
@@ -118,6 +119,7 @@ export class _AccountRegState extends ScreenState<AccountRegProps> {
 /** Registration, first step: phone, SMS code, password and the agreement. */
 export function AccountReg(): ReactNode {
   const route = useRoute();
+  const l = useKivoLocalizations();
   const state = useScreenState<_AccountRegState, AccountRegProps>(() => new _AccountRegState(), {
     route,
   });
@@ -160,6 +162,7 @@ export function AccountReg(): ReactNode {
           obscure={state.passwordHidden}
           suffixIcon={state.passwordHidden ? 'n_kivo_eye_closes.png' : 'n_kivo_eye_open.png'}
           onSuffix={() => state._togglePasswordHidden()}
+          suffixLabel={(state.passwordHidden ? l?.showPassword : l?.hidePassword) ?? ''}
           testId="reg-password-input"
         />
         <CommonBtnLong caption="下一步" onTap={() => state._registerAccount()} testId="reg-next" />
@@ -168,6 +171,7 @@ export function AccountReg(): ReactNode {
             ticked={state.agreed}
             onTap={() => state._toggleAgreed()}
             testId="reg-agree"
+            label="已阅读并同意《用户协议》和《隐私条款》"
           />
           <UserPrivateRule />
         </div>

@@ -5,22 +5,42 @@ interface OutboxEntry {
   to: string;
   scenario: string;
   code: string;
+  at: number;
 }
 
-async function codeFor(request: APIRequestContext, to: string, scenario: string): Promise<string> {
+async function sent(request: APIRequestContext, to: string, scenario: string) {
+  const outbox = (await (await request.get('/dev/outbox')).json()) as OutboxEntry[];
+  return outbox.filter((m) => m.to === to && m.scenario === scenario);
+}
+
+/** The code sent after `before` codes had gone to `to` in the scenario. */
+async function codeFor(
+  request: APIRequestContext,
+  to: string,
+  scenario: string,
+  before = 0,
+): Promise<string> {
   let code: string | undefined;
   await expect
     .poll(async () => {
-      const outbox = (await (await request.get('/dev/outbox')).json()) as OutboxEntry[];
-      code = outbox.find((m) => m.to === to && m.scenario === scenario)?.code;
+      const codes = await sent(request, to, scenario);
+      code = codes.length > before ? codes[0]?.code : undefined;
       return code;
     })
     .toBeTruthy();
   return code ?? '';
 }
 
-/** Phone login that leaves the offered account unbound, so that it can be added by password. */
+/**
+ * Phone login that leaves the offered account unbound, so that it can be added by password.
+ * Journeys before this one may have logged the demo phone in a moment ago (one code a minute)
+ * and bound the offer already; then the account list unbinds it again.
+ */
 async function loginLeavingTheOffer(page: Page, request: APIRequestContext): Promise<void> {
+  const last = (await sent(request, DEMO_PHONE, 'login'))[0];
+  const waitMs = last ? (last.at + 61) * 1000 - Date.now() : 0;
+  if (waitMs > 0) await page.waitForTimeout(waitMs);
+  const before = (await sent(request, DEMO_PHONE, 'login')).length;
   await page.goto('/');
   await acceptConsent(page);
   await page.getByTestId('phone-input').fill(DEMO_PHONE);
@@ -29,16 +49,32 @@ async function loginLeavingTheOffer(page: Page, request: APIRequestContext): Pro
   await page.getByTestId('next-button').click();
   const nonce = ((await (await init).json()) as { data: { nonce: string } }).data.nonce;
   await solveCaptcha(page, request, nonce);
-  await page.getByTestId('code-input').fill(await codeFor(request, DEMO_PHONE, 'login'));
-  await page.getByTestId('unbind-row-0').getByRole('checkbox').click();
-  await page.getByTestId('unbind-confirm').click();
-  await expect(page.getByTestId('home-passpod')).toHaveText(/^\d{8}$/);
+  await page.getByTestId('code-input').fill(await codeFor(request, DEMO_PHONE, 'login', before));
+  const offer = page.getByTestId('account-unbind-list');
+  const home = page.getByTestId('home-passpod');
+  await expect(offer.or(home)).toBeVisible();
+  if (await offer.isVisible()) {
+    await page.getByTestId('unbind-row-0').getByRole('checkbox').click();
+    await page.getByTestId('unbind-confirm').click();
+    await expect(home).toHaveText(/^\d{8}$/);
+    return;
+  }
+  await page.getByTestId('tile-account_manage').click();
+  await page.getByText('解绑', { exact: true }).click();
+  await page.getByTestId('account-remove-100004').click();
+  await page.getByTestId('dialog-confirm').click();
+  await expect(page.getByTestId('account-row-100004')).toHaveCount(0);
+  await page.getByText('完成', { exact: true }).click();
+  await page.getByTestId('account-mgr').getByTestId('top-back').click();
+  await expect(home).toHaveText(/^\d{8}$/);
 }
 
 test('a forgotten password is replaced after an SMS proof, and only the new one adds the account', async ({
   page,
   request,
 }) => {
+  // The login may wait out the resend interval of a journey before.
+  test.setTimeout(150_000);
   await loginLeavingTheOffer(page, request);
   await page.getByTestId('tile-account_manage').click();
   // The way in is the account-adding screen's "忘记密码"; until the account screens are on

@@ -1,14 +1,17 @@
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
+import { expectAccessible } from './a11y';
 import { acceptConsent, DEMO_PHONE, loginToHome, pref, solveCaptcha } from './journey';
 
 const GUARD_PHONE = '13700137000';
 const VALID_ID = '11010519491231002X';
 
-// Numbers of their own, so that the other journey files' new phones stay new.
+// Numbers of their own, so that the other journey files' new phones stay new; the process id
+// keeps those of a worker restarted after a failure apart from the ones already seen.
 let nextPhone = 0;
+const WORKER_DIGITS = String(process.pid % 10_000).padStart(4, '0');
 function newPhone(): string {
   nextPhone += 1;
-  return `1361111${String(nextPhone).padStart(4, '0')}`;
+  return `136${WORKER_DIGITS}${String(nextPhone).padStart(4, '0')}`;
 }
 
 interface Sent {
@@ -74,10 +77,14 @@ async function loginDemo(page: Page, request: APIRequestContext): Promise<void> 
   await expect(home).toHaveText(/^\d{8}$/);
 }
 
-async function openListFromTile(page: Page): Promise<void> {
-  const tile = page.getByTestId('tile-account_manage');
+async function tapTile(page: Page, name: string): Promise<void> {
+  const tile = page.getByTestId(`tile-${name}`);
   await tile.dispatchEvent('pointerdown', { button: 0 });
   await tile.dispatchEvent('pointerup', { button: 0 });
+}
+
+async function openListFromTile(page: Page): Promise<void> {
+  await tapTile(page, 'account_manage');
   await expect(page.getByTestId('account-mgr')).toBeVisible();
 }
 
@@ -98,9 +105,11 @@ test.describe('several accounts on one phone', () => {
     await expect(rows(page).first()).toHaveAttribute('data-current', 'true');
     await expect(page.locator('[data-current="true"]')).toHaveCount(1);
     await expect(page.locator('.kivo-account-entrance[data-started="true"]')).toHaveCount(held);
+    await expectAccessible(page);
     await page.screenshot({ path: info.outputPath('account-list.png') });
     await page.getByText('解绑', { exact: true }).click();
     await expect(page.getByTestId('account-remove-100001')).toHaveAttribute('data-inert', 'true');
+    await expectAccessible(page);
     await page.screenshot({ path: info.outputPath('account-list-edit.png') });
     await page.getByText('完成', { exact: true }).click();
 
@@ -124,6 +133,8 @@ test.describe('several accounts on one phone', () => {
     await openListFromTile(page);
     await expect(rows(page)).toHaveCount(1);
     await page.getByTestId('account-mgr-add').click();
+    await expect(page.getByTestId('account-add')).toBeVisible();
+    await expectAccessible(page);
     await page.getByTestId('add-account-input').fill('orvik_guard');
     await page.getByTestId('add-password-input').fill('orvik123');
     // The proof screen asks for its code as it opens, behind the captcha.
@@ -145,6 +156,8 @@ test.describe('several accounts on one phone', () => {
     await loginToHome(page, request, phone);
     await openListFromTile(page);
     await page.getByTestId('account-mgr-register').click();
+    await expect(page.getByTestId('account-reg')).toBeVisible();
+    await expectAccessible(page);
     await page.getByTestId('reg-phone-input').fill(registered);
     await withCaptcha(page, request, () => page.getByTestId('send-code-button').click());
     await page.getByTestId('reg-code-input').fill(await codeFor(request, registered, 'reg'));
@@ -152,6 +165,8 @@ test.describe('several accounts on one phone', () => {
     await page.getByTestId('reg-next').click();
     // The agreement was not ticked: confirming the dialog ticks it and goes on.
     await page.getByTestId('dialog-confirm').click();
+    await expect(page.getByTestId('account-reg-realname')).toBeVisible();
+    await expectAccessible(page);
     await page.getByTestId('realname-name-input').fill('李小龙');
     await page.getByTestId('realname-idcard-input').fill(VALID_ID);
     await page.getByTestId('realname-submit').click();
@@ -166,8 +181,33 @@ test.describe('several accounts on one phone', () => {
     await page.screenshot({ path: info.outputPath('account-list-edit-two.png') });
     await page.getByTestId(`account-remove-${uid}`).click();
     await expect(page.getByRole('dialog')).toHaveAccessibleName(/^解绑"orvik_\d+"$/);
+    await expectAccessible(page);
     await page.getByTestId('dialog-confirm').click();
     await expect(rows(page)).toHaveCount(1);
     await expect(page.getByTestId(`account-row-${uid}`)).toHaveCount(0);
+  });
+
+  test('answers an identity change on the screen the service asks for, and unbinds there', async ({
+    page,
+    request,
+  }) => {
+    await loginToHome(page, request, newPhone());
+    const deviceId = await pref(page, 'device_id');
+    const raised = await request.post(`/dev/devices/${deviceId ?? ''}/identity-change`, {
+      data: {},
+    });
+    expect(raised.ok()).toBe(true);
+    // The list's request is the next account request: the service answers it with 1078, and
+    // the identity-change screen comes over the list.
+    await tapTile(page, 'account_manage');
+    await expect(page.getByTestId('account-1078-change')).toBeVisible();
+    await expectAccessible(page);
+    await page.getByTestId('unbind-account').click();
+    await expect(page.getByTestId('account-1078-change')).toHaveCount(0);
+    await expect(page.getByTestId('account-mgr')).toBeVisible();
+    // The phone held only that account: reopened, the list has none and opens the add screen.
+    await page.getByTestId('account-mgr').getByTestId('top-back').click();
+    await tapTile(page, 'account_manage');
+    await expect(page.getByTestId('account-add')).toBeVisible();
   });
 });
