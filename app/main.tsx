@@ -11,6 +11,14 @@ import { ThirdLoginHost } from '../sdk/platform/host_channels';
 import { getToast } from '../sdk/platform/toast';
 import { closeApplication } from '../sdk/platform/system_navigator';
 import { WebHost } from '../sdk/platform/web_host';
+import { AppMgr } from '../sdk/app_mgr';
+import { CHANNEL_PLATFORM } from '../sdk/platform/host_channels';
+import { setScannerDevices } from '../sdk/platform/mobile_scanner';
+import { browserScannerDevices } from '../sdk/platform/browser_scanner';
+import { setImagePicker } from '../sdk/platform/image_picker';
+import { BrowserImagePicker } from '../sdk/platform/browser_image_picker';
+import { push } from '../sdk/route_args';
+import { showQrLoginSuccess } from '../sdk/components/qr_login_notice';
 import { KivoApp } from './kivo_app';
 import '../sdk/components/theme.css';
 
@@ -30,18 +38,31 @@ export async function _checkPreAuth(): Promise<boolean> {
   }
 }
 
+/** The web host's "startQrcode": the in-app scanner over the top screen, its code back to the app. */
+function openHostScanner(host: WebHost): void {
+  void push('scan', {
+    onCode: (text: string) =>
+      void host
+        .callApp(CHANNEL_PLATFORM, 'getQrcodeResult', text)
+        .catch((error: unknown) => debugPrint(`getQrcodeResult error: ${String(error)}`)),
+  });
+}
+
 async function main(): Promise<void> {
   // No diagnostic line reaches the device log; only a development build may ask to see them.
   if (!(settings.debugPrint && settings.development)) setPrintFacility(silentPrint);
   setStorageBackend(new LocalStorageBackend());
   setReachability(new BrowserReachability());
   startBrowserLifecycle();
-  setHostTransport(
-    new WebHost({
-      explain: (text) => getToast().showText(text),
-      closeApp: () => void closeApplication(),
-    }),
-  );
+  setScannerDevices(browserScannerDevices);
+  setImagePicker(new BrowserImagePicker());
+  AppMgr.getInstance().setQrLoginSuccessNotice(showQrLoginSuccess);
+  const host: WebHost = new WebHost({
+    explain: (text) => getToast().showText(text),
+    closeApp: () => void closeApplication(),
+    openScanner: async () => openHostScanner(host),
+  });
+  setHostTransport(host);
   const preAuth = await _checkPreAuth();
   const root = document.getElementById('root');
   if (!root) return;

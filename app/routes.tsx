@@ -51,6 +51,10 @@ const accountResetPassword = lazyScreen(() =>
 const accountForgetPassword = lazyScreen(() =>
   import('../sdk/screens/account_forget_password').then((m) => m.AccountForgetPassword),
 );
+// The scanner, its camera and its decoder load when the scanner opens, not before.
+const scanner = lazyScreen(() =>
+  import('../sdk/screens/kivo_qr_scanner').then((m) => m.KivoQRScanner),
+);
 
 // Several accounts on one phone.
 const accountMgr = lazyScreen(() =>
@@ -89,7 +93,7 @@ const screens = {
   account_unbind_list: (args) => loaded(unbindList, { args }),
   account_1078_change: (args) => loaded(account1078, { args }),
   account_mgr: (args) => loaded(accountMgr, { args }),
-  scan: placeholder('scan'),
+  scan: (args) => loaded(scanner, args ?? {}),
   account_safe: placeholder('account_safe'),
   account_authentication: placeholder('account_authentication'),
   login_history: placeholder('login_history'),

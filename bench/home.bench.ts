@@ -119,7 +119,7 @@ async function freePort(): Promise<number> {
 }
 
 /** Binds a phone with the app's own code in Node and returns its preference records. */
-async function boundPreferences(origin: string): Promise<Record<string, string>> {
+export async function boundPreferences(origin: string): Promise<Record<string, string>> {
   const saved = { ...settings };
   const backend = new MemoryStorageBackend();
   setStorageBackend(backend);

@@ -1013,12 +1013,23 @@ export class AppMgr {
   }
 
   private _removeQrcodeHandler: (() => void) | undefined;
+  private _qrLoginSuccessNotice: () => void = () => {};
+
+  /**
+   * What the host scanner's successful login shows. The shell installs the toast in the
+   * current language: the manager has no catalogue of its own.
+   */
+  setQrLoginSuccessNotice(notice: () => void): void {
+    this._qrLoginSuccessNotice = notice;
+  }
 
   /** Hands the scan to the host; its scanner answers with getQrcodeResult for this uid. */
   startQrcode(uid: string): void {
     this._removeQrcodeHandler?.();
     this._removeQrcodeHandler = this.channelMethod.on('getQrcodeResult', ({ argument }) => {
-      void this.qrLogin(uid, String(argument));
+      void this.qrLogin(uid, String(argument)).then((result) => {
+        if (isOk(result) && result.value['code'] === 0) this._qrLoginSuccessNotice();
+      });
       return null;
     });
     PlatformHost.startQrcode().catch((error: unknown) =>

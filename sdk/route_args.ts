@@ -48,6 +48,17 @@ export interface KivoAccountRegRealnameArgs {
   mode?: string;
 }
 
+/** The camera scanner: nothing from the route "/scan"; the web host passes its receiver. */
+export interface ScanArgs {
+  /** The account to log in; absent sends the empty text (the service takes the current one). */
+  uid?: string;
+  /**
+   * Set when the web host opens the scanner as its native one: the code's text goes back to
+   * the host (which answers with getQrcodeResult) instead of being sent from the scanner.
+   */
+  onCode?: (text: string) => void;
+}
+
 /** Route name → the argument its screen is opened with (`undefined`: none). */
 export interface RouteArgs {
   splash: undefined;
@@ -57,7 +68,7 @@ export interface RouteArgs {
   account_unbind_list: AccountUnbindListArgs;
   account_1078_change: { uid: string };
   account_mgr: AccountMgrArgs | undefined;
-  scan: undefined;
+  scan: ScanArgs | undefined;
   account_safe: undefined;
   account_authentication: undefined;
   login_history: undefined;

@@ -19,6 +19,7 @@ import { Failures, failure, type Envelope } from './failures';
 import { INIT_PATH, registerAccountService } from './gate';
 import { hostAllowed, isLoopbackListenHost, isLoopbackOrigin } from './network';
 import { registerPages } from './pages';
+import { registerPcLogin } from './pc_login';
 import { registerPictures } from './pictures';
 import { registerSecurityHeaders } from './security_headers';
 import type { ServerSettings } from './settings';
@@ -200,6 +201,7 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
   });
   registerPictures(app);
   registerPages(app);
+  registerPcLogin(app, ctx);
   if (settings.development) {
     // The helpers show codes and passwords: beyond this machine only when a setting says so.
     const onNetwork = !isLoopbackListenHost(settings.service.listenHost);

@@ -177,6 +177,28 @@ const migrations: readonly Migration[] = [
       seedAccountsForAdding(db, now);
     },
   },
+  {
+    // The PC client page's one-time login tickets, confirmed by a phone's scan.
+    version: 50,
+    apply(db) {
+      db.exec(`
+        CREATE TABLE qr_tickets (
+          id INTEGER PRIMARY KEY,
+          ticket_hash TEXT NOT NULL UNIQUE,
+          watch_hash TEXT NOT NULL UNIQUE,
+          game_id INTEGER NOT NULL,
+          place TEXT NOT NULL,
+          isp TEXT NOT NULL,
+          created_at INTEGER NOT NULL,
+          expires_at INTEGER NOT NULL,
+          state TEXT NOT NULL DEFAULT 'live',
+          uid INTEGER REFERENCES accounts (uid),
+          confirmed_at INTEGER
+        );
+        CREATE INDEX qr_tickets_expiry ON qr_tickets (expires_at);
+      `);
+    },
+  },
 ];
 
 export function openDatabase(path: string, nowMs: number): Db {

@@ -127,6 +127,10 @@ document.addEventListener('click', async (event) => {
 </script>`;
   const body = `
 <p class="muted">本地替身服务的开发页面。JSON：${DEV_PREFIX}/outbox、${DEV_PREFIX}/events、${DEV_PREFIX}/passpod/设备号、${DEV_PREFIX}/captcha/nonce、${DEV_PREFIX}/accounts/账号编号（密保卡、密保、身份证号与验证策略；列表每页 ${DEV_PAGE_SIZE} 条，?page=1 为下一页）。</p>
+<h2>页面</h2>
+<ul>
+  <li><a href="/pc/login" target="_blank" rel="noopener">电脑客户端登录页（扫码登录、密码登录）</a></li>
+</ul>
 <h2>短信与邮件</h2>
 ${table(['时间', '发往', '场景', '验证码'], outboxRows)}
 <h2>设备</h2>

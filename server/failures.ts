@@ -46,7 +46,7 @@ export const Failures = {
   targetCapped: { code: 3014, msg: '该号码获取验证码次数过多，请一小时后再试' },
   passpodLocked: { code: 3015, msg: '动态密码错误次数过多，请10分钟后再试' },
   // Several accounts on one phone: adding, switching, unbinding, registering, real name.
-  wrongAccountPassword: { code: 3130, msg: '账号或密码错误' },
+  bindWrongPassword: { code: 3130, msg: '账号或密码错误' },
   bindLocked: { code: 3131, msg: '密码错误次数过多，请15分钟后再试' },
   alreadyHeld: { code: 3132, msg: '该账号已在本机，无需重复添加' },
   notHeld: { code: 3133, msg: '本机未添加该账号' },
@@ -70,6 +70,15 @@ export const Failures = {
   noPasswordRight: { code: 3112, msg: '请先完成安全验证再修改密码' },
   badPassword: { code: 3113, msg: '密码不能为空，且不能超过64位' },
   passwordsDiffer: { code: 3114, msg: '两次输入的密码不一致' },
+  // Scan and password login of the PC client.
+  qrMalformed: { code: 3301, msg: '无法识别的二维码，请扫描电脑端游戏的登录二维码' },
+  qrUnknown: { code: 3302, msg: '二维码无效，请在电脑上刷新后重新扫描' },
+  qrExpired: { code: 3303, msg: '二维码已过期，请在电脑上刷新后重新扫描' },
+  qrUsed: { code: 3304, msg: '二维码已使用，请在电脑上刷新后重新扫描' },
+  accountNotHeld: { code: 3305, msg: '该账号不在本机，请先添加账号' },
+  accountLocked: { code: 3306, msg: '账号已锁定，请先在账号安全中解锁' },
+  wrongAccountPassword: { code: 3307, msg: '账号或密码错误' },
+  passpodRequired: { code: 3308, msg: '该账号已开启动态密码保护，请输入动态密码' },
 } as const satisfies Record<string, Failure>;
 
 export function success(record?: Record<string, unknown>): Envelope {

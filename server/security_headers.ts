@@ -7,7 +7,7 @@ import type { Settings } from '../sdk/config';
  * Documents that are not the app: the publisher's pages and the development page carry their own
  * inline styles and scripts and are served as they would be by their real hosts.
  */
-const OTHER_DOCUMENT_PREFIXES = ['/web/', '/help/', '/agreement/', '/dev'];
+const OTHER_DOCUMENT_PREFIXES = ['/web/', '/help/', '/agreement/', '/dev', '/pc/'];
 
 function originOf(address: string): string {
   return new URL(address).origin;

@@ -41,6 +41,7 @@ export function CommonVerificationCodeInput({
           caption="下一步"
           testId="next-button"
           background={complete ? undefined : 'var(--kivo-grey-400)'}
+          inactive={!complete}
           onTap={() => {
             if (complete) onCode(code);
           }}

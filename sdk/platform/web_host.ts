@@ -144,7 +144,9 @@ export class WebHost implements HostTransport {
         this.ui.explain('请在浏览器的网站设置中开启所需功能');
         return null;
       case 'luanchKivoAppSetting':
-        this.ui.explain('请在浏览器的网站设置中允许相机和文件访问');
+        this.ui.explain(
+          '请点击地址栏左侧的网站信息图标，在网站设置中将“相机”设为允许，然后返回重试',
+        );
         return null;
       case 'exitApp':
         this.ui.closeApp();

@@ -139,7 +139,7 @@ export const accountEndpoints: EndpointTable = [
     async handle(call, ctx) {
       const account = ctx.store.accounts.byName(param(call, 'username'));
       const password = param(call, 'password');
-      if (!account || password === '') return failure(Failures.wrongAccountPassword);
+      if (!account || password === '') return failure(Failures.bindWrongPassword);
       const now = nowSeconds(ctx);
       if (ctx.store.bindAttempts.lockedUntil(account.uid, now) > 0) {
         return failure(Failures.bindLocked);
@@ -154,7 +154,7 @@ export const accountEndpoints: EndpointTable = [
           nowSeconds(ctx),
           BIND_TRIES,
         );
-        return failure(locked ? Failures.bindLocked : Failures.wrongAccountPassword);
+        return failure(locked ? Failures.bindLocked : Failures.bindWrongPassword);
       }
       ctx.store.bindAttempts.clear(account.uid);
       const phone = phoneOf(call);

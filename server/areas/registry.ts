@@ -6,6 +6,7 @@ import { deviceLoginEndpoints } from './device_login';
 import { gameEndpoints } from './games';
 import { registrationEndpoints } from './registration';
 import { passwordEndpoints } from './passwords';
+import { scanLoginEndpoints } from './scan_login';
 import { verificationEndpoints } from './verification';
 
 const AREAS: readonly EndpointTable[] = [
@@ -15,6 +16,7 @@ const AREAS: readonly EndpointTable[] = [
   gameEndpoints,
   registrationEndpoints,
   passwordEndpoints,
+  scanLoginEndpoints,
 ];
 
 /** The app base ('') and the SDK base: every endpoint answers under both. */

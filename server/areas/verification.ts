@@ -46,15 +46,10 @@ export const verificationEndpoints: EndpointTable = [
       // The code checked is the newest one sent to the phone; a "chgPwd" one also opens the
       // forgotten-password change for the accounts bound to that phone.
       const scenario = ctx.store.codes.latest('sms', phone, null)?.scenario;
-      const wrong = ctx.codes.verify(
-        'sms',
-        phone,
-        null,
-        param(call, 'mpcode'),
-        call.device.device_id,
-      );
+      const deviceId = call.device.device_id;
+      const wrong = ctx.codes.verify('sms', phone, null, param(call, 'mpcode'), deviceId);
       if (wrong) return failure(wrong);
-      if (scenario === 'chgPwd') ctx.verification.grantPhoneRight(call.device.device_id, phone);
+      if (scenario === 'chgPwd') ctx.verification.grantPhoneRight(deviceId, phone);
       return success();
     },
   },

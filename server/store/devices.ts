@@ -76,6 +76,10 @@ export class DeviceStore {
       serialTaken: db.prepare<[string], { n: number }>(
         'SELECT count(*) AS n FROM devices WHERE passpod_sn = ?',
       ),
+      holdersOf: db.prepare<[number], DeviceRow>(
+        `SELECT d.* FROM devices d JOIN holdings h ON h.phone = d.phone
+         WHERE h.uid = ? AND d.logged_in = 1 ORDER BY d.created_at`,
+      ),
     };
   }
 
@@ -121,5 +125,9 @@ export class DeviceStore {
   }
   serialTaken(serial: string): boolean {
     return (this.q.serialTaken.get(serial)?.n ?? 0) > 0;
+  }
+  /** Logged-in devices of the phones that hold the account: the ones showing its password. */
+  holdersOf(uid: number): DeviceRow[] {
+    return this.q.holdersOf.all(uid);
   }
 }

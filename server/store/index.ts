@@ -9,6 +9,7 @@ import { EventStore } from './events';
 import { GameStore } from './games';
 import { LoginRecordStore } from './login_records';
 import { VerificationStore } from './verification';
+import { QrTicketStore } from './qr_tickets';
 
 export type { AccountRow, RealName, Registration } from './accounts';
 export type { CodeChannel, CodeRow, CodeState } from './codes';
@@ -18,6 +19,7 @@ export type { EntrustmentRow } from './entrustments';
 export type { GameRow, ZoneRow } from './games';
 export type { LoginRecordRow, LoginSource, NewLoginRecord } from './login_records';
 export type { ProofRow } from './verification';
+export type { QrTicketRow, QrTicketState } from './qr_tickets';
 
 /** The services' data, one aggregate per table group, every query prepared once. */
 export class Store {
@@ -29,8 +31,9 @@ export class Store {
   readonly loginRecords: LoginRecordStore;
   readonly entrustments: EntrustmentStore;
   readonly bindAttempts: BindAttemptStore;
-  readonly verification: VerificationStore;
   readonly abuse: AbuseStore;
+  readonly verification: VerificationStore;
+  readonly qrTickets: QrTicketStore;
 
   constructor(readonly db: Db) {
     this.devices = new DeviceStore(db);
@@ -41,8 +44,9 @@ export class Store {
     this.loginRecords = new LoginRecordStore(db);
     this.entrustments = new EntrustmentStore(db);
     this.bindAttempts = new BindAttemptStore(db);
-    this.verification = new VerificationStore(db);
     this.abuse = new AbuseStore(db);
+    this.verification = new VerificationStore(db);
+    this.qrTickets = new QrTicketStore(db);
   }
 }
 

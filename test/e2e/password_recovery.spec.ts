@@ -1,81 +1,48 @@
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
-import { DEMO_PHONE, acceptConsent, solveCaptcha } from './journey';
+import { expectAccessible } from './a11y';
+import { loginToHome, newPhone, solveCaptcha } from './journey';
+
+/** orvik_second: bound to the second demo phone, held by no phone this journey logs in with. */
+const ACCOUNT = 'orvik_second';
+const ACCOUNT_UID = 100005;
+const ACCOUNT_PHONE = '13900139000';
 
 interface OutboxEntry {
   to: string;
   scenario: string;
   code: string;
-  at: number;
 }
 
-async function sent(request: APIRequestContext, to: string, scenario: string) {
-  const outbox = (await (await request.get('/dev/outbox')).json()) as OutboxEntry[];
-  return outbox.filter((m) => m.to === to && m.scenario === scenario);
-}
-
-/** The code sent after `before` codes had gone to `to` in the scenario. */
-async function codeFor(
-  request: APIRequestContext,
-  to: string,
-  scenario: string,
-  before = 0,
-): Promise<string> {
+async function codeFor(request: APIRequestContext, to: string, scenario: string): Promise<string> {
   let code: string | undefined;
   await expect
     .poll(async () => {
-      const codes = await sent(request, to, scenario);
-      code = codes.length > before ? codes[0]?.code : undefined;
+      const outbox = (await (await request.get('/dev/outbox')).json()) as OutboxEntry[];
+      code = outbox.find((m) => m.to === to && m.scenario === scenario)?.code;
       return code;
     })
     .toBeTruthy();
   return code ?? '';
 }
 
-/**
- * Phone login that leaves the offered account unbound, so that it can be added by password.
- * Journeys before this one may have logged the demo phone in a moment ago (one code a minute)
- * and bound the offer already; then the account list unbinds it again.
- */
-async function loginLeavingTheOffer(page: Page, request: APIRequestContext): Promise<void> {
-  const last = (await sent(request, DEMO_PHONE, 'login'))[0];
-  const waitMs = last ? (last.at + 61) * 1000 - Date.now() : 0;
-  if (waitMs > 0) await page.waitForTimeout(waitMs);
-  const before = (await sent(request, DEMO_PHONE, 'login')).length;
-  await page.goto('/');
-  await acceptConsent(page);
-  await page.getByTestId('phone-input').fill(DEMO_PHONE);
-  await page.getByTestId('consent-check').click();
+/** Taps `trigger` and solves the captcha that comes before the code is sent. */
+async function sendWithCaptcha(
+  page: Page,
+  request: APIRequestContext,
+  trigger: () => Promise<void>,
+) {
   const init = page.waitForResponse((r) => r.url().endsWith('/nocaptcha/v2/init'));
-  await page.getByTestId('next-button').click();
+  await trigger();
   const nonce = ((await (await init).json()) as { data: { nonce: string } }).data.nonce;
   await solveCaptcha(page, request, nonce);
-  await page.getByTestId('code-input').fill(await codeFor(request, DEMO_PHONE, 'login', before));
-  const offer = page.getByTestId('account-unbind-list');
-  const home = page.getByTestId('home-passpod');
-  await expect(offer.or(home)).toBeVisible();
-  if (await offer.isVisible()) {
-    await page.getByTestId('unbind-row-0').getByRole('checkbox').click();
-    await page.getByTestId('unbind-confirm').click();
-    await expect(home).toHaveText(/^\d{8}$/);
-    return;
-  }
-  await page.getByTestId('tile-account_manage').click();
-  await page.getByText('解绑', { exact: true }).click();
-  await page.getByTestId('account-remove-100004').click();
-  await page.getByTestId('dialog-confirm').click();
-  await expect(page.getByTestId('account-row-100004')).toHaveCount(0);
-  await page.getByText('完成', { exact: true }).click();
-  await page.getByTestId('account-mgr').getByTestId('top-back').click();
-  await expect(home).toHaveText(/^\d{8}$/);
+  await expect(page.getByTestId('captcha-image')).toHaveCount(0);
 }
 
 test('a forgotten password is replaced after an SMS proof, and only the new one adds the account', async ({
   page,
   request,
 }) => {
-  // The login may wait out the resend interval of a journey before.
-  test.setTimeout(150_000);
-  await loginLeavingTheOffer(page, request);
+  await loginToHome(page, request, newPhone());
   await page.getByTestId('tile-account_manage').click();
   // The way in is the account-adding screen's "忘记密码"; until the account screens are on
   // this branch the account list is a placeholder and there is no way in.
@@ -91,18 +58,17 @@ test('a forgotten password is replaced after an SMS proof, and only the new one 
 
   // The lookup sends the code to the phone bound to the account, after the captcha.
   await expect(page.getByTestId('account-forget-password')).toBeVisible();
-  await page.getByTestId('forget-account').fill('orvik_spare');
-  const init = page.waitForResponse((r) => r.url().endsWith('/nocaptcha/v2/init'));
-  await page.getByTestId('send-code-button').click();
-  const nonce = ((await (await init).json()) as { data: { nonce: string } }).data.nonce;
-  await solveCaptcha(page, request, nonce);
+  await expectAccessible(page);
+  await page.getByTestId('forget-account').fill(ACCOUNT);
+  await sendWithCaptcha(page, request, () => page.getByTestId('send-code-button').click());
   await expect(page.getByTestId('sent-line')).toHaveText(
-    `验证码已发送至手机：${DEMO_PHONE},请注意查收`,
+    `验证码已发送至手机：${ACCOUNT_PHONE},请注意查收`,
   );
-  await page.getByTestId('code-input').fill(await codeFor(request, DEMO_PHONE, 'chgPwd'));
+  await page.getByTestId('code-input').fill(await codeFor(request, ACCOUNT_PHONE, 'chgPwd'));
   await page.getByTestId('forget-confirm').click();
 
   await expect(page.getByTestId('account-reset-password')).toBeVisible();
+  await expectAccessible(page);
   await page.screenshot({ path: 'test-results/password-form.png' });
   await page.getByTestId('password-new').fill('Recovered-2024');
   await page.getByTestId('password-confirm').fill('Recovered-2024');
@@ -112,8 +78,8 @@ test('a forgotten password is replaced after an SMS proof, and only the new one 
   await expect(page.getByTestId('account-add')).toBeVisible();
   await expect(page.getByTestId('account-forget-password')).toHaveCount(0);
 
-  // The old password no longer adds the account; the new one does, after the card proof.
-  await page.getByTestId('add-account-input').fill('orvik_spare');
+  // The old password no longer adds the account; the new one does, after the SMS proof.
+  await page.getByTestId('add-account-input').fill(ACCOUNT);
   await page.getByTestId('add-password-input').fill('orvik123');
   const refused = page.waitForResponse((r) => r.url().endsWith('/account/bind'));
   await page.getByTestId('add-submit').click();
@@ -121,22 +87,17 @@ test('a forgotten password is replaced after an SMS proof, and only the new one 
 
   await page.getByTestId('add-password-input').fill('Recovered-2024');
   const accepted = page.waitForResponse((r) => r.url().endsWith('/account/bind'));
-  await page.getByTestId('add-submit').click();
-  expect(((await (await accepted).json()) as { code: number }).code).toBe(0);
-
-  await expect(page.getByTestId('safe-verify-mibaoka')).toBeVisible();
-  const coordinates = await page.getByTestId('matrix-coordinate').allTextContents();
-  const account = (await (await request.get('/dev/accounts/100004')).json()) as {
-    matrix: Record<string, string>;
-  };
-  await page.screenshot({ path: 'test-results/matrix-card.png' });
-  const boxes = page.locator('.kivo-safe-verify-digit');
-  for (const [index, coordinate] of coordinates.entries()) {
-    await boxes.nth(index).fill(account.matrix[coordinate] ?? '');
-  }
-  await page.getByTestId('confirm-button').click();
-  // The proof closes the card screen and the adding screen with it.
+  await sendWithCaptcha(page, request, async () => {
+    await page.getByTestId('add-submit').click();
+    expect(((await (await accepted).json()) as { code: number }).code).toBe(0);
+  });
+  await expect(page.getByTestId('safe-verify-mobile-email')).toBeVisible();
+  await expect(page.getByText('验证码已发送至139****9000')).toBeVisible();
+  await expectAccessible(page);
+  await page.screenshot({ path: 'test-results/sms-proof.png' });
+  await page.getByTestId('code-input').fill(await codeFor(request, ACCOUNT_PHONE, 'login'));
+  // The proof closes the code screen and the adding screen with it.
   await expect(page.getByTestId('account-mgr')).toBeVisible();
   await expect(page.getByTestId('account-add')).toHaveCount(0);
-  await expect(page.getByTestId('account-row-100004')).toBeVisible();
+  await expect(page.getByTestId(`account-row-${String(ACCOUNT_UID)}`)).toBeVisible();
 });

@@ -141,10 +141,16 @@ describe('the code screen', () => {
     const code = await codeFor(NEW_PHONE);
     await advance(60);
     const input = screen.getByTestId('code-input');
-    act(() => input.blur());
-    await advance(99);
+    // Synchronously from the blur on: the fake clock also follows real time between tasks, and
+    // on a busy machine that alone could carry it past the 100 ms.
+    act(() => {
+      input.blur();
+      vi.advanceTimersByTime(99);
+    });
     expect(document.activeElement).not.toBe(input);
-    await advance(1);
+    act(() => {
+      vi.advanceTimersByTime(1);
+    });
     expect(document.activeElement).toBe(input);
 
     const wrong = code.replace(/^./, (d) => String((Number(d) + 1) % 10));

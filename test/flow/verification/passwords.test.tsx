@@ -8,7 +8,7 @@ import { AppApi } from '../../../sdk/services/app_api';
 import { AppMgr } from '../../../sdk/app_mgr';
 import { VerifyTypeResBean } from '../../../sdk/models/verify_type_res_bean';
 import { DEMO_PHONE, SEED_PASSWORD } from '../../../server/seed';
-import { CALLER, ask, renderCaller, sentCode } from './support';
+import { CALLER, ask, devAccount, renderCaller, sentCode, setPolicy } from './support';
 
 function type(testId: string, value: string): void {
   fireEvent.change(screen.getByTestId(testId), { target: { value } });
@@ -106,10 +106,7 @@ describe('password reset and recovery', () => {
 
   it('changes a forced password with the old one', async () => {
     const current = mgr().currentUid;
-    await services.json('/dev/verify-policy', {
-      method: 'POST',
-      body: { uid: Number(current), scene: 'update_password', code: 2013 },
-    });
+    await setPolicy(services.origin, Number(current), 'update_password', 2013);
     const { caller } = renderCaller();
     const record = await ask('update_password', current);
     expect(record.code).toBe(2013);
@@ -130,8 +127,9 @@ describe('password reset and recovery', () => {
     type('password-confirm', 'Fresh-1');
     fireEvent.click(screen.getByTestId('reset-password-confirm'));
     await waitFor(() => expect(routeNames()).toEqual(['home_stand_in', CALLER]));
-    // The force is lifted with the change: this entry asks for nothing any more.
-    expect((await ask('update_password', current)).code).toBe(0);
+    // The force is lifted with the change.
+    const policy = (await devAccount(services.origin, Number(current))).verify_policy;
+    expect(policy['update_password']).toBeUndefined();
   });
 
   it('checks the code against an empty phone when none was sent', async () => {

@@ -10,7 +10,7 @@ import { VerifyTypeResBean } from '../../../sdk/models/verify_type_res_bean';
 import { splitCoordinates } from '../../../sdk/screens/safe_verify_mibaoka';
 import { _mobileFormart } from '../../../sdk/screens/safe_verify_mobile_email';
 import { DEMO_PHONE } from '../../../server/seed';
-import { CALLER, ask, devAccount, renderCaller, sentCode } from './support';
+import { CALLER, ask, devAccount, renderCaller, sentCode, setPolicy } from './support';
 
 function bean(code: number, fields: { coordinate?: string; mobile?: string; email?: string } = {}) {
   return new VerifyTypeResBean(code, '', [], fields.email, fields.mobile, fields.coordinate);
@@ -73,6 +73,9 @@ describe('the verification chain', () => {
     void mgr().matchVerifyType('passpod', code, '100001', record, null, 'switchPasspod');
     await waitFor(() => expect(routeNames()).toEqual(['home_stand_in', CALLER, route]));
     if (heading) expect(await screen.findByText(heading)).toBeTruthy();
+    // The code screens ask for their code as they open.
+    if (code === 2003) await sentCode(services.origin, DEMO_PHONE, 'switchPasspod');
+    if (code === 2010) await sentCode(services.origin, 'demo@example.com', '1');
   });
 
   it.each([0, 2002, 1005])('opens nothing for %i', async (code) => {
@@ -175,6 +178,19 @@ describe('the verification chain', () => {
     expect(routeNames()).toEqual(['home_stand_in', CALLER]);
   });
 
+  it('closes the caller with "success" after an SMS proof for "email" (as for "bind")', async () => {
+    // "bind" closes the same way; its SMS would follow the login's own code within the resend
+    // interval, so the e-mail change stands in for it.
+    await setPolicy(services.origin, 100001, 'email', 2003);
+    const { caller, result } = renderCaller();
+    const record = await ask('email', '100001');
+    expect(record.code).toBe(2003);
+    void mgr().matchVerifyType('email', 2003, '100001', record, caller, 'chgEmail');
+    type('code-input', await sentCode(services.origin, DEMO_PHONE, 'chgEmail'));
+    expect(await result).toBe('success');
+    expect(routeNames()).toEqual(['home_stand_in']);
+  });
+
   it('replaces the proof screen by the password form for "update_password"', async () => {
     const { caller } = renderCaller();
     const record = await ask('update_password', '100001');
@@ -196,6 +212,7 @@ describe('the verification chain', () => {
     const before = sends();
     void mgr().matchVerifyType('passpod', 2003, '100001', record, null, 'switchPasspod');
     expect(await screen.findByTestId('captcha-dialog')).toBeTruthy();
+    expect(await screen.findByTestId('captcha-image')).toBeTruthy();
     expect(sends()).toBe(before);
   });
 

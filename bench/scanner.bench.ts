@@ -1,0 +1,243 @@
+// The QR scanner: decode time of the chosen decoder (ZXing in WebAssembly, as the app's worker
+// runs it) beside the other candidate (jsQR) on camera frames and photos, side by side in one
+// run; then, in Chromium with a fake camera, the main thread's long tasks while scanning and
+// the time from the code entering the camera to the PC page showing the account; and the
+// JavaScript the first page loads beside the scanner's own chunk.
+import { chromium, type Browser, type Page } from '@playwright/test';
+import { readdirSync, readFileSync, mkdtempSync, rmSync, statSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { gzipSync } from 'node:zlib';
+import jsQR from 'jsqr';
+import { prepareZXingModule, readBarcodes } from 'zxing-wasm/reader';
+import { qrLuma, writeFakeCameraVideo } from '../tools/fake_camera';
+import { setPrintFacility, silentPrint } from '../sdk/utils/kivo_custom_print';
+import { boundPreferences } from './home.bench';
+import { CHROMIUM_ARGS, findChromium, startStack } from './support/stack';
+
+const PORT = 8872;
+const DECODES = 60;
+const JOURNEYS = 3;
+const require = createRequire(import.meta.url);
+
+function quantile(values: readonly number[], q: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? NaN;
+}
+
+interface Picture {
+  data: Uint8ClampedArray;
+  width: number;
+  height: number;
+}
+
+/** RGBA of a code on white, with a little sensor noise so neither decoder sees a clean image. */
+function picture(text: string, size: { width: number; height: number }, modulePx: number): Picture {
+  const luma = qrLuma(text, size, modulePx, { x: size.width / 2, y: size.height / 2 });
+  const data = new Uint8ClampedArray(size.width * size.height * 4);
+  let seed = 7;
+  for (let i = 0; i < luma.length; i++) {
+    seed = (seed * 1103515245 + 12345) & 0x7fffffff;
+    const value = (luma[i] ?? 0) + ((seed >> 16) % 25) - 12;
+    data[i * 4] = value;
+    data[i * 4 + 1] = value;
+    data[i * 4 + 2] = value;
+    data[i * 4 + 3] = 255;
+  }
+  return { data, ...size };
+}
+
+async function decodeTimes(
+  name: string,
+  decode: (p: Picture) => Promise<string | null>,
+  pictures: Record<string, Picture>,
+  expected: string,
+): Promise<Record<string, number[]>> {
+  const times: Record<string, number[]> = {};
+  for (const [label, p] of Object.entries(pictures)) {
+    if ((await decode(p)) !== expected) throw new Error(`${name} did not read the ${label}`);
+    times[label] = [];
+  }
+  // Interleaved, so a slow moment of the machine hits both decoders alike.
+  for (let i = 0; i < DECODES; i++) {
+    for (const [label, p] of Object.entries(pictures)) {
+      const start = performance.now();
+      await decode(p);
+      times[label]?.push(performance.now() - start);
+    }
+  }
+  return times;
+}
+
+async function decoders(): Promise<void> {
+  await prepareZXingModule({
+    overrides: {
+      wasmBinary: readFileSync(require.resolve('zxing-wasm/reader/zxing_reader.wasm')).buffer,
+    },
+    fireImmediately: true,
+  });
+  const text = `ORVIKPC1:${'Ab3_x-Z9'.repeat(4)}`;
+  const pictures = {
+    'camera frame 640 × 480': picture(text, { width: 640, height: 480 }, 4),
+    'photo 1280 × 1280': picture(text, { width: 1280, height: 1280 }, 12),
+  };
+  const zxing = async (p: Picture): Promise<string | null> =>
+    (
+      await readBarcodes(p as unknown as ImageData, { formats: ['QRCode'], maxNumberOfSymbols: 1 })
+    )[0]?.text ?? null;
+  const jsqr = async (p: Picture): Promise<string | null> =>
+    jsQR(p.data, p.width, p.height)?.data ?? null;
+  const chosen = await decodeTimes('ZXing', zxing, pictures, text);
+  const other = await decodeTimes('jsQR', jsqr, pictures, text);
+  for (const label of Object.keys(pictures)) {
+    const a = chosen[label] ?? [];
+    const b = other[label] ?? [];
+    console.log(
+      `${label}: ZXing (wasm) median ${quantile(a, 0.5).toFixed(1)} ms, p95 ${quantile(a, 0.95).toFixed(1)} ms; ` +
+        `jsQR median ${quantile(b, 0.5).toFixed(1)} ms, p95 ${quantile(b, 0.95).toFixed(1)} ms; ` +
+        `jsQR / ZXing ${(quantile(b, 0.5) / quantile(a, 0.5)).toFixed(1)}x (Node, ${DECODES} each)`,
+    );
+  }
+}
+
+interface Journey {
+  scanToLogin: number;
+  longTasks: number[];
+}
+
+async function ticketOf(page: Page): Promise<string> {
+  const qr = page.locator('#qr[data-ticket]');
+  await qr.locator('svg').waitFor();
+  return (await qr.getAttribute('data-ticket')) ?? '';
+}
+
+async function journey(
+  origin: string,
+  records: Record<string, string>,
+  folder: string,
+  pcBrowser: Browser,
+): Promise<Journey> {
+  const pcContext = await pcBrowser.newContext();
+  const pc = await pcContext.newPage();
+  await pc.goto(`${origin}/pc/login`);
+  const ticket = await ticketOf(pc);
+  await pc.evaluate(() => {
+    const box = document.getElementById('logged-in');
+    if (!box) return;
+    new MutationObserver(() => {
+      if (!box.hidden) (window as { loggedInAt?: number }).loggedInAt ??= Date.now();
+    }).observe(box, { attributes: true });
+  });
+  const video = join(folder, `code-${Date.now()}.y4m`);
+  writeFakeCameraVideo(video, ticket);
+  const phone = await chromium.launch({
+    executablePath: findChromium(),
+    args: [
+      ...CHROMIUM_ARGS,
+      '--use-fake-ui-for-media-stream',
+      '--use-fake-device-for-media-stream',
+      `--use-file-for-fake-video-capture=${video}`,
+    ],
+  });
+  try {
+    const context = await phone.newContext({
+      viewport: { width: 390, height: 844 },
+      isMobile: true,
+      hasTouch: true,
+      locale: 'zh-CN',
+      permissions: ['camera'],
+    });
+    await context.addInitScript((entries: Record<string, string>) => {
+      for (const [key, value] of Object.entries(entries)) localStorage.setItem(key, value);
+      const w = window as { longTasks?: number[]; maskAt?: number };
+      w.longTasks = [];
+      new PerformanceObserver((list) => {
+        for (const entry of list.getEntries()) w.longTasks?.push(entry.duration);
+      }).observe({ type: 'longtask', buffered: true });
+      new MutationObserver(() => {
+        if (document.querySelector('[data-testid="scanner-mask"]')) w.maskAt ??= Date.now();
+      }).observe(document, { childList: true, subtree: true });
+    }, records);
+    const page = await context.newPage();
+    await page.goto(`${origin}/`);
+    await page
+      .getByTestId('home-passpod')
+      .filter({ hasText: /^\d{8}$/ })
+      .waitFor();
+    // Only the tasks from the tap on: start-up has its own bench.
+    await page.evaluate(() => ((window as { longTasks?: number[] }).longTasks = []));
+    await page.getByTestId('home-scan').tap();
+    await pc.locator('#logged-in:not([hidden])').waitFor({ timeout: 20_000 });
+    const maskAt = await page.evaluate(() => (window as { maskAt?: number }).maskAt ?? NaN);
+    const loggedInAt = await pc.evaluate(
+      () => (window as { loggedInAt?: number }).loggedInAt ?? NaN,
+    );
+    const longTasks = await page.evaluate(
+      () => (window as { longTasks?: number[] }).longTasks ?? [],
+    );
+    return { scanToLogin: loggedInAt - maskAt, longTasks };
+  } finally {
+    await phone.close();
+    await pcContext.close();
+  }
+}
+
+function bundle(dist: string): void {
+  const html = readFileSync(join(dist, 'index.html'), 'utf8');
+  const initial = [...html.matchAll(/(?:src|href)="\/assets\/([^"]+\.js)"/g)].map(
+    (m) => m[1] ?? '',
+  );
+  const gz = (file: string): number =>
+    gzipSync(readFileSync(join(dist, 'assets', file)), { level: 9 }).length;
+  const initialGzip = initial.reduce((sum, file) => sum + gz(file), 0);
+  const assets = readdirSync(join(dist, 'assets'));
+  const scanner = assets.filter((f) => /^kivo_qr_scanner-.*\.js$/.test(f));
+  const worker = assets.filter((f) => /^qr_worker-.*\.js$/.test(f));
+  const wasm = assets.filter((f) => f.endsWith('.wasm'));
+  const kb = (bytes: number): string => `${(bytes / 1024).toFixed(1)} KB`;
+  console.log(
+    `initial JavaScript: ${initial.length} file(s), ${kb(initialGzip)} gzipped (goal < 150 KB); ` +
+      `scanner chunk in it: ${initial.some((f) => scanner.includes(f)) ? 'yes' : 'no'}`,
+  );
+  console.log(
+    `loaded when the scanner opens: screen ${kb(scanner.reduce((s, f) => s + gz(f), 0))}, ` +
+      `decoder worker ${kb(worker.reduce((s, f) => s + gz(f), 0))}, WebAssembly ` +
+      `${kb(wasm.reduce((s, f) => s + statSync(join(dist, 'assets', f)).size, 0))} ` +
+      `(${kb(wasm.reduce((s, f) => s + gz(f), 0))} gzipped), all gzipped, all served by the app`,
+  );
+}
+
+export default async function run(): Promise<void> {
+  setPrintFacility(silentPrint);
+  await decoders();
+
+  const saved = process.env['SERVER_CAPTCHA'];
+  process.env['SERVER_CAPTCHA'] = 'OFF';
+  const stack = await startStack(PORT);
+  if (saved === undefined) delete process.env['SERVER_CAPTCHA'];
+  else process.env['SERVER_CAPTCHA'] = saved;
+  const folder = mkdtempSync(join(tmpdir(), 'kivo-scan-bench-'));
+  const pcBrowser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS });
+  try {
+    bundle(join(stack.root, 'dist'));
+    const records = await boundPreferences(stack.origin);
+    const runs: Journey[] = [];
+    for (let i = 0; i < JOURNEYS; i++)
+      runs.push(await journey(stack.origin, records, folder, pcBrowser));
+    const times = runs.map((r) => r.scanToLogin);
+    const tasks = runs.flatMap((r) => r.longTasks);
+    console.log(
+      `code in the camera to the PC page showing the account: median ${quantile(times, 0.5).toFixed(0)} ms, ` +
+        `worst ${Math.max(...times).toFixed(0)} ms of ${JOURNEYS} (goal < 1500 ms)`,
+    );
+    console.log(
+      `main-thread long tasks from the scan tap to the login: ${tasks.length} ` +
+        `(longest ${tasks.length ? Math.max(...tasks).toFixed(0) : 0} ms; goal none over 50 ms)`,
+    );
+  } finally {
+    await pcBrowser.close();
+    stack.stop();
+    rmSync(folder, { recursive: true, force: true });
+  }
+}

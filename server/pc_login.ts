@@ -1,0 +1,128 @@
+// The publisher's PC client login page, as a second window on this machine plays it: a QR code
+// that the phone scans, and a password form. Plain HTML and one small script, no framework.
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import QRCode from 'qrcode';
+import type { ServiceContext } from './endpoint';
+import { failure, success, type Envelope } from './failures';
+import { escapeHtml, page } from './html';
+import { verifyPassword } from './passwords';
+import {
+  cancelTicket,
+  issueTicket,
+  passwordLogin,
+  placeOf,
+  releaseWaiters,
+  waitForTicket,
+} from './pc_tickets';
+import { PC_LOGIN_SCRIPT } from './pc_login_script';
+
+export const PC_LOGIN_PATH = '/pc/login';
+
+function field(request: FastifyRequest, name: string): string {
+  const body = request.body;
+  if (typeof body !== 'object' || body === null) return '';
+  const value = (body as Record<string, unknown>)[name];
+  return typeof value === 'string' ? value : '';
+}
+
+function chosenGame(ctx: ServiceContext, raw: string): number {
+  const games = ctx.store.games.all();
+  const wanted = /^\d{1,9}$/.test(raw) ? Number(raw) : NaN;
+  return (games.find((g) => g.id === wanted) ?? games[0])?.id ?? 0;
+}
+
+function loginPage(ctx: ServiceContext): string {
+  const options = ctx.store.games
+    .all()
+    .map((g) => `<option value="${g.id}">${escapeHtml(g.name)}</option>`)
+    .join('');
+  const body = `
+<p id="game-row"><label for="game">游戏</label>
+<select id="game" name="game">${options}</select></p>
+<section id="qr-login" aria-labelledby="qr-title">
+  <h2 id="qr-title">扫码登录</h2>
+  <p>请使用朗屿账号管家扫描二维码登录</p>
+  <figure id="qr" aria-label="登录二维码"></figure>
+  <p id="qr-note">二维码每 60 秒刷新一次</p>
+</section>
+<section id="password-login" aria-labelledby="password-title">
+  <h2 id="password-title">密码登录</h2>
+  <form id="password-form" novalidate>
+    <p><label for="account">账号</label><br><input id="account" name="account" autocomplete="username"></p>
+    <p><label for="password">密码</label><br><input id="password" name="password" type="password" autocomplete="current-password"></p>
+    <p id="passpod-row" hidden><label for="passpod">动态密码</label><br><input id="passpod" name="passpod" inputmode="numeric" maxlength="8" autocomplete="one-time-code"></p>
+    <p><button type="submit">登录</button></p>
+  </form>
+</section>
+<section id="logged-in" hidden aria-labelledby="logged-in-title">
+  <h2 id="logged-in-title">已登录</h2>
+  <p>当前账号：<strong id="logged-in-name"></strong></p>
+  <p><button type="button" id="logout">退出登录</button></p>
+</section>
+<p id="message" role="status" aria-live="polite"></p>
+<script src="/pc/login.js" defer></script>`;
+  const style = `<style>
+  #qr { margin: 8px 0; width: 220px; height: 220px; }
+  #qr svg { width: 100%; height: 100%; display: block; }
+  input, select { font: inherit; padding: 4px 6px; min-width: 220px; }
+  #message { color: #c0392b; min-height: 1.6em; }
+  #qr-note { color: #595959; }
+</style>`;
+  return page('朗屿游戏 电脑客户端登录', body, style);
+}
+
+async function ticketAnswer(ctx: ServiceContext, request: FastifyRequest): Promise<Envelope> {
+  const gameId = chosenGame(ctx, field(request, 'game_id'));
+  const ticket = issueTicket(ctx, gameId, placeOf(request.socket.remoteAddress));
+  const svg = await QRCode.toString(ticket.qr, {
+    type: 'svg',
+    errorCorrectionLevel: 'M',
+    margin: 2,
+  });
+  return success({
+    qr: ticket.qr,
+    qr_svg: svg,
+    watch: ticket.watch,
+    expires_in: ticket.expiresAt - ctx.clock(),
+  });
+}
+
+export function registerPcLogin(app: FastifyInstance, ctx: ServiceContext): void {
+  app.addHook('onClose', async () => releaseWaiters(ctx));
+
+  app.get(PC_LOGIN_PATH, async (_request, reply) =>
+    reply.type('text/html; charset=utf-8').header('cache-control', 'no-store').send(loginPage(ctx)),
+  );
+  app.get('/pc/login.js', async (_request, reply) =>
+    reply.type('text/javascript; charset=utf-8').send(PC_LOGIN_SCRIPT),
+  );
+
+  app.post('/pc/tickets', async (request) => ticketAnswer(ctx, request));
+
+  app.post('/pc/tickets/wait', async (request) => {
+    const answer = await waitForTicket(ctx, field(request, 'watch'));
+    return success({ ...answer });
+  });
+
+  app.post('/pc/tickets/cancel', async (request) => {
+    cancelTicket(ctx, field(request, 'watch'));
+    return success();
+  });
+
+  app.post('/pc/login/password', async (request) => {
+    const answer = await passwordLogin(
+      ctx,
+      {
+        account: field(request, 'account'),
+        password: field(request, 'password'),
+        passpod: field(request, 'passpod'),
+        gameId: chosenGame(ctx, field(request, 'game_id')),
+      },
+      placeOf(request.socket.remoteAddress),
+      (password, account) =>
+        verifyPassword(password, { hash: account.password_hash, salt: account.password_salt }),
+    );
+    if (answer.ok) return success({ uid: answer.uid, name: answer.name });
+    return failure(answer.failure, answer.needPasspod ? [{ need_passpod: 1 }] : []);
+  });
+}

@@ -1,0 +1,148 @@
+// The PC login page's script, served as a file of its own so that the page needs no inline
+// script. Plain browser JavaScript: the page is the PC client's, not the app's.
+export const PC_LOGIN_SCRIPT = String.raw`'use strict';
+(function () {
+  var qrBox = document.getElementById('qr');
+  var qrSection = document.getElementById('qr-login');
+  var passwordSection = document.getElementById('password-login');
+  var loggedIn = document.getElementById('logged-in');
+  var loggedInName = document.getElementById('logged-in-name');
+  var message = document.getElementById('message');
+  var form = document.getElementById('password-form');
+  var passpodRow = document.getElementById('passpod-row');
+  var game = document.getElementById('game');
+  var gameRow = document.getElementById('game-row');
+  // Each ticket is followed by one wait loop; a newer ticket makes the older loop stop.
+  var current = null;
+  var refreshTimer = 0;
+
+  function post(path, body) {
+    return fetch(path, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify(body),
+    }).then(function (response) {
+      return response.json();
+    });
+  }
+
+  function pause(ms) {
+    return new Promise(function (resolve) {
+      setTimeout(resolve, ms);
+    });
+  }
+
+  function say(text) {
+    message.textContent = text;
+  }
+
+  function showQr(svgText) {
+    var svg = new DOMParser().parseFromString(svgText, 'image/svg+xml').documentElement;
+    svg.setAttribute('role', 'img');
+    svg.setAttribute('aria-label', '登录二维码');
+    qrBox.replaceChildren(document.importNode(svg, true));
+  }
+
+  function stopTicket() {
+    clearTimeout(refreshTimer);
+    if (current) {
+      post('/pc/tickets/cancel', { watch: current.watch }).catch(function () {});
+    }
+    current = null;
+  }
+
+  function newTicket() {
+    stopTicket();
+    var ticket = { watch: '' };
+    current = ticket;
+    return post('/pc/tickets', { game_id: game.value })
+      .then(function (answer) {
+        if (current !== ticket) return;
+        var record = answer.data && answer.data[0];
+        if (answer.code !== 0 || !record) throw new Error(answer.msg || 'ticket');
+        ticket.watch = record.watch;
+        qrBox.dataset.ticket = record.qr;
+        showQr(record.qr_svg);
+        refreshTimer = setTimeout(newTicket, record.expires_in);
+        follow(ticket);
+      })
+      .catch(function () {
+        if (current !== ticket) return;
+        say('二维码获取失败，正在重试');
+        refreshTimer = setTimeout(newTicket, 3000);
+      });
+  }
+
+  function follow(ticket) {
+    post('/pc/tickets/wait', { watch: ticket.watch })
+      .then(function (answer) {
+        if (current !== ticket) return;
+        var record = (answer.data && answer.data[0]) || {};
+        if (record.state === 'live') return follow(ticket);
+        if (record.state === 'confirmed') return showLoggedIn(record.name);
+        newTicket();
+      })
+      .catch(function () {
+        if (current !== ticket) return;
+        return pause(2000).then(function () {
+          if (current === ticket) follow(ticket);
+        });
+      });
+  }
+
+  function showLoggedIn(name) {
+    clearTimeout(refreshTimer);
+    current = null;
+    say('');
+    qrBox.replaceChildren();
+    delete qrBox.dataset.ticket;
+    loggedInName.textContent = name;
+    qrSection.hidden = true;
+    passwordSection.hidden = true;
+    gameRow.hidden = true;
+    loggedIn.hidden = false;
+  }
+
+  function startOver() {
+    loggedIn.hidden = true;
+    gameRow.hidden = false;
+    qrSection.hidden = false;
+    passwordSection.hidden = false;
+    form.reset();
+    passpodRow.hidden = true;
+    say('');
+    newTicket();
+  }
+
+  form.addEventListener('submit', function (event) {
+    event.preventDefault();
+    var data = new FormData(form);
+    post('/pc/login/password', {
+      account: String(data.get('account') || ''),
+      password: String(data.get('password') || ''),
+      passpod: String(data.get('passpod') || ''),
+      game_id: game.value,
+    })
+      .then(function (answer) {
+        var record = (answer.data && answer.data[0]) || {};
+        if (answer.code === 0) {
+          stopTicket();
+          return showLoggedIn(record.name);
+        }
+        if (record.need_passpod === 1) {
+          passpodRow.hidden = false;
+          document.getElementById('passpod').focus();
+        }
+        say(answer.msg || '登录失败');
+      })
+      .catch(function () {
+        say('网络异常，请稍后再试');
+      });
+  });
+
+  document.getElementById('logout').addEventListener('click', startOver);
+  game.addEventListener('change', newTicket);
+  window.addEventListener('pagehide', stopTicket);
+  newTicket();
+})();
+`;

@@ -1,0 +1,207 @@
+import {
+  chromium,
+  devices,
+  expect,
+  test,
+  type APIRequestContext,
+  type Browser,
+  type BrowserContext,
+  type Page,
+} from '@playwright/test';
+import QRCode from 'qrcode';
+import { CHROMIUM_ARGS, findChromium } from '../../tools/chromium';
+import { writeFakeCameraVideo } from '../../tools/fake_camera';
+import { expectAccessible } from './a11y';
+import { watchContentPolicy } from './content_policy';
+import { acceptConsent, newPhone, solveCaptcha } from './journey';
+
+// Holds orvik_second, whose dynamic-password protection is on; no other journey uses it.
+const SECOND_PHONE = '13900139000';
+
+// The phone's camera is Chromium's fake camera playing a video made here: the PC page's QR code
+// on a white picture.
+async function phoneBrowser(videoPath: string): Promise<Browser> {
+  return chromium.launch({
+    executablePath: findChromium(),
+    args: [
+      ...CHROMIUM_ARGS,
+      '--use-fake-ui-for-media-stream',
+      '--use-fake-device-for-media-stream',
+      `--use-file-for-fake-video-capture=${videoPath}`,
+    ],
+  });
+}
+
+async function phoneContext(browser: Browser, baseURL: string): Promise<BrowserContext> {
+  const context = await browser.newContext({
+    ...devices['Pixel 7'],
+    viewport: { width: 390, height: 844 },
+    baseURL,
+    locale: 'zh-CN',
+    permissions: ['camera'],
+  });
+  return context;
+}
+
+/** Every address the page asked for; nothing may come from another host (decoder, WebAssembly). */
+function watchHosts(page: Page, baseURL: string): string[] {
+  const foreign: string[] = [];
+  const own = new URL(baseURL).host;
+  page.on('request', (request) => {
+    const url = new URL(request.url());
+    if (url.protocol.startsWith('http') && url.host !== own) foreign.push(request.url());
+  });
+  return foreign;
+}
+
+/** The phone login to the home screen, whether or not the service offers accounts to bind. */
+async function loginToHome(page: Page, request: APIRequestContext, phone: string): Promise<void> {
+  await page.goto('/');
+  await acceptConsent(page);
+  await page.getByTestId('phone-input').fill(phone);
+  await page.getByTestId('consent-check').click();
+  const outbox = async (): Promise<{ to: string; code: string }[]> =>
+    ((await (await request.get('/dev/outbox')).json()) as { to: string; code: string }[]).filter(
+      (m) => m.to === phone,
+    );
+  const sentBefore = (await outbox()).length;
+  const init = page.waitForResponse((r) => r.url().endsWith('/nocaptcha/v2/init'));
+  await page.getByTestId('next-button').click();
+  const nonce = ((await (await init).json()) as { data: { nonce: string } }).data.nonce;
+  await solveCaptcha(page, request, nonce);
+  let code = '';
+  await expect
+    .poll(async () => {
+      const sent = await outbox();
+      code = sent.length > sentBefore ? (sent[0]?.code ?? '') : '';
+      return code;
+    })
+    .not.toBe('');
+  await page.getByTestId('code-input').fill(code);
+  const home = page.getByTestId('home-passpod');
+  const offer = page.getByTestId('unbind-confirm');
+  await expect(home.or(offer)).toBeVisible();
+  if (await offer.isVisible()) await offer.click();
+  await expect(home).toHaveText(/^\d{8}$/);
+}
+
+async function openPcPage(context: BrowserContext): Promise<{ page: Page; ticket: string }> {
+  const page = await context.newPage();
+  await page.goto('/pc/login');
+  const qr = page.locator('#qr[data-ticket]');
+  await expect(qr.locator('svg')).toBeVisible();
+  return { page, ticket: (await qr.getAttribute('data-ticket')) ?? '' };
+}
+
+test.describe('scan login of the PC client', () => {
+  test('the phone scans the PC page with its camera and the PC logs in as its account', async ({
+    browser,
+    request,
+    baseURL,
+  }, info) => {
+    const base = baseURL ?? '';
+    const pcContext = await browser.newContext({ baseURL: base, locale: 'zh-CN' });
+    const pc = await openPcPage(pcContext);
+    await pc.page.screenshot({ path: info.outputPath('pc-qr.png') });
+    await expectAccessible(pc.page);
+
+    const video = info.outputPath('pc-qr.y4m');
+    writeFakeCameraVideo(video, pc.ticket);
+    const phone = await phoneBrowser(video);
+    try {
+      const context = await phoneContext(phone, base);
+      const page = await context.newPage();
+      const foreign = watchHosts(page, base);
+      // The decoder's worker and WebAssembly must run under the app's content policy.
+      const policy = watchContentPolicy(page);
+      await loginToHome(page, request, newPhone());
+      const account = (await page.getByTestId('home-account').textContent())?.trim() ?? '';
+      expect(account).toMatch(/^orvik_\d+$/);
+
+      await page.getByTestId('home-scan').click();
+      await expect(page.getByTestId('qr-scanner')).toBeVisible();
+      await expect(pc.page.getByRole('heading', { name: '已登录' })).toBeVisible({
+        timeout: 15_000,
+      });
+      await expect(pc.page.locator('#logged-in-name')).toHaveText(account);
+      await expect(page.getByText('登录成功')).toBeVisible();
+      await expect(page.getByTestId('qr-scanner')).toHaveCount(0);
+      await pc.page.screenshot({ path: info.outputPath('pc-logged-in.png') });
+      expect(foreign).toEqual([]);
+      policy.expectNoViolations();
+
+      // Logging out on the PC starts over with a fresh code.
+      await pc.page.getByRole('button', { name: '退出登录' }).click();
+      await expect(pc.page.locator('#qr[data-ticket]')).not.toHaveAttribute(
+        'data-ticket',
+        pc.ticket,
+      );
+    } finally {
+      await phone.close();
+      await pcContext.close();
+    }
+  });
+
+  test('the phone logs the PC in from a photo of its code', async ({
+    browser,
+    request,
+    baseURL,
+  }, info) => {
+    const base = baseURL ?? '';
+    const pcContext = await browser.newContext({ baseURL: base, locale: 'zh-CN' });
+    const pc = await openPcPage(pcContext);
+    const png = info.outputPath('pc-qr.png');
+    await QRCode.toFile(png, pc.ticket, { width: 600, margin: 4 });
+    const blank = info.outputPath('blank.y4m');
+    writeFakeCameraVideo(blank, null);
+    const phone = await phoneBrowser(blank);
+    try {
+      const context = await phoneContext(phone, base);
+      const page = await context.newPage();
+      await loginToHome(page, request, newPhone());
+      const account = (await page.getByTestId('home-account').textContent())?.trim() ?? '';
+
+      await page.getByTestId('home-scan').click();
+      await expect(page.getByTestId('qr-scanner')).toBeVisible();
+      await expect(page.getByText('请对准需要识别的二维码')).toBeVisible();
+      // The mask is drawn once the camera runs: outside the window the picture is faded.
+      await expect(page.getByTestId('scanner-mask')).toBeVisible();
+      await page.screenshot({ path: info.outputPath('scanner.png') });
+      await expectAccessible(page);
+      const chooser = page.waitForEvent('filechooser');
+      await page.getByTestId('scanner-album').click();
+      await (await chooser).setFiles(png);
+      await expect(pc.page.locator('#logged-in-name')).toHaveText(account, { timeout: 15_000 });
+    } finally {
+      await phone.close();
+      await pcContext.close();
+    }
+  });
+
+  test('the password login of a protected account asks for the phone dynamic password', async ({
+    browser,
+    page,
+    request,
+    baseURL,
+  }, info) => {
+    await loginToHome(page, request, SECOND_PHONE);
+    const pcContext = await browser.newContext({ baseURL: baseURL ?? '', locale: 'zh-CN' });
+    try {
+      const pc = await openPcPage(pcContext);
+      await pc.page.getByLabel('账号').fill('orvik_second');
+      await pc.page.getByLabel('密码', { exact: true }).fill('orvik123');
+      await pc.page.getByRole('button', { name: '登录' }).click();
+      await expect(pc.page.getByText('该账号已开启动态密码保护，请输入动态密码')).toBeVisible();
+
+      const shown = (await page.getByTestId('home-passpod').textContent()) ?? '';
+      await pc.page.getByLabel('动态密码').fill(shown);
+      await pc.page.screenshot({ path: info.outputPath('pc-password.png') });
+      await pc.page.getByRole('button', { name: '登录' }).click();
+      await expect(pc.page.getByRole('heading', { name: '已登录' })).toBeVisible();
+      await expect(pc.page.locator('#logged-in-name')).toHaveText('orvik_second');
+      await expectAccessible(pc.page);
+    } finally {
+      await pcContext.close();
+    }
+  });
+});
