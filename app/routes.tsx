@@ -55,6 +55,13 @@ const accountForgetPassword = lazyScreen(() =>
 const scanner = lazyScreen(() =>
   import('../sdk/screens/kivo_qr_scanner').then((m) => m.KivoQRScanner),
 );
+// Feedback: the write tab with the threads, and one thread's conversation.
+const feedback = lazyScreen(() =>
+  import('../sdk/screens/kivo_feedback').then((m) => m.KivoFeedback),
+);
+const feedbackDetail = lazyScreen(() =>
+  import('../sdk/screens/kivo_feedback_detail').then((m) => m.KivoFeedbackDetailRoute),
+);
 
 // Several accounts on one phone.
 const accountMgr = lazyScreen(() =>
@@ -99,7 +106,8 @@ const screens = {
   login_history: placeholder('login_history'),
   game_list: placeholder('game_list'),
   setting: placeholder('setting'),
-  feedback: placeholder('feedback'),
+  feedback: () => loaded(feedback, {}),
+  feedback_detail: (args) => loaded(feedbackDetail, { args }),
   account_auto_login: placeholder('account_auto_login'),
   zone_list_dialog: placeholder('zone_list_dialog'),
   auth_container: placeholder('auth_container'),
@@ -149,6 +157,8 @@ export function prefetchRoutes(): Promise<void> {
     accountAdd.load(),
     accountReg.load(),
     accountRealname.load(),
+    feedback.load(),
+    feedbackDetail.load(),
   ]).then(
     () => undefined,
     () => undefined,

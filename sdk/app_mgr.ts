@@ -19,6 +19,7 @@ import {
   type SafeVerifyArgs,
   type VerifyCaller,
 } from './models/verify_scene';
+import { readTopicPage, type FeedbackTopicPage } from './models/feedback_topic';
 import { KivoSharedPrefs } from './utils/kivo_shared_prefs';
 import { KivoPackageInfo } from './utils/kivo_package_info';
 import { KivoDeviceInfo } from './utils/kivo_device_info';
@@ -668,10 +669,15 @@ export class AppMgr {
    * pipeline, so it is read here: an object with an integer code is an envelope like any other.
    */
   async uploadImage(
-    content: string,
+    content: string | undefined,
     pictureName: string,
     picture: PickedFile | null,
-    options: { contacts?: string; imId?: string; label?: string } = {},
+    options: {
+      contacts?: string;
+      imId?: string;
+      label?: string;
+      onProgress?: (fraction: number) => void;
+    } = {},
   ): Promise<OpResult<Envelope>> {
     return this.run(
       'uploadImage',
@@ -683,8 +689,13 @@ export class AppMgr {
           options.imId,
           picture,
           options.label,
+          options.onProgress,
         );
-        return isJsonObject(answer) && Number.isInteger(answer['code']) ? answer : undefined;
+        // An answer that is no envelope is a failure the screen explains itself ("提交失败"),
+        // not a quiet stop: the multipart path has no central handling that took over.
+        return isJsonObject(answer) && Number.isInteger(answer['code'])
+          ? answer
+          : { code: -1, msg: '' };
       },
       asEnvelope,
     );
@@ -698,8 +709,12 @@ export class AppMgr {
     );
   }
 
-  topicList(page: number | string): Promise<OpResult<Envelope>> {
-    return this.run('topicList', (api) => api._accountAuthentitionApi.topicList(page), asEnvelope);
+  topicList(page: number | string): Promise<OpResult<FeedbackTopicPage>> {
+    return this.run(
+      'topicList',
+      (api) => api._accountAuthentitionApi.topicList(page),
+      readTopicPage,
+    );
   }
 
   logout(): Promise<OpResult<Envelope>> {

@@ -4,6 +4,7 @@
 import type { JsonMap } from './models/base_net_bean';
 import type { GameZone } from './models/game_zone_res_bean';
 import type { AccountResetPasswordArgs, SafeVerifyArgs } from './models/verify_scene';
+import type { FeedbackMessageMap } from './models/feedback_topic';
 import { navigatorKey, type NavigatorState } from './platform/navigator';
 
 /** The phone-code screen: the phone the code went to. */
@@ -59,6 +60,12 @@ export interface ScanArgs {
   onCode?: (text: string) => void;
 }
 
+/** A feedback thread opened as a conversation: its id and the messages it came with. */
+export interface FeedbackDetailArgs {
+  imId: string;
+  messages: FeedbackMessageMap[];
+}
+
 /** Route name → the argument its screen is opened with (`undefined`: none). */
 export interface RouteArgs {
   splash: undefined;
@@ -75,6 +82,7 @@ export interface RouteArgs {
   game_list: undefined;
   setting: undefined;
   feedback: undefined;
+  feedback_detail: FeedbackDetailArgs;
   account_auto_login: AccountAutoLoginArgs;
   zone_list_dialog: ZoneListDialogArgs;
   auth_container: undefined;

@@ -16,6 +16,7 @@ import { openDatabase } from './db';
 import { DEV_PREFIX, registerDev } from './dev';
 import type { ServiceContext } from './endpoint';
 import { Failures, failure, type Envelope } from './failures';
+import { FeedbackPictures } from './feedback_pictures';
 import { INIT_PATH, registerAccountService } from './gate';
 import { hostAllowed, isLoopbackListenHost, isLoopbackOrigin } from './network';
 import { registerPages } from './pages';
@@ -126,7 +127,18 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
   const captcha = new CaptchaService(clock, settings.service.captchaPasses);
   const codes = new CodeDesk(store, () => Math.floor(clock() / 1000), log);
   const verification = new Verification(store, clock, settings);
-  const ctx: ServiceContext = { store, settings, clock, captcha, codes, verification };
+  const feedbackPictures = FeedbackPictures.beside(
+    options.databasePath === ':memory:' ? null : dirname(options.databasePath),
+  );
+  const ctx: ServiceContext = {
+    store,
+    settings,
+    clock,
+    captcha,
+    codes,
+    verification,
+    feedbackPictures,
+  };
   const uploads = prepareUploadDir(options.databasePath);
 
   const app = Fastify({
@@ -149,6 +161,7 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
   app.addHook('onClose', async () => {
     store.db.close();
     if (uploads.temporary) rmSync(uploads.dir, { recursive: true, force: true });
+    feedbackPictures.close();
   });
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
@@ -200,6 +213,7 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
     reportsPerMinute: settings.service.reportsPerMinute,
   });
   registerPictures(app);
+  feedbackPictures.register(app);
   registerPages(app);
   registerPcLogin(app, ctx);
   if (settings.development) {

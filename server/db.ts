@@ -1,6 +1,6 @@
 import Database from 'better-sqlite3';
 import { createVerificationTables } from './proofs';
-import { seedAccountsForAdding, seedDatabase } from './seed';
+import { seedAccountsForAdding, seedDatabase, seedFeedback } from './seed';
 
 export type Db = Database.Database;
 
@@ -197,6 +197,35 @@ const migrations: readonly Migration[] = [
         );
         CREATE INDEX qr_tickets_expiry ON qr_tickets (expires_at);
       `);
+    },
+  },
+  {
+    // Feedback threads and the conversation with the service staff; pictures live on disk.
+    version: 90,
+    apply(db, now) {
+      db.exec(`
+        CREATE TABLE feedback_threads (
+          id INTEGER PRIMARY KEY,
+          uid INTEGER NOT NULL REFERENCES accounts (uid),
+          title TEXT NOT NULL,
+          label TEXT NOT NULL,
+          contacts TEXT NOT NULL,
+          created_at INTEGER NOT NULL,
+          updated_at INTEGER NOT NULL
+        );
+        CREATE INDEX feedback_threads_account ON feedback_threads (uid, created_at);
+        CREATE INDEX feedback_threads_activity ON feedback_threads (updated_at);
+        CREATE TABLE feedback_messages (
+          id INTEGER PRIMARY KEY,
+          thread_id INTEGER NOT NULL REFERENCES feedback_threads (id),
+          from_staff INTEGER NOT NULL,
+          content TEXT NOT NULL,
+          picture TEXT NOT NULL DEFAULT '',
+          created_at INTEGER NOT NULL
+        );
+        CREATE INDEX feedback_messages_thread ON feedback_messages (thread_id, created_at);
+      `);
+      seedFeedback(db, now);
     },
   },
 ];

@@ -5,6 +5,7 @@ import { isLoopbackPeer } from './network';
 import { expectedPasspod } from './passpod';
 import { parseMatrix, proofsOf } from './proofs';
 import { isScene } from './verification';
+import { registerFeedbackDesk } from './dev_feedback';
 
 // Helpers for a developer on this machine (and for tests): they show codes and passwords in the
 // clear, so they exist only when development is on, answer only loopback peers, and change
@@ -135,6 +136,8 @@ document.addEventListener('click', async (event) => {
 ${table(['时间', '发往', '场景', '验证码'], outboxRows)}
 <h2>设备</h2>
 ${table(['设备号', '手机号', '状态', '序列号', '当前动态密码', '身份变更', '操作'], deviceRows)}
+<h2>客服反馈</h2>
+<p><a href="${DEV_PREFIX}/feedback">查看并回复玩家反馈</a></p>
 <h2>统计事件</h2>
 ${table(['时间', '结果', '事件', '内容', '设备数据'], eventRows)}
 <p><a href="${DEV_PREFIX}?page=${next}">下一页</a></p>
@@ -210,6 +213,8 @@ export async function registerDev(app: FastifyInstance, ctx: ServiceContext): Pr
           return { ok: true };
         },
       );
+      // The staff side of the feedback conversations.
+      registerFeedbackDesk(dev, ctx, DEV_PREFIX);
       dev.post<{ Params: { deviceId: string } }>(
         '/devices/:deviceId/identity-change',
         async (request, reply) => {

@@ -3,6 +3,7 @@
 import type { CaptchaService } from './captcha';
 import type { CodeDesk } from './codes';
 import type { Envelope } from './failures';
+import type { FeedbackPictures } from './feedback_pictures';
 import type { ServerSettings } from './settings';
 import type { DeviceRow, Store } from './store';
 import type { Scene, Verification } from './verification';
@@ -14,6 +15,8 @@ export interface ServiceContext {
   captcha: CaptchaService;
   codes: CodeDesk;
   verification: Verification;
+  /** Where the feedback pictures are kept and served from. */
+  feedbackPictures: FeedbackPictures;
 }
 
 /** A file part, in a temporary file that the gate deletes once the handler has answered. */
@@ -21,6 +24,8 @@ export interface UploadedFile {
   field: string;
   filename: string;
   path: string;
+  /** Hex SHA-256 of the file's bytes. */
+  sha256: string;
 }
 
 export interface Call {

@@ -79,6 +79,16 @@ export const Failures = {
   accountLocked: { code: 3306, msg: '账号已锁定，请先在账号安全中解锁' },
   wrongAccountPassword: { code: 3307, msg: '账号或密码错误' },
   passpodRequired: { code: 3308, msg: '该账号已开启动态密码保护，请输入动态密码' },
+  // Feedback and its pictures.
+  feedbackEmpty: { code: 3601, msg: '请输入反馈内容或选择图片' },
+  feedbackTooLong: { code: 3602, msg: '反馈内容不能超过1000个字符' },
+  contactsTooLong: { code: 3603, msg: '联系方式不能超过100个字符' },
+  notAPicture: { code: 3604, msg: '仅支持PNG、JPEG、WebP或GIF格式的图片' },
+  brokenPicture: { code: 3605, msg: '图片已损坏，请重新选择' },
+  pictureTooLarge: { code: 3606, msg: '图片不能超过5MB，边长不能超过10000像素' },
+  tooManyPictures: { code: 3607, msg: '每次最多上传1张图片' },
+  unknownThread: { code: 3608, msg: '反馈记录不存在' },
+  feedbackNoAccount: { code: 3609, msg: '请先添加账号' },
 } as const satisfies Record<string, Failure>;
 
 export function success(record?: Record<string, unknown>): Envelope {

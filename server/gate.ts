@@ -2,10 +2,11 @@
 // It reads the form, checks the signature, the time and the device, answers `/common/init`
 // itself, answers a repeated signed body with its first answer, and turns away a device that
 // needs a login (1005) or owes an identity check (1078).
-import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import { createWriteStream } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
+import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { ApiSignUtil } from '../sdk/utils/api_sign_util';
@@ -141,8 +142,25 @@ class Gate {
             checkedBeforeFiles = true;
           }
           const path = join(this.options.uploadDir, randomBytes(16).toString('hex'));
-          files.push({ field: part.fieldname, filename: part.filename, path });
-          await pipeline(part.file, createWriteStream(path, { mode: 0o600 }));
+          const file: UploadedFile = {
+            field: part.fieldname,
+            filename: part.filename,
+            path,
+            sha256: '',
+          };
+          files.push(file);
+          const digest = createHash('sha256');
+          await pipeline(
+            part.file,
+            new Transform({
+              transform(chunk: Buffer, _encoding, done) {
+                digest.update(chunk);
+                done(null, chunk);
+              },
+            }),
+            createWriteStream(path, { mode: 0o600 }),
+          );
+          file.sha256 = digest.digest('hex');
         } else if (typeof part.value === 'string' && !checkedBeforeFiles) {
           params[part.fieldname] = part.value;
         } else {
@@ -300,8 +318,9 @@ class Gate {
     path: string,
     sdk: boolean,
   ): Promise<Envelope> {
-    // The signature covers the fields, not the path: two paths may share one.
-    const seen = `${path} ${checked.sign}`;
+    // The signature covers the fields, not the path nor the files: two paths may share one,
+    // and two pictures sent with the same text within a second are two posts, not a repeat.
+    const seen = [path, checked.sign, ...checked.files.map((f) => f.sha256)].join(' ');
     const key = `${checked.deviceId} ${seen}`;
     const earlier = this.answers.get(key);
     if (earlier) return earlier;

@@ -158,3 +158,40 @@ export function seedAccountsForAdding(db: Database.Database, now: number): void 
     ).run(guard.uid);
   }
 }
+
+// Two feedback threads of the demo account, each already answered by the service staff.
+const feedbackThreads = [
+  {
+    label: '功能建议',
+    contacts: 'demo@example.com',
+    daysAgo: 3,
+    player: '[功能建议]希望动态密码页面可以显示本分钟剩余的秒数。',
+    staff: '您好，感谢您的建议！我们已记录，会在后续版本中优化动态密码页面的显示。',
+  },
+  {
+    label: 'Bug报告',
+    contacts: '',
+    daysAgo: 1,
+    player: '[Bug报告]扫码登录后电脑端没有反应，请帮忙看看。',
+    staff: '您好，请确认电脑端二维码未过期后重新扫描；如仍有问题，请告诉我们游戏名称和区服。',
+  },
+];
+
+export function seedFeedback(db: Database.Database, now: number): void {
+  const insertThread = db.prepare<[number, string, string, string, number, number]>(
+    `INSERT INTO feedback_threads (uid, title, label, contacts, created_at, updated_at)
+     VALUES (?, ?, ?, ?, ?, ?)`,
+  );
+  const insertMessage = db.prepare<[number | bigint, number, string, number]>(
+    `INSERT INTO feedback_messages (thread_id, from_staff, content, picture, created_at)
+     VALUES (?, ?, ?, '', ?)`,
+  );
+  for (const seed of feedbackThreads) {
+    const opened = now - seed.daysAgo * 86_400;
+    const answered = opened + 2 * 3600;
+    const title = [...seed.player].slice(0, 30).join('');
+    const thread = insertThread.run(100001, title, seed.label, seed.contacts, opened, answered);
+    insertMessage.run(thread.lastInsertRowid, 0, seed.player, opened);
+    insertMessage.run(thread.lastInsertRowid, 1, seed.staff, answered);
+  }
+}

@@ -8,6 +8,7 @@ import { registrationEndpoints } from './registration';
 import { passwordEndpoints } from './passwords';
 import { scanLoginEndpoints } from './scan_login';
 import { verificationEndpoints } from './verification';
+import { feedbackEndpoints } from './feedback';
 
 const AREAS: readonly EndpointTable[] = [
   deviceLoginEndpoints,
@@ -17,6 +18,7 @@ const AREAS: readonly EndpointTable[] = [
   registrationEndpoints,
   passwordEndpoints,
   scanLoginEndpoints,
+  feedbackEndpoints,
 ];
 
 /** The app base ('') and the SDK base: every endpoint answers under both. */

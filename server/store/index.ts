@@ -6,6 +6,7 @@ import { CodeStore } from './codes';
 import { DeviceStore, type DeviceRow } from './devices';
 import { EntrustmentStore } from './entrustments';
 import { EventStore } from './events';
+import { FeedbackStore } from './feedback';
 import { GameStore } from './games';
 import { LoginRecordStore } from './login_records';
 import { VerificationStore } from './verification';
@@ -15,6 +16,7 @@ export type { AccountRow, RealName, Registration } from './accounts';
 export type { CodeChannel, CodeRow, CodeState } from './codes';
 export type { DeviceRow } from './devices';
 export type { EventRow, NewEvent } from './events';
+export type { FeedbackMessageRow, FeedbackThreadRow, StaffThreadRow } from './feedback';
 export type { EntrustmentRow } from './entrustments';
 export type { GameRow, ZoneRow } from './games';
 export type { LoginRecordRow, LoginSource, NewLoginRecord } from './login_records';
@@ -34,6 +36,7 @@ export class Store {
   readonly abuse: AbuseStore;
   readonly verification: VerificationStore;
   readonly qrTickets: QrTicketStore;
+  readonly feedback: FeedbackStore;
 
   constructor(readonly db: Db) {
     this.devices = new DeviceStore(db);
@@ -47,6 +50,7 @@ export class Store {
     this.abuse = new AbuseStore(db);
     this.verification = new VerificationStore(db);
     this.qrTickets = new QrTicketStore(db);
+    this.feedback = new FeedbackStore(db);
   }
 }
 

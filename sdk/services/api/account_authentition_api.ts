@@ -89,13 +89,14 @@ export class AccountAuthentitionApi extends BaseApi {
     imId: Id | undefined,
     picture: PickedFile | null,
     label: string | undefined,
+    onProgress?: (fraction: number) => void,
   ): Promise<unknown> {
     const params: Record<string, unknown> = {};
     putIfGiven(params, 'content', content);
     putIfGiven(params, 'label', label);
     putIfGiven(params, 'im_id', imId);
     putIfGiven(params, 'contacts', contacts);
-    return this.apiService.sendPostRequestWithFile(params, picture, pictureName);
+    return this.apiService.sendPostRequestWithFile(params, picture, pictureName, onProgress);
   }
 
   topicList(page: Id): Promise<JsonMap | undefined> {

@@ -216,6 +216,8 @@ export class ApiService {
     params: Record<string, unknown>,
     picture: PickedFile | null,
     pictureName: string,
+    /** The share of the body sent, from 0 to 1, while it goes out. */
+    onProgress?: (fraction: number) => void,
   ): Promise<unknown> {
     debugPrint(`sendPostRequestWithFile: ${picture?.path ?? ''}, ${pictureName}`);
     try {
@@ -232,7 +234,10 @@ export class ApiService {
       }
       const response = await this._client.post<unknown>(FEEDBACK_SAVE_PATH, form, {
         headers: { 'Content-Type': 'multipart/form-data' },
-        onUploadProgress: (event) => debugPrint(progressText(event)),
+        onUploadProgress: (event) => {
+          debugPrint(progressText(event));
+          if (event.total) onProgress?.(Math.min(1, event.loaded / event.total));
+        },
       });
       return response.data;
     } catch (error) {
@@ -258,14 +263,24 @@ export class ApiService {
 
     let shown: string;
     if (config.data instanceof FormData) {
-      const form = config.data;
-      for (const [key, value] of common) form.append(key, String(value));
+      const given = config.data;
+      for (const [key, value] of common) given.append(key, String(value));
       const textFields = new Map<string, string>();
-      form.forEach((value, key) => {
+      const fileParts: [string, File][] = [];
+      given.forEach((value, key) => {
         if (typeof value === 'string') textFields.set(key, value);
+        else fileParts.push([key, value]);
       });
       const sign = ApiSignUtil.generateSign(textFields, md5Key);
+      // Every text field, the signature last, goes before the files: the service checks the
+      // signature before it accepts a single byte of a picture.
+      const form = new FormData();
+      given.forEach((value, key) => {
+        if (typeof value === 'string') form.append(key, value);
+      });
       form.append('sign', sign);
+      for (const [key, file] of fileParts) form.append(key, file, file.name);
+      config.data = form;
       textFields.set('sign', sign);
       shown = encodeForm(textFields);
     } else {

@@ -115,7 +115,6 @@ describe('the home screen against the substitute services', () => {
         ['account_authentication', 'account_authentication', 3011],
         ['login_query', 'login_history', 3013],
         ['system_setting', 'setting', 3015],
-        ['feedback_submit', 'feedback', 3016],
       ] as const;
       for (const [page, route] of table) {
         release(tile(page));

@@ -70,6 +70,8 @@ describe('multipart upload', () => {
       ['device_id', 'D-01'],
     ]);
     expect(form.get('sign')).toBe(expectedSign(texts, 'k3y'));
+    // The service checks the signature before it takes any file byte: files come last.
+    expect([...form.keys()]).toEqual([...texts.map(([k]) => k), 'img[]']);
 
     const file = form.get('img[]');
     if (!(file instanceof File)) throw new Error('no file part');
