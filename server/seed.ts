@@ -136,26 +136,35 @@ export function seedDatabase(db: Database.Database, now: number): void {
 // ---- accounts for adding ----------------------------------------------------------------
 
 export const GUARD_PHONE = '13700137000';
+export const RECOVERY_PHONE = '13700137001';
+
+// Accounts tied to a phone that no device holds, for adding with a proof sent to that phone
+// (their "bind" policy asks for an SMS code): one for the account journeys, one of its own for
+// the password-recovery journey, which changes its password.
+const accountsForAdding: readonly { account: string; phone: string }[] = [
+  { account: 'orvik_guard', phone: GUARD_PHONE },
+  { account: 'orvik_recover', phone: RECOVERY_PHONE },
+];
 
 /**
- * An account tied to a phone that no device holds, for adding with a proof sent to that phone
- * (its "bind" policy asks for an SMS code). Its uid is the next free one (100007 on a fresh
+ * Adds the accounts for adding, each with the next free uid (100007 and 100008 on a fresh
  * database). Runs after the verification tables exist.
  */
 export function seedAccountsForAdding(db: Database.Database, now: number): void {
-  const { hash, salt } = hashPasswordSync(SEED_PASSWORD);
   const taken = db.prepare<[string], { uid: number }>('SELECT uid FROM accounts WHERE account = ?');
-  if (taken.get('orvik_guard')) return;
-  db.prepare<[string, string, string, number]>(
+  const insert = db.prepare<[string, string, string, string, number]>(
     `INSERT INTO accounts (uid, account, password_hash, password_salt, phone, icon, created_at)
-     VALUES ((SELECT coalesce(max(uid), 100000) + 1 FROM accounts), 'orvik_guard', ?, ?, ?, 1, ?)`,
-  ).run(hash, salt, GUARD_PHONE, now);
-  // Adding it asks for an SMS code to its phone.
-  const guard = taken.get('orvik_guard');
-  if (guard) {
-    db.prepare<[number]>(
-      "INSERT OR IGNORE INTO verify_policy (uid, scene, code) VALUES (?, 'bind', 2003)",
-    ).run(guard.uid);
+     VALUES ((SELECT coalesce(max(uid), 100000) + 1 FROM accounts), ?, ?, ?, ?, 1, ?)`,
+  );
+  const policy = db.prepare<[number]>(
+    "INSERT OR IGNORE INTO verify_policy (uid, scene, code) VALUES (?, 'bind', 2003)",
+  );
+  for (const seed of accountsForAdding) {
+    if (taken.get(seed.account)) continue;
+    const { hash, salt } = hashPasswordSync(SEED_PASSWORD);
+    insert.run(seed.account, hash, salt, seed.phone, now);
+    const added = taken.get(seed.account);
+    if (added) policy.run(added.uid);
   }
 }
 
