@@ -3,6 +3,7 @@ import tseslint from 'typescript-eslint';
 import importX from 'eslint-plugin-import-x';
 import reactHooks from 'eslint-plugin-react-hooks';
 import { createTypeScriptImportResolver } from 'eslint-import-resolver-typescript';
+import globals from 'globals';
 
 // Imports point down the layer table (docs/architecture.md); each zone forbids an upward arrow.
 const ui = ['./sdk/components', './sdk/screens', './sdk/thirdlogin', './sdk/generated'];
@@ -67,5 +68,10 @@ export default tseslint.config(
       '*.config.ts',
     ],
     rules: { 'no-console': 'off' },
+  },
+  {
+    // The publisher's page scripts run in a browser page, not in our module graph.
+    files: ['server/web_pages/assets/**/*.js'],
+    languageOptions: { sourceType: 'script', globals: globals.browser },
   },
 );

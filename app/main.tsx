@@ -19,6 +19,10 @@ import { setImagePicker } from '../sdk/platform/image_picker';
 import { BrowserImagePicker } from '../sdk/platform/browser_image_picker';
 import { push } from '../sdk/route_args';
 import { showQrLoginSuccess } from '../sdk/components/qr_login_notice';
+import { setWebViewFactory } from '../sdk/platform/web_view';
+import { browserWebViewFactory } from '../sdk/platform/browser_web_view';
+import { setSchemeLauncher } from '../sdk/platform/url_launcher';
+import { SimulatedPaymentApps } from '../sdk/platform/simulated_payment_apps';
 import { KivoApp } from './kivo_app';
 import '../sdk/components/theme.css';
 
@@ -57,10 +61,17 @@ async function main(): Promise<void> {
   setScannerDevices(browserScannerDevices);
   setImagePicker(new BrowserImagePicker());
   AppMgr.getInstance().setQrLoginSuccessNotice(showQrLoginSuccess);
+  setWebViewFactory(browserWebViewFactory);
+  // Development only: no payment app exists in a browser, the service simulates them.
+  const payments = settings.paymentAppBase
+    ? new SimulatedPaymentApps(settings.paymentAppBase)
+    : undefined;
+  setSchemeLauncher(payments ?? null);
   const host: WebHost = new WebHost({
     explain: (text) => getToast().showText(text),
     closeApp: () => void closeApplication(),
     openScanner: async () => openHostScanner(host),
+    ...(payments ? { payments } : {}),
   });
   setHostTransport(host);
   const preAuth = await _checkPreAuth();

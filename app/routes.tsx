@@ -62,6 +62,13 @@ const feedback = lazyScreen(() =>
 const feedbackDetail = lazyScreen(() =>
   import('../sdk/screens/kivo_feedback_detail').then((m) => m.KivoFeedbackDetailRoute),
 );
+// ---- web container ----
+const webview = lazyScreen(() =>
+  import('../sdk/screens/common_webview').then((m) => m.CommonWebviewRoute),
+);
+const webviewBack = lazyScreen(() =>
+  import('../sdk/screens/common_webview_back').then((m) => m.CommonWebViewBackRoute),
+);
 
 // Several accounts on one phone.
 const accountMgr = lazyScreen(() =>
@@ -123,6 +130,9 @@ const screens = {
   account_add: () => loaded(accountAdd, {}),
   account_reg: () => loaded(accountReg, {}),
   kivo_account_reg_realname: (args) => loaded(accountRealname, { args }),
+  // ---- web container ----
+  common_webview: (args) => loaded(webview, { args }),
+  common_webview_back: (args) => loaded(webviewBack, { args }),
 } satisfies { [K in RouteName]: (args: RouteArgs[K]) => ReactNode };
 
 function isRouteName(name: string): name is RouteName {
@@ -159,6 +169,8 @@ export function prefetchRoutes(): Promise<void> {
     accountRealname.load(),
     feedback.load(),
     feedbackDetail.load(),
+    webview.load(),
+    webviewBack.load(),
   ]).then(
     () => undefined,
     () => undefined,

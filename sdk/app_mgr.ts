@@ -87,6 +87,9 @@ export const Routes = {
   bindPhone: 'bind_phone',
   home: 'home',
   account1078Change: 'account_1078_change',
+  // ---- web container ----
+  commonWebview: 'common_webview',
+  commonWebViewBack: 'common_webview_back',
 } as const satisfies Record<string, RouteName>;
 
 // Verification codes the service answers when it asks for a further proof, and the form key
@@ -1057,11 +1060,13 @@ export class AppMgr {
     address: string,
     options: { fromOrigin?: string } = {},
   ): void {
-    if (!this.navigatorKey.currentState) return;
-    debugPrint(`openCommonWebViewBack ${title} ${options.fromOrigin ?? ''}`);
-    launchUrl(address).catch((error: unknown) =>
-      debugPrint(`openPrivatePolicy error: ${String(error)}`),
-    );
+    const navigator = this.navigatorKey.currentState;
+    if (!navigator) return;
+    push(
+      Routes.commonWebViewBack,
+      { title, url: address, origin: options.fromOrigin },
+      navigator,
+    ).catch((error: unknown) => debugPrint(`openPrivatePolicy error: ${String(error)}`));
   }
 
   downloadPackage(): void {

@@ -31,6 +31,10 @@ export interface Settings {
   debugPrint: boolean;
   /** Development mode: the substitute services expose their /dev helpers. */
   development: boolean;
+  /** Origins whose pages in the web container may use the script bridge. */
+  bridgeOrigins: readonly string[];
+  /** Where the stand-ins for the payment apps live; empty: none (production). */
+  paymentAppBase: string;
 }
 
 export class SettingsError extends Error {
@@ -71,6 +75,31 @@ function baseAddress(source: SettingsSource, name: string): string {
   return raw;
 }
 
+/**
+ * Origins, comma-separated, each an http(s) scheme, host and optional port and nothing more;
+ * without the setting, the origin of `fallback` alone.
+ */
+function originList(source: SettingsSource, name: string, fallback: string): string[] {
+  const raw = String(source[name] ?? '').trim();
+  if (raw === '') return [new URL(fallback).origin];
+  return raw.split(',').map((entry) => {
+    const given = entry.trim().replace(/\/+$/, '');
+    let origin = '';
+    try {
+      const url = new URL(given);
+      origin = url.protocol === 'https:' || url.protocol === 'http:' ? url.origin : '';
+    } catch {
+      origin = '';
+    }
+    if (origin === '' || origin !== given) {
+      throw new SettingsError(
+        `Setting ${name} must list origins such as https://host:port: ${given}`,
+      );
+    }
+    return origin;
+  });
+}
+
 function hexBytes(source: SettingsSource, name: string, length: number): Uint8Array {
   const raw = text(source, name);
   if (!new RegExp(`^[0-9a-fA-F]{${length * 2}}$`).test(raw)) {
@@ -109,6 +138,13 @@ export function readSettings(source: SettingsSource): Settings {
     throw new SettingsError('Setting VITE_ABOUT_NOTICE_FIRST_YEAR must be a year.');
   }
   const accountWebBase = baseAddress(source, 'VITE_ACCOUNT_WEB_BASE');
+  const development = flag(source, 'VITE_DEVELOPMENT');
+  const paymentAppBase =
+    source['VITE_PAYMENT_APP_BASE'] !== undefined && source['VITE_PAYMENT_APP_BASE'] !== ''
+      ? baseAddress(source, 'VITE_PAYMENT_APP_BASE')
+      : development
+        ? `${accountWebBase}/web/payapp`
+        : '';
   return {
     appServiceBase: baseAddress(source, 'VITE_APP_SERVICE_BASE'),
     accountWebBase,
@@ -127,7 +163,9 @@ export function readSettings(source: SettingsSource): Settings {
     deviceModel: String(source['VITE_DEVICE_MODEL'] ?? ''),
     deviceSdkLevel: String(source['VITE_DEVICE_SDK_LEVEL'] ?? ''),
     debugPrint: flag(source, 'VITE_DEBUG_PRINT'),
-    development: flag(source, 'VITE_DEVELOPMENT'),
+    development,
+    bridgeOrigins: originList(source, 'VITE_BRIDGE_ORIGINS', accountWebBase),
+    paymentAppBase,
   };
 }
 

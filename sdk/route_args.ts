@@ -66,6 +66,18 @@ export interface FeedbackDetailArgs {
   messages: FeedbackMessageMap[];
 }
 
+/** The web container: the address it loads first. */
+export interface CommonWebviewArgs {
+  url: string;
+}
+
+/** A document under a title bar; `origin` names the opener, the page does not act on it. */
+export interface CommonWebViewBackArgs {
+  title: string;
+  url: string;
+  origin?: string | undefined;
+}
+
 /** Route name → the argument its screen is opened with (`undefined`: none). */
 export interface RouteArgs {
   splash: undefined;
@@ -74,6 +86,7 @@ export interface RouteArgs {
   home: undefined;
   account_unbind_list: AccountUnbindListArgs;
   account_1078_change: { uid: string };
+  /** `origin` "webSwitchAccount": the web container waits for the chosen account's record. */
   account_mgr: AccountMgrArgs | undefined;
   scan: ScanArgs | undefined;
   account_safe: undefined;
@@ -99,6 +112,9 @@ export interface RouteArgs {
   account_add: undefined;
   account_reg: undefined;
   kivo_account_reg_realname: KivoAccountRegRealnameArgs;
+  // ---- web container ----
+  common_webview: CommonWebviewArgs;
+  common_webview_back: CommonWebViewBackArgs;
 }
 
 export type RouteName = keyof RouteArgs;

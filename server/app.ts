@@ -26,6 +26,7 @@ import { registerSecurityHeaders } from './security_headers';
 import type { ServerSettings } from './settings';
 import { Store } from './store';
 import { Verification } from './verification';
+import { registerWebPages } from './web_pages';
 
 export interface BuildOptions {
   /** A file path, or ':memory:' for a database that lives as long as the server. */
@@ -215,6 +216,7 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
   registerPictures(app);
   feedbackPictures.register(app);
   registerPages(app);
+  registerWebPages(app, ctx);
   registerPcLogin(app, ctx);
   if (settings.development) {
     // The helpers show codes and passwords: beyond this machine only when a setting says so.

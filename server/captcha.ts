@@ -1,7 +1,12 @@
 import { randomBytes, randomInt } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 
-import { decodeTaps, PICTURE_HEIGHT, PICTURE_WIDTH } from '../sdk/utils/captcha_geometry';
+import {
+  decodeTaps,
+  PICTURE_HEIGHT,
+  PICTURE_WIDTH,
+  underRefreshButton,
+} from '../sdk/utils/captcha_geometry';
 
 export { decodeTaps, PICTURE_HEIGHT, PICTURE_WIDTH };
 /** How far from a character's centre a tap may land. */
@@ -82,6 +87,7 @@ function placeCharacters(): PlacedCharacter[] {
     for (let attempt = 0; attempt < 200; attempt++) {
       const x = randomInt(36, PICTURE_WIDTH - 36);
       const y = randomInt(36, PICTURE_HEIGHT - 36);
+      if (underRefreshButton({ x, y })) continue;
       if (placed.every((other) => Math.hypot(other.x - x, other.y - y) >= 70)) {
         placed.push({
           text,

@@ -1,6 +1,6 @@
 import Database from 'better-sqlite3';
 import { createVerificationTables } from './proofs';
-import { seedAccountsForAdding, seedDatabase, seedFeedback } from './seed';
+import { seedAccountsForAdding, seedDatabase, seedEntrustmentPhone, seedFeedback } from './seed';
 
 export type Db = Database.Database;
 
@@ -197,6 +197,39 @@ const migrations: readonly Migration[] = [
         );
         CREATE INDEX qr_tickets_expiry ON qr_tickets (expires_at);
       `);
+    },
+  },
+  {
+    // The publisher's pages: recharge orders, used page-request signatures, deactivations,
+    // and a phone of its own with two accounts for trying the entrustment page.
+    version: 60,
+    apply(db, now) {
+      db.exec(`
+        CREATE TABLE orders (
+          order_no TEXT PRIMARY KEY,
+          uid INTEGER NOT NULL REFERENCES accounts (uid),
+          device_id TEXT NOT NULL,
+          game_id INTEGER NOT NULL,
+          zone_id INTEGER NOT NULL,
+          amount INTEGER NOT NULL,
+          channel TEXT NOT NULL,
+          state TEXT NOT NULL DEFAULT 'created',
+          pay_token TEXT NOT NULL,
+          created_at INTEGER NOT NULL,
+          settled_at INTEGER
+        );
+        CREATE TABLE web_signatures (
+          sign TEXT PRIMARY KEY,
+          at INTEGER NOT NULL
+        );
+        CREATE INDEX web_signatures_at ON web_signatures (at);
+        CREATE TABLE deactivations (
+          uid INTEGER PRIMARY KEY REFERENCES accounts (uid),
+          requested_at INTEGER NOT NULL,
+          effective_at INTEGER NOT NULL
+        );
+      `);
+      seedEntrustmentPhone(db, now);
     },
   },
   {

@@ -5,6 +5,7 @@ import { isLoopbackPeer } from './network';
 import { expectedPasspod } from './passpod';
 import { parseMatrix, proofsOf } from './proofs';
 import { isScene } from './verification';
+import { BRIDGE_TEST_PATH, registerBridgeTestPage } from './web_pages';
 import { registerFeedbackDesk } from './dev_feedback';
 
 // Helpers for a developer on this machine (and for tests): they show codes and passwords in the
@@ -136,6 +137,8 @@ document.addEventListener('click', async (event) => {
 ${table(['时间', '发往', '场景', '验证码'], outboxRows)}
 <h2>设备</h2>
 ${table(['设备号', '手机号', '状态', '序列号', '当前动态密码', '身份变更', '操作'], deviceRows)}
+<h2>发行方页面</h2>
+${publisherPageLinks(ctx)}
 <h2>客服反馈</h2>
 <p><a href="${DEV_PREFIX}/feedback">查看并回复玩家反馈</a></p>
 <h2>统计事件</h2>
@@ -143,6 +146,22 @@ ${table(['时间', '结果', '事件', '内容', '设备数据'], eventRows)}
 <p><a href="${DEV_PREFIX}?page=${next}">下一页</a></p>
 ${script}`;
   return page('开发工具', body, '<meta http-equiv="refresh" content="30">');
+}
+
+// The publisher's pages, each with the query the app sends, for the newest bound device.
+function publisherPageLinks(ctx: ServiceContext): string {
+  const device = ctx.store.devices.page(DEV_PAGE_SIZE).find((d) => d.logged_in === 1);
+  const query = `?app_version=&device_id=${encodeURIComponent(device?.device_id ?? '')}&os=2`;
+  const pages = [
+    ['/web/pay-v1_3_4/index', '游戏点卡充值'],
+    ['/web/trusteeship/index', '账号托管'],
+    ['/web/account/deactivate', '注销账号'],
+    [BRIDGE_TEST_PATH, '网页桥测试（在应用的网页容器中打开才有回复）'],
+  ];
+  const items = pages.map(
+    ([path, name]) => `<li><a href="${escapeHtml(`${path}${query}`)}">${escapeHtml(name)}</a></li>`,
+  );
+  return `<ul>${items.join('')}</ul>`;
 }
 
 function sameOrigin(request: FastifyRequest): boolean {
@@ -179,6 +198,7 @@ export async function registerDev(app: FastifyInstance, ctx: ServiceContext): Pr
         reply.type('text/html; charset=utf-8').send(devPage(ctx, pageOf(request))),
       );
       dev.get('/outbox', async (request) => outbox(ctx, pageOf(request)));
+      registerBridgeTestPage(dev, ctx, BRIDGE_TEST_PATH.slice(DEV_PREFIX.length));
       dev.get('/events', async (request) => events(ctx, pageOf(request)));
       dev.get<{ Params: { nonce: string } }>('/captcha/:nonce', async (request, reply) => {
         const points = ctx.captcha.answerOf(request.params.nonce);

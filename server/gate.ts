@@ -45,7 +45,7 @@ interface Checked extends Read {
   signedWith: 'device' | 'empty';
 }
 
-function signMatches(params: Record<string, string>, key: string, sign: string): boolean {
+export function signMatches(params: Record<string, string>, key: string, sign: string): boolean {
   const expected = Buffer.from(ApiSignUtil.generateSign(params, key), 'utf8');
   const given = Buffer.from(sign, 'utf8');
   return expected.length === given.length && timingSafeEqual(expected, given);

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { escapeHtml, page } from './html';
 
-// Stand-ins for the publisher's web pages that the app opens in its web container.
+// Stand-ins for the publisher's documents; the pages that talk to the app are in web_pages/.
 
 interface Placeholder {
   path: string;
@@ -30,21 +30,6 @@ const placeholders: readonly Placeholder[] = [
     path: '/agreement/clause.html',
     title: '最终用户使用许可协议',
     paragraphs: ['本页面是本地开发环境中的示例许可协议，正式文本由发行方提供。'],
-  },
-  {
-    path: '/web/pay-v1_3_4/index',
-    title: '游戏点卡充值',
-    paragraphs: ['本地开发环境不提供真实充值。此页面用于检查应用能否正确打开充值页面。'],
-  },
-  {
-    path: '/web/trusteeship/index',
-    title: '账号托管',
-    paragraphs: ['本地开发环境中的账号托管示例页面。'],
-  },
-  {
-    path: '/web/account/deactivate',
-    title: '注销账号',
-    paragraphs: ['本地开发环境中的账号注销示例页面，这里不会注销任何账号。'],
   },
 ];
 

@@ -17,6 +17,15 @@ function unique(values: readonly string[]): string[] {
   return [...new Set(values)];
 }
 
+/** The same address under this machine's other loopback name (localhost ↔ 127.0.0.1). */
+function otherLoopbackName(origin: string): string[] {
+  const url = new URL(origin);
+  if (url.hostname === 'localhost') url.hostname = '127.0.0.1';
+  else if (url.hostname === '127.0.0.1') url.hostname = 'localhost';
+  else return [];
+  return [url.origin];
+}
+
 /** The policy for the app's pages under the given settings. */
 export function contentSecurityPolicy(settings: Settings): string {
   const services = unique(
@@ -32,6 +41,15 @@ export function contentSecurityPolicy(settings: Settings): string {
   const webPages = unique(
     [settings.accountWebBase, settings.helpSiteBase, settings.agreementSiteBase].map(originOf),
   );
+  // The web container also shows the pages that may use its bridge, the simulated payment
+  // apps, and in development the service under its other loopback name: a second origin,
+  // shown without bridge rights.
+  const containerPages = unique([
+    ...webPages,
+    ...settings.bridgeOrigins,
+    ...(settings.paymentAppBase === '' ? [] : [originOf(settings.paymentAppBase)]),
+    ...(settings.development ? webPages.flatMap(otherLoopbackName) : []),
+  ]);
   const directives: [string, string[]][] = [
     ['default-src', ["'self'"]],
     ['script-src', ["'self'"]],
@@ -39,7 +57,7 @@ export function contentSecurityPolicy(settings: Settings): string {
     // The captcha's pictures arrive as data: addresses.
     ['img-src', ["'self'", 'data:', 'blob:', ...pictures]],
     ['connect-src', ["'self'", ...services]],
-    ['frame-src', webPages],
+    ['frame-src', containerPages],
     ['frame-ancestors', ["'none'"]],
     ['object-src', ["'none'"]],
     ['base-uri', ["'self'"]],

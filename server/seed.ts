@@ -204,3 +204,34 @@ export function seedFeedback(db: Database.Database, now: number): void {
     insertMessage.run(thread.lastInsertRowid, 1, seed.staff, answered);
   }
 }
+
+// ---- publisher's pages ----
+/**
+ * A phone of its own with two accounts, for the entrustment page (one account entrusts the
+ * other). Their uids lie below the others, so that new accounts keep being numbered after
+ * the first seed.
+ */
+export const ENTRUST_PHONE = '13600136000';
+
+export function seedEntrustmentPhone(db: Database.Database, now: number): void {
+  db.prepare<[string, number]>('INSERT INTO phones (phone, created_at) VALUES (?, ?)').run(
+    ENTRUST_PHONE,
+    now,
+  );
+  const insertAccount = db.prepare(
+    `INSERT INTO accounts (uid, account, password_hash, password_salt, phone, realname, idcard,
+       email, is_passpod_on, icon, created_at)
+     VALUES (@uid, @account, @hash, @salt, @phone, '', '', '', 1, @icon, @now)`,
+  );
+  const insertHolding = db.prepare<[string, number, number, number]>(
+    'INSERT INTO holdings (phone, uid, added_at, position) VALUES (?, ?, ?, ?)',
+  );
+  [
+    { uid: 99601, account: 'orvik_trust' },
+    { uid: 99602, account: 'orvik_keeper' },
+  ].forEach((seed, index) => {
+    const { hash, salt } = hashPasswordSync(SEED_PASSWORD);
+    insertAccount.run({ ...seed, hash, salt, phone: ENTRUST_PHONE, icon: index + 1, now });
+    insertHolding.run(ENTRUST_PHONE, seed.uid, now, index);
+  });
+}

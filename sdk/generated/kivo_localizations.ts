@@ -186,6 +186,10 @@ export abstract class KivoLocalizations {
   abstract readonly showPassword: string;
   /** Eye button of a shown password field. */
   abstract readonly hidePassword: string;
+
+  // ---- web container ----
+  /** Label of the page area while it loads, for screen readers. */
+  abstract readonly webPageLoading: string;
 }
 
 /** The provider (and tests of code without React) set the catalogue that current() answers. */

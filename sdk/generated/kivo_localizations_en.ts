@@ -82,4 +82,7 @@ export class KivoLocalizationsEn extends KivoLocalizations {
   // Password form.
   readonly showPassword = 'Show password';
   readonly hidePassword = 'Hide password';
+
+  // ---- web container ----
+  readonly webPageLoading = 'Loading page';
 }

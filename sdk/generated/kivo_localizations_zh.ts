@@ -82,4 +82,7 @@ export class KivoLocalizationsZh extends KivoLocalizations {
   // Password form.
   readonly showPassword = '显示密码';
   readonly hidePassword = '隐藏密码';
+
+  // ---- web container ----
+  readonly webPageLoading = '页面加载中';
 }

@@ -28,3 +28,30 @@ export async function launchUrl(address: string): Promise<boolean> {
 export function setUrlOpener(next: UrlOpener | null): void {
   opener = next ?? browserOpener;
 }
+
+/** Another app reached by its address scheme (the payment apps). */
+export interface SchemeLauncher {
+  canOpen(address: string): Promise<boolean>;
+  open(address: string): Promise<boolean>;
+}
+
+const noApps: SchemeLauncher = {
+  canOpen: async () => false,
+  open: async () => false,
+};
+
+let schemeLauncher: SchemeLauncher = noApps;
+
+export function setSchemeLauncher(next: SchemeLauncher | null): void {
+  schemeLauncher = next ?? noApps;
+}
+
+/** Whether an app on this device handles the address's scheme. */
+export function canLaunchAppUrl(address: string): Promise<boolean> {
+  return schemeLauncher.canOpen(address);
+}
+
+/** Opens the address in the app that handles its scheme; false when none does. */
+export function launchAppUrl(address: string): Promise<boolean> {
+  return schemeLauncher.open(address);
+}

@@ -11,6 +11,11 @@ export interface WebHostUi {
   closeApp(): void;
   /** Opens the in-app QR scanner; undefined until the scanner exists. */
   openScanner?: () => Promise<void>;
+  /** The payment apps on this device (development: the simulated ones); none when absent. */
+  payments?: {
+    canOpen(address: string): Promise<boolean>;
+    callAliPay(address: string): string;
+  };
 }
 
 // The fingerprint gate's credential lives only on this device; it proves the player's
@@ -153,8 +158,11 @@ export class WebHost implements HostTransport {
         window.close();
         return null;
       case 'checkWxPay':
-        return false;
+        return (await this.ui.payments?.canOpen('weixin://')) ?? false;
       case 'callAliPay': {
+        if (this.ui.payments && typeof argument === 'string') {
+          return this.ui.payments.callAliPay(argument);
+        }
         const address = safeReturnAddress(argument);
         if (!address)
           throw new MethodChannelError('host_error', 'callAliPay needs an http(s) address');

@@ -385,7 +385,9 @@ export class _MyHomePageState extends ScreenState<KivoHomeProps> implements Rout
 
   private async _openWebPage(path: string, title: string): Promise<void> {
     const version = await KivoPackageInfo.getInstance().getAppVersion();
-    this.mgr.openCommonWebViewBack(title, webPageAddress(path, version, this.deviceId, this.osInt));
+    const url = webPageAddress(path, version, this.deviceId, this.osInt);
+    debugPrint(`KivoHome opens ${title}`);
+    void push('common_webview', { url }, this.navigator);
   }
 
   async _handleAccountEntrustTap(): Promise<void> {

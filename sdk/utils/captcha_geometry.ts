@@ -6,6 +6,18 @@
 export const PICTURE_WIDTH = 480;
 export const PICTURE_HEIGHT = 240;
 
+/**
+ * The picture's top-right corner, in picture coordinates, where the dialog lays its refresh
+ * button over the picture. No character is drawn there: a tap meant for it would refresh the
+ * captcha instead. Wide enough for the button at the smallest size the picture is shown at.
+ */
+export const REFRESH_CORNER = { left: PICTURE_WIDTH - 100, bottom: 90 } as const;
+
+/** True when a character centred here could lie under the refresh button. */
+export function underRefreshButton(point: CaptchaPoint): boolean {
+  return point.x > REFRESH_CORNER.left && point.y < REFRESH_CORNER.bottom;
+}
+
 export interface CaptchaPoint {
   x: number;
   y: number;

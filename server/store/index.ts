@@ -10,6 +10,8 @@ import { FeedbackStore } from './feedback';
 import { GameStore } from './games';
 import { LoginRecordStore } from './login_records';
 import { VerificationStore } from './verification';
+import { OrderStore } from './orders';
+import { WebRequestStore } from './web_requests';
 import { QrTicketStore } from './qr_tickets';
 
 export type { AccountRow, RealName, Registration } from './accounts';
@@ -21,6 +23,8 @@ export type { EntrustmentRow } from './entrustments';
 export type { GameRow, ZoneRow } from './games';
 export type { LoginRecordRow, LoginSource, NewLoginRecord } from './login_records';
 export type { ProofRow } from './verification';
+export type { NewOrder, OrderChannel, OrderRow, OrderState } from './orders';
+export type { DeactivationRow } from './web_requests';
 export type { QrTicketRow, QrTicketState } from './qr_tickets';
 
 /** The services' data, one aggregate per table group, every query prepared once. */
@@ -33,6 +37,8 @@ export class Store {
   readonly loginRecords: LoginRecordStore;
   readonly entrustments: EntrustmentStore;
   readonly bindAttempts: BindAttemptStore;
+  readonly orders: OrderStore;
+  readonly webRequests: WebRequestStore;
   readonly abuse: AbuseStore;
   readonly verification: VerificationStore;
   readonly qrTickets: QrTicketStore;
@@ -47,6 +53,8 @@ export class Store {
     this.loginRecords = new LoginRecordStore(db);
     this.entrustments = new EntrustmentStore(db);
     this.bindAttempts = new BindAttemptStore(db);
+    this.orders = new OrderStore(db);
+    this.webRequests = new WebRequestStore(db);
     this.abuse = new AbuseStore(db);
     this.verification = new VerificationStore(db);
     this.qrTickets = new QrTicketStore(db);

@@ -37,19 +37,11 @@ export async function solveCaptcha(
   await expect(image).toBeVisible();
   const box = await image.boundingBox();
   if (!box) throw new Error('captcha picture has no box');
-  const markers = page.getByTestId('captcha-marker');
-  for (const [index, point] of answer.points.entries()) {
-    const x = box.x + (point.x * box.width) / 480;
-    const y = box.y + (point.y * box.height) / 240;
-    // The dialog drops a tap until the picture it shows has been measured, as it should: a tap
-    // that left no marker is made again, which a player would do too.
-    // After the last tap the dialog may check and close before its marker is looked for.
-    const taken = async (): Promise<boolean> =>
-      (await markers.count()) > index || (await image.count()) === 0;
-    await expect(async () => {
-      if (!(await taken())) await page.mouse.click(x, y);
-      await expect.poll(taken, { timeout: 300 }).toBe(true);
-    }).toPass({ timeout: 5_000 });
+  for (const point of answer.points) {
+    await page.mouse.click(
+      box.x + (point.x * box.width) / 480,
+      box.y + (point.y * box.height) / 240,
+    );
   }
 }
 

@@ -9,6 +9,7 @@ import { KivoSharedPrefs } from '../../../sdk/utils/kivo_shared_prefs';
 import { KivoPackageInfo } from '../../../sdk/utils/kivo_package_info';
 import { setClockSource } from '../../../sdk/platform/clock';
 import { setUrlOpener } from '../../../sdk/platform/url_launcher';
+import { FakeWebView, setWebViewFactory } from '../../../sdk/platform/web_view';
 import { emitLifecycleState } from '../../../sdk/platform/app_lifecycle';
 import { DEMO_PHONE } from '../../../server/seed';
 import { setPrintFacility } from '../../../sdk/utils/kivo_custom_print';
@@ -45,6 +46,8 @@ describe('the home screen against the substitute services', () => {
   let device: Device;
   let deviceId: string;
   let opened: string[];
+  /** Addresses the web container loaded. */
+  let pages: string[];
 
   async function start(env: Record<string, string> = {}, clock?: () => number): Promise<void> {
     services = await startServices({ SERVER_CAPTCHA: 'OFF', ...env }, clock);
@@ -52,6 +55,16 @@ describe('the home screen against the substitute services', () => {
     device.host.answer('startQrcode', null);
     deviceId = await bindDevice(services.origin, DEMO_PHONE);
     opened = [];
+    pages = [];
+    setWebViewFactory((_frame, options, callbacks) => {
+      const view = new FakeWebView(options, callbacks);
+      const load = view.loadRequest.bind(view);
+      view.loadRequest = (address, headers) => {
+        pages.push(address);
+        load(address, headers);
+      };
+      return view;
+    });
     setUrlOpener(async (address) => {
       opened.push(address);
       return true;
@@ -74,6 +87,7 @@ describe('the home screen against the substitute services', () => {
     vi.useRealTimers();
     cleanup();
     setUrlOpener(null);
+    setWebViewFactory(null);
     setPrintFacility(() => {});
     await services.settled();
     await services.close();
@@ -134,8 +148,8 @@ describe('the home screen against the substitute services', () => {
       const query = `app_version=${await KivoPackageInfo.getInstance().getAppVersion()}&device_id=${deviceId}&os=2`;
       release(tile('account_entrust'));
       release(tile('game_card_recharge'));
-      await waitFor(() => expect(opened).toHaveLength(2));
-      expect(opened).toEqual(
+      await waitFor(() => expect(pages).toHaveLength(2));
+      expect(pages).toEqual(
         expect.arrayContaining([
           `${services.origin}/web/trusteeship/index?${query}`,
           `${services.origin}/web/pay-v1_3_4/index?${query}`,
@@ -148,7 +162,7 @@ describe('the home screen against the substitute services', () => {
       await waitFor(() =>
         expect(device.toast.texts().filter((t) => t === '网络异常,请检查网络连接')).toHaveLength(2),
       );
-      expect(opened).toHaveLength(2);
+      expect(pages).toHaveLength(2);
       device.reachability.set(true);
       // The entrustment event goes out before the network test, the recharge one only after it.
       await waitFor(async () => {
@@ -165,8 +179,8 @@ describe('the home screen against the substitute services', () => {
       expect(screen.queryByTestId('tile-game_card_recharge')).toBeNull();
       expect(tile('login_query')).toBeTruthy();
       expect(tile('character_offline')).toBeTruthy();
-      await waitFor(() => expect(opened).toHaveLength(1));
-      expect(opened[0]).toContain('/web/pay-v1_3_4/index?');
+      await waitFor(() => expect(pages).toHaveLength(1));
+      expect(pages[0]).toContain('/web/pay-v1_3_4/index?');
       expect(AppMgr.getInstance().takePendingOpenRoute()).toBe('');
     });
 

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { CaptchaApi } from '../../../sdk/services/api/captcha_api';
+import { underRefreshButton } from '../../../sdk/utils/captcha_geometry';
 import { freshPhone, startServices, type Services } from './harness';
 
 let services: Services;
@@ -46,6 +47,17 @@ describe('click-word captcha', () => {
       expect(p.x).toBeLessThan(480);
       expect(p.y).toBeGreaterThan(0);
       expect(p.y).toBeLessThan(240);
+    }
+  });
+
+  it('never draws a character under the refresh button in the top-right corner', async () => {
+    const { api } = await open();
+    for (let i = 0; i < 60; i++) {
+      const data = (await api.init(`device-${i}`))['data'] as Record<string, unknown>;
+      const svg = Buffer.from(String(data['image_base64']), 'base64').toString('utf8');
+      for (const m of svg.matchAll(/<text x="(\d+)" y="(\d+)"/g)) {
+        expect(underRefreshButton({ x: Number(m[1]), y: Number(m[2]) })).toBe(false);
+      }
     }
   });
 

@@ -35,7 +35,7 @@ describe('publisher pages and pictures', () => {
   it('escapes what a page shows from its address', async () => {
     services = await startServices();
     const html = await (
-      await fetch(`${services.base}/web/trusteeship/index?device_id=%3Cscript%3Ex%3C/script%3E`)
+      await fetch(`${services.base}/help/privacy-orvik.html?device_id=%3Cscript%3Ex%3C/script%3E`)
     ).text();
     expect(html).not.toContain('<script>x');
     expect(html).toContain('&lt;script&gt;x');

@@ -1,0 +1,49 @@
+import { useState, type ReactNode } from 'react';
+import { isJsonObject } from '../models/json_reader';
+import { CommonTopBackWithBg } from '../components/common_top_back_with_bg';
+import { PlatformUtils } from '../utils/platform_utils';
+import '../components/webview.css';
+
+export interface CommonWebViewBackProps {
+  title: string;
+  url: string;
+  /** Where the page was opened from; the page does not act on it. */
+  origin?: string;
+}
+
+export function commonWebViewBackPropsOf(args: unknown): CommonWebViewBackProps | undefined {
+  if (!isJsonObject(args)) return undefined;
+  const { title, url, origin } = args;
+  if (typeof url !== 'string' || url === '') return undefined;
+  return {
+    title: typeof title === 'string' ? title : '',
+    url,
+    ...(typeof origin === 'string' ? { origin } : {}),
+  };
+}
+
+export function CommonWebViewBackRoute({ args }: { args: unknown }): ReactNode {
+  const props = commonWebViewBackPropsOf(args);
+  return props ? <CommonWebViewBack {...props} /> : null;
+}
+
+/** A document (privacy policy, agreement) under a title bar; no bridge, no payments. */
+export function CommonWebViewBack({ title, url }: CommonWebViewBackProps): ReactNode {
+  const [loading, setLoading] = useState(true);
+  const top = PlatformUtils.getTopPaddingWithOffset(40, 20);
+  return (
+    <div className="kivo-webview-back" data-testid="common-webview-back">
+      <CommonTopBackWithBg title={title} />
+      <iframe
+        className="kivo-webview-back-frame"
+        title={title}
+        src={url}
+        style={{ top, height: 'calc(100dvh - 76px)' }}
+        onLoad={() => setLoading(false)}
+      />
+      {loading && (
+        <div className="kivo-webview-back-spinner" role="progressbar" aria-label={title} />
+      )}
+    </div>
+  );
+}

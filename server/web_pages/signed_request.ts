@@ -1,0 +1,73 @@
+// The publisher's pages reach the service with fields that the app signed for them over the
+// bridge: the page never holds the device key, the service checks the signature with it. Each
+// signature is accepted once, so a recorded request cannot be sent again.
+import { nowSeconds, type ServiceContext } from '../endpoint';
+import { Failures, type Failure } from '../failures';
+import { TIME_WINDOW_SECONDS, signMatches } from '../gate';
+import { passpodMatches } from '../passpod';
+import { currentAccount, type AccountRow, type DeviceRow } from '../store';
+
+export const WebFailures = {
+  replayed: { code: 3601, msg: '请求已失效，请刷新页面后重试' },
+  noAccount: { code: 3602, msg: '请先添加账号' },
+  badOrder: { code: 3603, msg: '请选择游戏、区服和充值金额' },
+  unknownOrder: { code: 3604, msg: '订单不存在' },
+  orderSettled: { code: 3605, msg: '订单已处理' },
+  badReceiver: { code: 3606, msg: '请选择本手机上的另一个账号' },
+  alreadyEntrusted: { code: 3607, msg: '该账号已托管给所选账号' },
+  unknownEntrustment: { code: 3608, msg: '托管记录不存在' },
+  foreignReferrer: { code: 3609, msg: '请在朗屿账号管家中完成支付' },
+} as const satisfies Record<string, Failure>;
+
+export interface PageCaller {
+  params: Record<string, string>;
+  device: DeviceRow;
+  account: AccountRow;
+}
+
+/** The form of single text values a page posted, or null for anything else. */
+export function formOf(body: unknown): Record<string, string> | null {
+  if (typeof body !== 'object' || body === null || Array.isArray(body)) return null;
+  const params: Record<string, string> = {};
+  for (const [name, value] of Object.entries(body)) {
+    if (typeof value !== 'string') return null;
+    params[name] = value;
+  }
+  return params;
+}
+
+/**
+ * Checks a signed page request: the device and its key, the time, a login, a held account,
+ * the signature's first use and, when `needsPasspod`, the dynamic password in `passwd`.
+ */
+export function checkPageRequest(
+  body: unknown,
+  ctx: ServiceContext,
+  needsPasspod: boolean,
+): PageCaller | Failure {
+  const form = formOf(body);
+  if (!form) return Failures.badParams;
+  const { sign, ...params } = form;
+  const time = params['time'];
+  if (sign === undefined || time === undefined || !/^-?\d+$/.test(time)) return Failures.badParams;
+  const device = ctx.store.devices.get(params['device_id'] ?? '');
+  if (!device) return Failures.unknownDevice;
+  if (!signMatches(params, device.md5_key, sign)) return Failures.badSign;
+  const now = nowSeconds(ctx);
+  if (Math.abs(Number(time) - now) > TIME_WINDOW_SECONDS) return Failures.staleTime;
+  if (device.logged_in !== 1 || device.phone === null) return Failures.loginExpired;
+  const account = currentAccount(ctx.store, device);
+  if (!account) return WebFailures.noAccount;
+  if (needsPasspod && !passpodMatches(device, params['passwd'] ?? '', ctx.clock(), ctx.settings)) {
+    return Failures.wrongPasspod;
+  }
+  // Recorded last, so that a request refused above can be corrected and signed again.
+  if (!ctx.store.webRequests.useSignature(sign, now, now - 2 * TIME_WINDOW_SECONDS)) {
+    return WebFailures.replayed;
+  }
+  return { params, device, account };
+}
+
+export function isFailure(value: PageCaller | Failure): value is Failure {
+  return 'code' in value;
+}
