@@ -87,6 +87,19 @@ const autoLogin = lazyScreen(() =>
   import('../sdk/thirdlogin/kivo_account_auto_login').then((m) => m.KivoAccountAutoLoginRoute),
 );
 
+// Several accounts on one phone.
+const accountMgr = lazyScreen(() =>
+  import('../sdk/screens/account_mgr').then((m) => m.AccountMgrRoute),
+);
+const account1078 = lazyScreen(() =>
+  import('../sdk/screens/account_1078_change').then((m) => m.Account1078ChangeRoute),
+);
+const accountAdd = lazyScreen(() => import('../sdk/screens/account_add').then((m) => m.AccountAdd));
+const accountReg = lazyScreen(() => import('../sdk/screens/account_reg').then((m) => m.AccountReg));
+const accountRealname = lazyScreen(() =>
+  import('../sdk/screens/kivo_account_reg_realname').then((m) => m.KivoAccountRegRealnameRoute),
+);
+
 /** While a screen's chunk arrives the page stays empty; on this network it is a blink. */
 function loaded<P extends object>(screen: LazyScreen<P>, props: P): ReactNode {
   return (
@@ -109,8 +122,8 @@ const screens = {
   bind_phone_smscode: (args) => loaded(smscode, { args }),
   home: () => <KivoHome />,
   account_unbind_list: (args) => loaded(unbindList, { args }),
-  account_1078_change: placeholder('account_1078_change'),
-  account_mgr: placeholder('account_mgr'),
+  account_1078_change: (args) => loaded(account1078, { args }),
+  account_mgr: (args) => loaded(accountMgr, { args }),
   scan: (args) => loaded(scanner, args ?? {}),
   account_safe: placeholder('account_safe'),
   account_authentication: placeholder('account_authentication'),
@@ -130,6 +143,10 @@ const screens = {
   account_reset_password: (args) => loaded(accountResetPassword, { args }),
   account_forget_password: () => loaded(accountForgetPassword, {}),
   kivo_mobile_email_verify_success: placeholder('kivo_mobile_email_verify_success'),
+  // Several accounts on one phone.
+  account_add: () => loaded(accountAdd, {}),
+  account_reg: () => loaded(accountReg, {}),
+  kivo_account_reg_realname: (args) => loaded(accountRealname, { args }),
   // ---- web container ----
   common_webview: (args) => loaded(webview, { args }),
   common_webview_back: (args) => loaded(webviewBack, { args }),
@@ -163,6 +180,12 @@ export function prefetchRoutes(): Promise<void> {
     safeVerifyRealname.load(),
     accountResetPassword.load(),
     accountForgetPassword.load(),
+    // Several accounts on one phone.
+    accountMgr.load(),
+    account1078.load(),
+    accountAdd.load(),
+    accountReg.load(),
+    accountRealname.load(),
     feedback.load(),
     feedbackDetail.load(),
     autoLogin.load(),

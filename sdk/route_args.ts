@@ -34,6 +34,22 @@ export interface AccountAutoLoginArgs {
   onComplete: (success: boolean) => void;
 }
 
+/** The account list; the web container opens it with origin "webSwitchAccount". */
+export interface AccountMgrArgs {
+  origin?: string;
+}
+
+/**
+ * The real-name step: of a registration (the checked phone without spaces, its code and the
+ * password), or, with mode "updateRealName", of the current account.
+ */
+export interface KivoAccountRegRealnameArgs {
+  phone?: string;
+  code?: string;
+  password?: string;
+  mode?: string;
+}
+
 /** The camera scanner: nothing from the route "/scan"; the web host passes its receiver. */
 export interface ScanArgs {
   /** The account to log in; absent sends the empty text (the service takes the current one). */
@@ -72,7 +88,7 @@ export interface RouteArgs {
   account_unbind_list: AccountUnbindListArgs;
   account_1078_change: { uid: string };
   /** `origin` "webSwitchAccount": the web container waits for the chosen account's record. */
-  account_mgr: { origin?: string } | undefined;
+  account_mgr: AccountMgrArgs | undefined;
   scan: ScanArgs | undefined;
   account_safe: undefined;
   account_authentication: undefined;
@@ -93,6 +109,10 @@ export interface RouteArgs {
   account_reset_password: AccountResetPasswordArgs;
   account_forget_password: undefined;
   kivo_mobile_email_verify_success: { scene: string };
+  // Several accounts on one phone.
+  account_add: undefined;
+  account_reg: undefined;
+  kivo_account_reg_realname: KivoAccountRegRealnameArgs;
   // ---- web container ----
   common_webview: CommonWebviewArgs;
   common_webview_back: CommonWebViewBackArgs;

@@ -3,6 +3,7 @@ import { hashPasswordSync } from './passwords';
 import { createVerificationTables } from './proofs';
 import {
   SEED_PASSWORD,
+  seedAccountsForAdding,
   seedDatabase,
   seedEntrustmentPhone,
   seedFeedback,
@@ -165,6 +166,28 @@ const migrations: readonly Migration[] = [
   },
   // Verification: the proof policy per account and scene, and each account's proofs.
   { version: 20, apply: createVerificationTables },
+  {
+    // Several accounts on one phone: wrong-password tries of the add screen and their locks,
+    // the identity number kept as a salted hash next to its masked form, and the accounts the
+    // add and unbind journeys use.
+    version: 30,
+    apply(db, now) {
+      db.exec(`
+        CREATE TABLE bind_failures (
+          uid INTEGER NOT NULL,
+          at INTEGER NOT NULL
+        );
+        CREATE INDEX bind_failures_account ON bind_failures (uid, at);
+        CREATE TABLE bind_locks (
+          uid INTEGER PRIMARY KEY,
+          until INTEGER NOT NULL
+        );
+        ALTER TABLE accounts ADD COLUMN idcard_hash TEXT NOT NULL DEFAULT '';
+        ALTER TABLE accounts ADD COLUMN idcard_salt TEXT NOT NULL DEFAULT '';
+      `);
+      seedAccountsForAdding(db, now);
+    },
+  },
   {
     // The PC client page's one-time login tickets, confirmed by a phone's scan.
     version: 50,

@@ -45,6 +45,16 @@ export const Failures = {
   badScenario: { code: 3013, msg: '不支持的验证码类型' },
   targetCapped: { code: 3014, msg: '该号码获取验证码次数过多，请一小时后再试' },
   passpodLocked: { code: 3015, msg: '动态密码错误次数过多，请10分钟后再试' },
+  // Several accounts on one phone: adding, switching, unbinding, registering, real name.
+  bindWrongPassword: { code: 3130, msg: '账号或密码错误' },
+  bindLocked: { code: 3131, msg: '密码错误次数过多，请15分钟后再试' },
+  alreadyHeld: { code: 3132, msg: '该账号已在本机，无需重复添加' },
+  notHeld: { code: 3133, msg: '本机未添加该账号' },
+  unbindCurrent: { code: 3134, msg: '当前使用的账号无法解绑，请先切换到其他账号' },
+  badNewPassword: { code: 3135, msg: '密码长度应为8-64位' },
+  badLegalName: { code: 3136, msg: '请输入正确的真实姓名' },
+  badIdentityNumber: { code: 3137, msg: '请输入正确的身份证号码' },
+  bindExpired: { code: 3138, msg: '添加已超时，请重新添加' },
   // Verification and passwords.
   unknownScene: { code: 3101, msg: '不支持的验证场景' },
   notYourAccount: { code: 3102, msg: '该账号不在本设备上，无法验证' },

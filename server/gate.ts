@@ -10,6 +10,7 @@ import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { ApiSignUtil } from '../sdk/utils/api_sign_util';
+import { stageIdentityConfirmation } from './areas/accounts';
 import { BASE_PREFIXES, type Registry } from './areas/registry';
 import { nowSeconds, type ServiceContext, type UploadedFile } from './endpoint';
 import { Failures, failure, success, type Envelope, type Failure } from './failures';
@@ -265,8 +266,9 @@ class Gate {
     if (endpoint.access === 'login') {
       if (device.logged_in !== 1 || device.phone === null) return failure(Failures.loginExpired);
       if (device.identity_change === 1 && path.startsWith('/account/')) {
-        ctx.store.devices.setIdentityChange(device.device_id, false);
+        ctx.store.devices.markIdentityAnswered(device.device_id);
         const uid = currentAccount(ctx.store, device)?.uid ?? 0;
+        stageIdentityConfirmation(ctx, device, uid);
         return failure(Failures.identityChanged, [{ uid }]);
       }
     }

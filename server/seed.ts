@@ -133,6 +133,41 @@ export function seedDatabase(db: Database.Database, now: number): void {
   });
 }
 
+// ---- accounts for adding ----------------------------------------------------------------
+
+export const GUARD_PHONE = '13700137000';
+export const RECOVERY_PHONE = '13700137001';
+
+// Accounts tied to a phone that no device holds, for adding with a proof sent to that phone
+// (their "bind" policy asks for an SMS code): one for the account journeys, one of its own for
+// the password-recovery journey, which changes its password.
+const accountsForAdding: readonly { account: string; phone: string }[] = [
+  { account: 'orvik_guard', phone: GUARD_PHONE },
+  { account: 'orvik_recover', phone: RECOVERY_PHONE },
+];
+
+/**
+ * Adds the accounts for adding, each with the next free uid (100007 and 100008 on a fresh
+ * database). Runs after the verification tables exist.
+ */
+export function seedAccountsForAdding(db: Database.Database, now: number): void {
+  const taken = db.prepare<[string], { uid: number }>('SELECT uid FROM accounts WHERE account = ?');
+  const insert = db.prepare<[string, string, string, string, number]>(
+    `INSERT INTO accounts (uid, account, password_hash, password_salt, phone, icon, created_at)
+     VALUES ((SELECT coalesce(max(uid), 100000) + 1 FROM accounts), ?, ?, ?, ?, 1, ?)`,
+  );
+  const policy = db.prepare<[number]>(
+    "INSERT OR IGNORE INTO verify_policy (uid, scene, code) VALUES (?, 'bind', 2003)",
+  );
+  for (const seed of accountsForAdding) {
+    if (taken.get(seed.account)) continue;
+    const { hash, salt } = hashPasswordSync(SEED_PASSWORD);
+    insert.run(seed.account, hash, salt, seed.phone, now);
+    const added = taken.get(seed.account);
+    if (added) policy.run(added.uid);
+  }
+}
+
 // Two feedback threads of the demo account, each already answered by the service staff.
 const feedbackThreads = [
   {

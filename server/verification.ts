@@ -136,10 +136,19 @@ export class Verification {
   /**
    * Applies a guarded change when its scene needs no proof; otherwise keeps it for the device
    * until `complete`, and answers `pending` (the reply that tells the app to verify).
+   * `alwaysConfirm` keeps it until `complete` in every case.
    */
-  stage(call: Call, uid: number, apply: () => Envelope, pending: () => Envelope): Envelope {
+  stage(
+    call: Call,
+    uid: number,
+    apply: () => Envelope,
+    pending: () => Envelope,
+    options: { alwaysConfirm?: boolean } = {},
+  ): Envelope {
     if (call.scene === null) throw new Error('an endpoint that stages a change declares a scene');
-    if (this.requiredProof(call.scene, uid) === 0) return apply();
+    // A scene whose app flow always ends in verify-exec (adding an account, a real name) waits
+    // for it even without a proof: verify-exec is where the device shows its dynamic password.
+    if (!options.alwaysConfirm && this.requiredProof(call.scene, uid) === 0) return apply();
     this.staged.set(call.device.device_id, { scene: call.scene, uid, apply });
     return pending();
   }

@@ -5,6 +5,7 @@ import { accountEndpoints } from './accounts';
 import { authorizationEndpoints } from './authorization';
 import { deviceLoginEndpoints } from './device_login';
 import { gameEndpoints } from './games';
+import { registrationEndpoints } from './registration';
 import { passwordEndpoints } from './passwords';
 import { scanLoginEndpoints } from './scan_login';
 import { verificationEndpoints } from './verification';
@@ -15,6 +16,7 @@ const AREAS: readonly EndpointTable[] = [
   accountEndpoints,
   verificationEndpoints,
   gameEndpoints,
+  registrationEndpoints,
   passwordEndpoints,
   scanLoginEndpoints,
   feedbackEndpoints,

@@ -2,6 +2,7 @@ import type { Db } from '../db';
 import { AbuseStore } from './abuse';
 import { AccountStore, type AccountRow } from './accounts';
 import { AuthorizationStore } from './authorizations';
+import { BindAttemptStore } from './bind_attempts';
 import { CodeStore } from './codes';
 import { DeviceStore, type DeviceRow } from './devices';
 import { EntrustmentStore } from './entrustments';
@@ -15,7 +16,7 @@ import { WebRequestStore } from './web_requests';
 import { QrTicketStore } from './qr_tickets';
 import { PunishmentStore } from './punishments';
 
-export type { AccountRow } from './accounts';
+export type { AccountRow, RealName, Registration } from './accounts';
 export type { AuthAppRow, AuthCodeRow, AuthRedirectRow } from './authorizations';
 export type { CodeChannel, CodeRow, CodeState } from './codes';
 export type { DeviceRow } from './devices';
@@ -39,6 +40,7 @@ export class Store {
   readonly events: EventStore;
   readonly loginRecords: LoginRecordStore;
   readonly entrustments: EntrustmentStore;
+  readonly bindAttempts: BindAttemptStore;
   readonly orders: OrderStore;
   readonly webRequests: WebRequestStore;
   readonly abuse: AbuseStore;
@@ -56,6 +58,7 @@ export class Store {
     this.events = new EventStore(db);
     this.loginRecords = new LoginRecordStore(db);
     this.entrustments = new EntrustmentStore(db);
+    this.bindAttempts = new BindAttemptStore(db);
     this.orders = new OrderStore(db);
     this.webRequests = new WebRequestStore(db);
     this.abuse = new AbuseStore(db);

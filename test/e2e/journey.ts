@@ -60,6 +60,47 @@ export async function latestCode(request: APIRequestContext, phone: string): Pro
   return code ?? '';
 }
 
+interface Sent {
+  to: string;
+  scenario: string;
+  code: string;
+  at: number;
+}
+
+async function loginCodesTo(request: APIRequestContext, phone: string): Promise<Sent[]> {
+  const outbox = (await (await request.get('/dev/outbox')).json()) as Sent[];
+  return outbox.filter((m) => m.to === phone && m.scenario === 'login');
+}
+
+/**
+ * The service sends one code per phone and scenario a minute, and another journey may have had
+ * one sent to this phone a moment ago (a proof with the "login" scenario): wait that out, and
+ * answers how many such codes there were.
+ */
+async function untilLoginCodeAllowed(request: APIRequestContext, phone: string): Promise<number> {
+  const last = (await loginCodesTo(request, phone))[0];
+  const waitMs = last ? (last.at + 61) * 1000 - Date.now() : 0;
+  if (waitMs > 0) await new Promise((resolve) => setTimeout(resolve, waitMs));
+  return (await loginCodesTo(request, phone)).length;
+}
+
+/** The login code sent after `before` of them had gone to the phone. */
+async function newLoginCode(
+  request: APIRequestContext,
+  phone: string,
+  before: number,
+): Promise<string> {
+  let code: string | undefined;
+  await expect
+    .poll(async () => {
+      const sent = await loginCodesTo(request, phone);
+      code = sent.length > before ? sent[0]?.code : undefined;
+      return code;
+    })
+    .toBeTruthy();
+  return code ?? '';
+}
+
 /**
  * From a fresh profile to the home screen: consent, phone, captcha, SMS code and, when the
  * service offers accounts tied to the phone, the quick-bind list. Each screen before home passes
@@ -72,6 +113,7 @@ export async function loginToHome(
   phone: string,
   options: { offered?: boolean } = {},
 ): Promise<void> {
+  const before = await untilLoginCodeAllowed(request, phone);
   await page.goto('/');
   await expect(page.getByText('用户协议及隐私政策声明')).toBeVisible();
   await expectAccessible(page);
@@ -87,7 +129,7 @@ export async function loginToHome(
   await solveCaptcha(page, request, nonce);
   await expect(page.getByTestId('captcha-image')).toHaveCount(0);
   await expectAccessible(page);
-  const code = await latestCode(request, phone);
+  const code = await newLoginCode(request, phone, before);
   await page.getByTestId('code-input').fill(code);
   if (options.offered) {
     await expect(page.getByTestId('unbind-confirm')).toBeVisible();

@@ -2,10 +2,13 @@ import { expect, test, type APIRequestContext, type Page } from '@playwright/tes
 import { expectAccessible } from './a11y';
 import { loginToHome, newPhone, solveCaptcha } from './journey';
 
-/** orvik_second: bound to the second demo phone, held by no phone this journey logs in with. */
-const ACCOUNT = 'orvik_second';
-const ACCOUNT_UID = 100005;
-const ACCOUNT_PHONE = '13900139000';
+/**
+ * orvik_recover: seeded for this journey alone (its password changes here), bound to a phone
+ * that no journey logs in with and held by none.
+ */
+const ACCOUNT = 'orvik_recover';
+const ACCOUNT_UID = 100008;
+const ACCOUNT_PHONE = '13700137001';
 
 interface OutboxEntry {
   to: string;
@@ -92,7 +95,7 @@ test('a forgotten password is replaced after an SMS proof, and only the new one 
     expect(((await (await accepted).json()) as { code: number }).code).toBe(0);
   });
   await expect(page.getByTestId('safe-verify-mobile-email')).toBeVisible();
-  await expect(page.getByText('验证码已发送至139****9000')).toBeVisible();
+  await expect(page.getByText('验证码已发送至137****7001')).toBeVisible();
   await expectAccessible(page);
   await page.screenshot({ path: 'test-results/sms-proof.png' });
   await page.getByTestId('code-input').fill(await codeFor(request, ACCOUNT_PHONE, 'login'));

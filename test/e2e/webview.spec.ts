@@ -109,7 +109,7 @@ test.describe('the web container', () => {
 
     // Leaving the account list without choosing sends no reply 10.
     await bridge.getByRole('button', { name: '选择账号 → 10' }).click();
-    await expect(page.getByTestId('placeholder-account_mgr')).toBeVisible();
+    await expect(page.getByTestId('account-mgr')).toBeVisible();
     await page.goBack();
     await expect(page.getByTestId('common-webview')).toBeVisible();
     await expect(replies).toHaveCount(5);
@@ -279,18 +279,15 @@ test.describe('the web container', () => {
 
     // Leaving the account list without choosing leaves the page as it was.
     await frame.getByRole('button', { name: '选择账号' }).click();
-    await expect(page.getByTestId('placeholder-account_mgr')).toBeVisible();
+    await expect(page.getByTestId('account-mgr')).toBeVisible();
     await page.goBack();
     await expect(frame.getByRole('button', { name: '确认托管' })).toBeDisabled();
 
-    // Until the account list can choose, its reply 10 is given to the page as the app would.
+    // Choosing a row hands its record to the page as reply 10.
     await frame.getByRole('button', { name: '选择账号' }).click();
-    await expect(page.getByTestId('placeholder-account_mgr')).toBeVisible();
-    await page.goBack();
-    await frame.evaluate(() => {
-      const page = window as unknown as { msgFromFlutter(code: number, payload: unknown): void };
-      page.msgFromFlutter(10, { uid: 99602, show_name: 'orvik_keeper', isCurrentLogin: false });
-    });
+    await expect(page.getByTestId('account-mgr')).toBeVisible();
+    await page.getByTestId('account-row-99602').click();
+    await expect(page.getByTestId('account-mgr')).toHaveCount(0);
     await frame.getByRole('button', { name: '确认托管' }).click();
     await expect(frame.locator('#status')).toHaveText('托管成功');
     await expect(frame.locator('#entrusted li[data-to-uid="99602"]')).toContainText('orvik_keeper');

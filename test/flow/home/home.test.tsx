@@ -125,6 +125,7 @@ describe('the home screen against the substitute services', () => {
       await shownHome();
       // Screens that exist already, by the test id of their page.
       const builtScreens: Partial<Record<string, string>> = {
+        account_mgr: 'account-mgr',
         login_history: 'login-history',
         setting: 'setting',
       };

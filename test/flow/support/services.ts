@@ -21,7 +21,8 @@ export interface Services {
   origin: string;
   /** Paths of every request the services received, in order. */
   requests: string[];
-  json<T>(path: string, init?: { method?: string }): Promise<T>;
+  /** A write sends `body` as JSON (`{}` when none is given). */
+  json<T>(path: string, init?: { method?: string; body?: unknown }): Promise<T>;
   /**
    * Settles once the services have answered every request they received, so the screens' own
    * requests end before the services stop.
@@ -71,10 +72,10 @@ export async function startServices(
     app,
     origin,
     requests,
-    async json<T>(path: string, init: { method?: string } = {}): Promise<T> {
+    async json<T>(path: string, init: { method?: string; body?: unknown } = {}): Promise<T> {
       // Over Node's own HTTP: the page's fetch would send the page's origin, which the
       // development helpers refuse for writes; they take writes as JSON only.
-      return JSON.parse(await nodeRequest(origin + path, init.method ?? 'GET')) as T;
+      return JSON.parse(await nodeRequest(origin + path, init.method ?? 'GET', init.body)) as T;
     },
     async settled(): Promise<void> {
       await answered();
@@ -86,9 +87,9 @@ export async function startServices(
   };
 }
 
-function nodeRequest(url: string, method: string): Promise<string> {
+function nodeRequest(url: string, method: string, payload?: unknown): Promise<string> {
   return new Promise((resolve, reject) => {
-    const body = method === 'GET' ? '' : '{}';
+    const body = method === 'GET' ? '' : JSON.stringify(payload ?? {});
     const request = httpRequest(
       url,
       { method, headers: body === '' ? {} : { 'content-type': 'application/json' } },

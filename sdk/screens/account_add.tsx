@@ -1,0 +1,149 @@
+import type { ReactNode } from 'react';
+import { AppMgr, isHandled } from '../app_mgr';
+import { push } from '../route_args';
+import { firstRecordOf, textOf } from '../models/json_reader';
+import type { Route } from '../platform/navigator';
+import { useRoute } from '../platform/navigator_view';
+import { ScreenState, useScreenState } from '../platform/screen_state';
+import { TextEditingController } from '../platform/text_editing_controller';
+import { getToast } from '../platform/toast';
+import { debugPrint } from '../utils/kivo_custom_print';
+import { useKivoLocalizations } from '../generated/kivo_localizations_provider';
+import { CommonTopBackWithBg } from '../components/common_top_back_with_bg';
+import { CommonTextField } from '../components/common_textfield';
+import { CommonBtnLong } from '../components/common_btn_long';
+import { AccountRoutes, SUCCESS } from './account_mgr';
+import { askProof, closeWith } from './account_proof';
+import '../components/accounts.css';
+
+const MIN_PASSWORD_LENGTH = 6;
+
+export interface AccountAddProps {
+  route?: Route | null;
+}
+
+export class _AccountAddState extends ScreenState<AccountAddProps> {
+  passwordHidden = true;
+  readonly accountController = new TextEditingController();
+  readonly passwordController = new TextEditingController();
+  loading = false;
+
+  private readonly mgr = AppMgr.getInstance();
+
+  override dispose(): void {
+    this.accountController.dispose();
+    this.passwordController.dispose();
+  }
+
+  _togglePasswordHidden(): void {
+    this.setState(() => (this.passwordHidden = !this.passwordHidden));
+  }
+
+  /** Not locked while a bind runs: a second tap starts a second bind, answered on its own. */
+  async _addAccount(): Promise<void> {
+    const account = this.accountController.text;
+    const password = this.passwordController.text;
+    if (account === '' || password === '') {
+      getToast().showText('不能为空');
+      return;
+    }
+    if ([...password].length < MIN_PASSWORD_LENGTH) {
+      getToast().showText('密码不能小于6位');
+      return;
+    }
+    this.setState(() => (this.loading = true));
+    const reply = await this.mgr.addAccount(account, password);
+    if (!this.mounted) return;
+    this.setState(() => (this.loading = false));
+    if (isHandled(reply)) {
+      getToast().showText('添加失败');
+      return;
+    }
+    if (!reply.ok) return;
+    const uid = textOf(firstRecordOf(reply.value), 'uid');
+    if (uid === '') return;
+    await askProof(this, {
+      scene: 'bind',
+      uid,
+      smsScenario: 'login',
+      missing: '服务端数据异常',
+      onNone: () => this._verifyExec(uid),
+      callback: (result) => debugPrint(`AccountAdd verification result ${result}`),
+    });
+  }
+
+  async _verifyExec(uid: string): Promise<void> {
+    const reply = await this.mgr.verifyExec('bind', 0, '', uid);
+    if (isHandled(reply)) return;
+    if (!reply.ok) {
+      getToast().showText(reply.msg);
+      return;
+    }
+    getToast().showText('添加成功');
+    if (this.mounted) closeWith(this.props.route, SUCCESS);
+  }
+
+  _forgetPassword(): void {
+    void push('account_forget_password');
+  }
+
+  _registerAccount(): void {
+    void push(AccountRoutes.accountReg);
+  }
+}
+
+/** Adds an existing pass account to this phone with its password. */
+export function AccountAdd(): ReactNode {
+  const route = useRoute();
+  const l = useKivoLocalizations();
+  const state = useScreenState<_AccountAddState, AccountAddProps>(() => new _AccountAddState(), {
+    route,
+  });
+  return (
+    <div className="kivo-page" data-testid="account-add">
+      <CommonTopBackWithBg heading="添加账号" subheading="轻松实现多账号管理，更多游戏丰富体验" />
+      <div className="kivo-account-form">
+        <CommonTextField
+          hint="请输入朗屿通行证"
+          controller={state.accountController}
+          prefixIcon="n_kivo_user.png"
+          maxLines={1}
+          testId="add-account-input"
+        />
+        <CommonTextField
+          hint="请输入密码"
+          controller={state.passwordController}
+          prefixIcon="n_kivo_pwd_small.png"
+          maxLines={1}
+          obscure={state.passwordHidden}
+          suffixIcon={state.passwordHidden ? 'n_kivo_eye_closes.png' : 'n_kivo_eye_open.png'}
+          onSuffix={() => state._togglePasswordHidden()}
+          suffixLabel={(state.passwordHidden ? l?.showPassword : l?.hidePassword) ?? ''}
+          testId="add-password-input"
+        />
+        <CommonBtnLong
+          caption={state.loading ? '加载中...' : '验证并添加'}
+          onTap={() => void state._addAccount()}
+          testId="add-submit"
+        />
+        <div className="kivo-account-links">
+          <button
+            type="button"
+            className="kivo-account-link"
+            onClick={() => state._forgetPassword()}
+          >
+            忘记密码
+          </button>
+          <button
+            type="button"
+            className="kivo-account-link"
+            data-testid="add-register"
+            onClick={() => state._registerAccount()}
+          >
+            注册新账号
+          </button>
+        </div>
+      </div>
+    </div>
+  );
+}
