@@ -4,7 +4,6 @@
 import { nowSeconds, type ServiceContext } from '../endpoint';
 import { Failures, type Failure } from '../failures';
 import { TIME_WINDOW_SECONDS, signMatches } from '../gate';
-import { passpodMatches } from '../passpod';
 import { currentAccount, type AccountRow, type DeviceRow } from '../store';
 
 export const WebFailures = {
@@ -58,8 +57,12 @@ export function checkPageRequest(
   if (device.logged_in !== 1 || device.phone === null) return Failures.loginExpired;
   const account = currentAccount(ctx.store, device);
   if (!account) return WebFailures.noAccount;
-  if (needsPasspod && !passpodMatches(device, params['passwd'] ?? '', ctx.clock(), ctx.settings)) {
-    return Failures.wrongPasspod;
+  if (needsPasspod) {
+    // The counted check: wrong guesses here wear the same lock down as those of the app's own
+    // bind, and a locked serial stays locked even for the right password.
+    const check = ctx.verification.checkDynamicPassword(device, params['passwd'] ?? '');
+    if (check === 'locked') return Failures.passpodLocked;
+    if (check === 'wrong') return Failures.wrongPasspod;
   }
   // Recorded last, so that a request refused above can be corrected and signed again.
   if (!ctx.store.webRequests.useSignature(sign, now, now - 2 * TIME_WINDOW_SECONDS)) {
