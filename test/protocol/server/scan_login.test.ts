@@ -232,6 +232,30 @@ describe('password login of the PC client', () => {
   });
 });
 
+describe('limits of the PC client page', () => {
+  it.each([
+    ['tickets', '/pc/tickets', 'SERVER_PC_TICKETS_PER_MINUTE', { game_id: '101' }],
+    [
+      'password tries',
+      '/pc/login/password',
+      'SERVER_PC_PASSWORD_TRIES_PER_MINUTE',
+      { game_id: '101', account: 'orvik_chen', password: 'wrong' },
+    ],
+  ])('gives one peer a few %s a minute', async (_name, path, setting, body) => {
+    await services.close();
+    services = await startServices({
+      databasePath: join(dir, 'limits.sqlite'),
+      env: { [setting]: '2' },
+    });
+    const codes = [];
+    for (let i = 0; i < 3; i++) codes.push((await pcPost(path, body)).code);
+    expect(codes[2]).toBe(1010);
+    expect(codes.slice(0, 2)).not.toContain(1010);
+    services.clock.advance(60);
+    expect((await pcPost(path, body)).code).not.toBe(1010);
+  });
+});
+
 describe('the PC client page', () => {
   it('serves the page with its form and script, linked from the dev page', async () => {
     const html = await (await fetch(services.base + '/pc/login')).text();
