@@ -3,6 +3,7 @@ import type { ServiceContext } from './endpoint';
 import { escapeHtml, page } from './html';
 import { isLoopbackPeer } from './network';
 import { expectedPasspod } from './passpod';
+import { shownTicketText } from './pc_tickets';
 import { BRIDGE_TEST_PATH, registerBridgeTestPage } from './web_pages';
 import { registerFeedbackDesk } from './dev_feedback';
 
@@ -173,6 +174,11 @@ export async function registerDev(app: FastifyInstance, ctx: ServiceContext): Pr
         const points = ctx.captcha.answerOf(request.params.nonce);
         if (!points) return reply.code(404).send({ error: 'unknown nonce' });
         return { points };
+      });
+      dev.get<{ Params: { watch: string } }>('/pc-tickets/:watch', async (request, reply) => {
+        const qr = shownTicketText(ctx, request.params.watch);
+        if (qr === undefined) return reply.code(404).send({ error: 'unknown ticket' });
+        return { qr };
       });
       dev.get<{ Params: { deviceId: string } }>('/passpod/:deviceId', async (request, reply) => {
         const device = ctx.store.devices.get(request.params.deviceId);

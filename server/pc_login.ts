@@ -80,8 +80,8 @@ async function ticketAnswer(ctx: ServiceContext, request: FastifyRequest): Promi
     errorCorrectionLevel: 'M',
     margin: 2,
   });
+  // The page shows the picture only: the text stays on the server.
   return success({
-    qr: ticket.qr,
     qr_svg: svg,
     watch: ticket.watch,
     expires_in: ticket.expiresAt - ctx.clock(),

@@ -71,6 +71,28 @@ export interface IssuedTicket {
   expiresAt: number;
 }
 
+// Only hashes are stored. In development the texts of live tickets are also kept in memory, so
+// that the developer's helpers can show the code a test would otherwise have to photograph.
+const shownTexts = new WeakMap<Store, Map<string, { qr: string; expiresAt: number }>>();
+
+function rememberText(ctx: ServiceContext, watch: string, qr: string, expiresAt: number): void {
+  if (!ctx.settings.development) return;
+  let texts = shownTexts.get(ctx.store);
+  if (!texts) {
+    texts = new Map();
+    shownTexts.set(ctx.store, texts);
+  }
+  const now = ctx.clock();
+  for (const [key, entry] of texts) if (entry.expiresAt <= now) texts.delete(key);
+  texts.set(sha256(watch), { qr, expiresAt });
+}
+
+/** The QR text of a live ticket, by the key of the page that asked for it (development only). */
+export function shownTicketText(ctx: ServiceContext, watch: string): string | undefined {
+  const entry = shownTexts.get(ctx.store)?.get(sha256(watch));
+  return entry && entry.expiresAt > ctx.clock() ? entry.qr : undefined;
+}
+
 export function issueTicket(ctx: ServiceContext, gameId: number, from: Place): IssuedTicket {
   const now = ctx.clock();
   ctx.store.qrTickets.prune(now - 24 * 3600_000);
@@ -86,6 +108,7 @@ export function issueTicket(ctx: ServiceContext, gameId: number, from: Place): I
     createdAt: now,
     expiresAt,
   });
+  rememberText(ctx, watch, qr, expiresAt);
   return { qr, watch, expiresAt };
 }
 

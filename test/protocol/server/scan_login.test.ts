@@ -45,11 +45,14 @@ async function pcPost<T = Record<string, unknown>>(
   return answer as Envelope<T>;
 }
 
+/** A ticket as the page gets it, with the QR text that the page only shows as a picture. */
 async function pcTicket(gameId = '102'): Promise<Ticket> {
-  const answer = await pcPost<Ticket>('/pc/tickets', { game_id: gameId });
+  const answer = await pcPost<Omit<Ticket, 'qr'>>('/pc/tickets', { game_id: gameId });
   const ticket = answer.data[0];
   if (!ticket) throw new Error('no ticket');
-  return ticket;
+  expect(ticket).not.toHaveProperty('qr');
+  const { qr } = await services.getJson<{ qr: string }>(`/dev/pc-tickets/${ticket.watch}`);
+  return { ...ticket, qr };
 }
 
 function waitOn(ticket: Ticket): Promise<Record<string, unknown>> {
