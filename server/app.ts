@@ -17,7 +17,7 @@ import { DEV_PREFIX, registerDev } from './dev';
 import type { ServiceContext } from './endpoint';
 import { Failures, failure, type Envelope } from './failures';
 import { FeedbackPictures } from './feedback_pictures';
-import { INIT_PATH, registerAccountService } from './gate';
+import { INIT_PATH, TOO_LARGE_CODES, registerAccountService } from './gate';
 import { hostAllowed, isLoopbackListenHost, isLoopbackOrigin } from './network';
 import { registerPages } from './pages';
 import { registerPcLogin } from './pc_login';
@@ -79,12 +79,7 @@ function isServicePath(url: string): boolean {
 /** The answer for a request that failed before its handler could answer. */
 function failureFor(request: FastifyRequest, error: FastifyError | null) {
   const path = routedPath(request.url);
-  const tooLarge =
-    error !== null &&
-    (error.statusCode === 413 ||
-      ['FST_REQ_FILE_TOO_LARGE', 'FST_FILES_LIMIT', 'FST_FIELDS_LIMIT', 'FST_PARTS_LIMIT'].includes(
-        error.code,
-      ));
+  const tooLarge = error !== null && (error.statusCode === 413 || TOO_LARGE_CODES.has(error.code));
   if (path.startsWith(`${CAPTCHA_PREFIX}/`)) return captchaFailure('badRequest');
   if (error === null) return failure(Failures.unknownPath);
   if (tooLarge) return failure(Failures.tooLarge);

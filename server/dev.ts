@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ServiceContext } from './endpoint';
-import { escapeHtml, page } from './html';
+import { escapeHtml, page, pageOffset } from './html';
 import { isLoopbackPeer } from './network';
 import { expectedPasspod } from './passpod';
 import { shownTicketText } from './pc_tickets';
@@ -16,9 +16,7 @@ export const DEV_PREFIX = '/dev';
 export const DEV_PAGE_SIZE = 50;
 
 function pageOf(request: FastifyRequest): number {
-  const raw = (request.query as Record<string, unknown> | undefined)?.['page'];
-  const page = typeof raw === 'string' && /^\d{1,6}$/.test(raw) ? Number(raw) : 0;
-  return page * DEV_PAGE_SIZE;
+  return pageOffset(request, DEV_PAGE_SIZE);
 }
 
 function outbox(ctx: ServiceContext, offset: number) {

@@ -3,6 +3,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { ServiceContext } from './endpoint';
 import { Failures, type Failure } from './failures';
+import { isLoopbackPeer } from './network';
 import { passpodMatches } from './passpod';
 import type { AccountRow, QrTicketRow, Store } from './store';
 
@@ -32,10 +33,6 @@ export interface Place {
 const CITIES = ['上海市', '北京市', '广东省广州市', '浙江省杭州市', '四川省成都市', '湖北省武汉市'];
 const CARRIERS = ['电信', '联通', '移动'];
 
-function isLoopback(address: string): boolean {
-  return address === '::1' || /^(::ffff:)?127\./.test(address);
-}
-
 function isPrivate(address: string): boolean {
   return (
     /^(::ffff:)?(10\.|192\.168\.|172\.(1[6-9]|2\d|3[01])\.|169\.254\.)/.test(address) ||
@@ -49,7 +46,7 @@ function isPrivate(address: string): boolean {
  * public address always maps to the same city and carrier, so repeated logins look alike.
  */
 export function placeOf(address: string | undefined): Place {
-  if (address === undefined || isLoopback(address)) return { place: '本机', isp: '本机' };
+  if (address === undefined || isLoopbackPeer(address)) return { place: '本机', isp: '本机' };
   if (isPrivate(address)) return { place: '局域网', isp: '局域网' };
   const digest = createHash('sha256').update(address).digest();
   return {
