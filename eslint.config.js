@@ -37,6 +37,12 @@ const layerZones = [
     except: ['./utils', './config.ts', './platform/storage.ts', './platform/clock.ts'],
     message: 'The substitute services use only the pure modules of sdk/utils and the settings.',
   },
+  {
+    // These two reach the device's clock and storage.
+    target: './server',
+    from: ['./sdk/utils/kivo_app_util.ts', './sdk/utils/kivo_shared_prefs.ts'],
+    message: 'The substitute services use only the pure modules of sdk/utils and the settings.',
+  },
 ];
 
 export default tseslint.config(

@@ -8,7 +8,7 @@ import { fileURLToPath } from 'node:url';
 import { connect, type Socket } from 'node:net';
 import { performance } from 'node:perf_hooks';
 import { ApiSignUtil } from '../sdk/utils/api_sign_util';
-import { shanghaiTimeString } from '../sdk/utils/kivo_app_util';
+import { shanghaiTimeString } from '../sdk/utils/shanghai_time';
 import { md5Hex } from '../sdk/utils/kivo_md5';
 import type { Command, Report } from './support/measured_services';
 

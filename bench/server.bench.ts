@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ApiSignUtil } from '../sdk/utils/api_sign_util';
-import { shanghaiTimeString } from '../sdk/utils/kivo_app_util';
+import { shanghaiTimeString } from '../sdk/utils/shanghai_time';
 import { md5Hex } from '../sdk/utils/kivo_md5';
 
 const root = fileURLToPath(new URL('..', import.meta.url));

@@ -1,6 +1,6 @@
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
-import { createServer } from 'node:http';
+import { createServer, type RequestListener, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import type { Socket } from 'node:net';
@@ -19,7 +19,7 @@ import { DEV_PREFIX, registerDev } from './dev';
 import type { ServiceContext } from './endpoint';
 import { Failures, failure, type Envelope } from './failures';
 import { FeedbackPictures } from './feedback_pictures';
-import { INIT_PATH, registerAccountService } from './gate';
+import { INIT_PATH, TOO_LARGE_CODES, registerAccountService } from './gate';
 import { hostAllowed, isLoopbackListenHost, isLoopbackOrigin } from './network';
 import { registerPages } from './pages';
 import { registerPcLogin } from './pc_login';
@@ -41,14 +41,19 @@ export interface BuildOptions {
   /** The built app to serve at `/`; nothing is served there when absent. */
   appDir?: string;
   /** Milliseconds a request may take to arrive: headers, and the whole request. */
-  timeouts?: { headersMs: number; requestMs: number };
+  timeouts?: Timeouts;
+}
+
+export interface Timeouts {
+  headersMs: number;
+  requestMs: number;
 }
 
 const BODY_LIMIT = 64 * 1024;
 const FILE_LIMIT = 5 * 1024 * 1024;
 // A picture of at most 5 MiB from a phone on a slow network still arrives; a body that trickles
 // in to hold a connection and its buffers does not.
-const DEFAULT_TIMEOUTS = { headersMs: 10_000, requestMs: 60_000 };
+const DEFAULT_TIMEOUTS: Timeouts = { headersMs: 10_000, requestMs: 60_000 };
 const CAPTCHA_PREFIX = '/nocaptcha';
 const registry = accountServiceRegistry([INIT_PATH]);
 const SERVICE_PREFIXES = [
@@ -76,12 +81,7 @@ function isServicePath(url: string): boolean {
 /** The answer for a request that failed before its handler could answer. */
 function failureFor(request: FastifyRequest, error: FastifyError | null) {
   const path = routedPath(request.url);
-  const tooLarge =
-    error !== null &&
-    (error.statusCode === 413 ||
-      ['FST_REQ_FILE_TOO_LARGE', 'FST_FILES_LIMIT', 'FST_FIELDS_LIMIT', 'FST_PARTS_LIMIT'].includes(
-        error.code,
-      ));
+  const tooLarge = error !== null && (error.statusCode === 413 || TOO_LARGE_CODES.has(error.code));
   if (path.startsWith(`${CAPTCHA_PREFIX}/`)) return captchaFailure('badRequest');
   if (error === null) return failure(Failures.unknownPath);
   if (tooLarge) return failure(Failures.tooLarge);
@@ -109,6 +109,57 @@ function answerClientError(error: Error & { code?: string }, socket: Socket): vo
     'HTTP/1.1 200 OK\r\nContent-Type: application/json; charset=utf-8\r\n' +
       `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
   );
+}
+
+/**
+ * An HTTP server for the services' routes with the time limits a slow or never-ending request
+ * meets. Fastify's own server and any second listener of the same app are made here, so that
+ * each address gets the same protection.
+ */
+export function createServiceServer(
+  handler: RequestListener,
+  timeouts: Timeouts = DEFAULT_TIMEOUTS,
+): Server {
+  return createServer(
+    {
+      headersTimeout: timeouts.headersMs,
+      requestTimeout: timeouts.requestMs,
+      // How often Node looks for requests past their time; its default is 30 s.
+      connectionsCheckingInterval: Math.min(1_000, timeouts.headersMs),
+    },
+    handler,
+  );
+}
+
+/**
+ * Listens on 127.0.0.1 and, where the system has it, on ::1 with the same port: a browser may
+ * resolve `localhost` to either, whatever this machine's hosts file says. The second listener
+ * serves the same routes with the same time limits and the same answer to broken requests.
+ */
+export async function listenOnLoopback(
+  app: FastifyInstance,
+  port: number,
+  timeouts: Timeouts = DEFAULT_TIMEOUTS,
+): Promise<{ port: number; secondFailure: string | undefined; close: () => Promise<void> }> {
+  await app.listen({ host: '127.0.0.1', port });
+  const address = app.server.address();
+  const actualPort = typeof address === 'object' && address !== null ? address.port : port;
+  const second = createServiceServer(
+    (request, response) => app.routing(request, response),
+    timeouts,
+  );
+  second.on('clientError', answerClientError);
+  const secondFailure = await new Promise<string | undefined>((done) => {
+    second.once('error', (error: NodeJS.ErrnoException) => done(error.code ?? error.message));
+    second.listen({ host: '::1', port: actualPort, ipv6Only: true }, () => done(undefined));
+  });
+  const close = (): Promise<void> =>
+    new Promise((done) => {
+      if (secondFailure !== undefined) return done();
+      second.close(() => done());
+      second.closeAllConnections();
+    });
+  return { port: actualPort, secondFailure, close };
 }
 
 /** Uploads wait next to the database; a crash may leave some, so the folder starts empty. */
@@ -148,16 +199,7 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
     logger: false,
     bodyLimit: BODY_LIMIT,
     requestTimeout: timeouts.requestMs,
-    serverFactory: (handler) =>
-      createServer(
-        {
-          headersTimeout: timeouts.headersMs,
-          requestTimeout: timeouts.requestMs,
-          // How often Node looks for requests past their time; its default is 30 s.
-          connectionsCheckingInterval: Math.min(1_000, timeouts.headersMs),
-        },
-        handler,
-      ),
+    serverFactory: (handler) => createServiceServer(handler, timeouts),
     clientErrorHandler: answerClientError,
   });
   registerSecurityHeaders(app, settings);

@@ -1,10 +1,11 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ServiceContext } from './endpoint';
-import { escapeHtml, page } from './html';
+import { escapeHtml, page, pageOffset } from './html';
 import { isLoopbackPeer } from './network';
 import { expectedPasspod } from './passpod';
 import { parseMatrix, proofsOf } from './proofs';
 import { isScene } from './verification';
+import { shownTicketText } from './pc_tickets';
 import { BRIDGE_TEST_PATH, registerBridgeTestPage } from './web_pages';
 import { registerFeedbackDesk } from './dev_feedback';
 
@@ -17,9 +18,7 @@ export const DEV_PREFIX = '/dev';
 export const DEV_PAGE_SIZE = 50;
 
 function pageOf(request: FastifyRequest): number {
-  const raw = (request.query as Record<string, unknown> | undefined)?.['page'];
-  const page = typeof raw === 'string' && /^\d{1,6}$/.test(raw) ? Number(raw) : 0;
-  return page * DEV_PAGE_SIZE;
+  return pageOffset(request, DEV_PAGE_SIZE);
 }
 
 function outbox(ctx: ServiceContext, offset: number) {
@@ -224,6 +223,11 @@ export async function registerDev(app: FastifyInstance, ctx: ServiceContext): Pr
         const points = ctx.captcha.answerOf(request.params.nonce);
         if (!points) return reply.code(404).send({ error: 'unknown nonce' });
         return { points };
+      });
+      dev.get<{ Params: { watch: string } }>('/pc-tickets/:watch', async (request, reply) => {
+        const qr = shownTicketText(ctx, request.params.watch);
+        if (qr === undefined) return reply.code(404).send({ error: 'unknown ticket' });
+        return { qr };
       });
       dev.get<{ Params: { deviceId: string } }>('/passpod/:deviceId', async (request, reply) => {
         const device = ctx.store.devices.get(request.params.deviceId);

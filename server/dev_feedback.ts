@@ -6,7 +6,7 @@ import { checkPicture, keepMessages, MAX_CONTENT_CHARS, threadRecord } from './a
 import type { ServiceContext } from './endpoint';
 import { failure, Failures } from './failures';
 import { MAX_PICTURE_BYTES } from './feedback_pictures';
-import { escapeHtml, page } from './html';
+import { escapeHtml, page, pageOffset } from './html';
 import type { StaffThreadRow } from './store';
 
 export const STAFF_PAGE_SIZE = 50;
@@ -19,9 +19,7 @@ interface AnswerBody {
 }
 
 function offsetOf(request: FastifyRequest): number {
-  const raw = (request.query as Record<string, unknown> | undefined)?.['page'];
-  const page = typeof raw === 'string' && /^\d{1,6}$/.test(raw) ? Number(raw) : 0;
-  return page * STAFF_PAGE_SIZE;
+  return pageOffset(request, STAFF_PAGE_SIZE);
 }
 
 function staffThreads(ctx: ServiceContext, offset: number) {

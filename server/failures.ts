@@ -13,6 +13,11 @@ export interface Failure {
   msg: string;
 }
 
+/** Tells a failure from the record of a check that passed (none of which has a code and a text). */
+export function isFailure<T extends object>(value: T | Failure): value is Failure {
+  return 'code' in value && 'msg' in value;
+}
+
 // 1005 and 1078 are the app's own central codes; 2000–2013 ask the app for a verification step,
 // so none of ours may collide with them.
 export const Failures = {

@@ -13,7 +13,7 @@ import { ApiSignUtil } from '../sdk/utils/api_sign_util';
 import { stageIdentityConfirmation } from './areas/accounts';
 import { BASE_PREFIXES, type Registry } from './areas/registry';
 import { nowSeconds, type ServiceContext, type UploadedFile } from './endpoint';
-import { Failures, failure, success, type Envelope, type Failure } from './failures';
+import { Failures, failure, isFailure, success, type Envelope, type Failure } from './failures';
 import { AnswerCache, PeerLimiter } from './limits';
 import { publicOrigin } from './network';
 import { currentAccount, type DeviceRow } from './store';
@@ -51,8 +51,11 @@ export function signMatches(params: Record<string, string>, key: string, sign: s
   return expected.length === given.length && timingSafeEqual(expected, given);
 }
 
-/** Form, signature, device and time of the text fields; no file is looked at. */
-function checkFields(
+/**
+ * Form, signature, device and time of the text fields; no file is looked at. `isInit` lets a
+ * caller without a device sign with the empty key, as a fresh phone's first call does.
+ */
+export function checkFields(
   fields: Record<string, string>,
   ctx: ServiceContext,
   isInit: boolean,
@@ -80,11 +83,8 @@ function checkFields(
   return { params, sign, deviceId, device, signedWith };
 }
 
-function isFailure(value: object): value is Failure {
-  return 'code' in value;
-}
-
-const TOO_LARGE_CODES = new Set([
+/** Fastify's codes for a body or multipart form over its limits. */
+export const TOO_LARGE_CODES: ReadonlySet<string> = new Set([
   'FST_REQ_FILE_TOO_LARGE',
   'FST_FILES_LIMIT',
   'FST_FIELDS_LIMIT',

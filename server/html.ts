@@ -1,3 +1,12 @@
+import type { FastifyRequest } from 'fastify';
+
+/** The first row of the `?page=` a helper page or list asks for; page 0 is the newest. */
+export function pageOffset(request: FastifyRequest, pageSize: number): number {
+  const raw = (request.query as Record<string, unknown> | undefined)?.['page'];
+  const page = typeof raw === 'string' && /^\d{1,6}$/.test(raw) ? Number(raw) : 0;
+  return page * pageSize;
+}
+
 export function escapeHtml(value: unknown): string {
   return String(value).replace(
     /[&<>"']/g,

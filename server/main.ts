@@ -1,8 +1,6 @@
 import { chmodSync, existsSync, mkdirSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { FastifyInstance } from 'fastify';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 
@@ -40,31 +38,6 @@ function prepareEnvironment(): { host: string; port: number } {
   return { host, port };
 }
 
-/**
- * Listens on 127.0.0.1 and, where the system has it, on ::1 with the same port: a browser may
- * resolve `localhost` to either, whatever this machine's hosts file says.
- */
-async function listenOnLoopback(
-  app: FastifyInstance,
-  port: number,
-): Promise<{ port: number; close: () => void }> {
-  await app.listen({ host: '127.0.0.1', port });
-  const address = app.server.address();
-  const actualPort = typeof address === 'object' && address !== null ? address.port : port;
-  const second: Server = createServer((request, response) => app.routing(request, response));
-  const failure = await new Promise<string | undefined>((done) => {
-    second.once('error', (error: NodeJS.ErrnoException) => done(error.code ?? error.message));
-    second.listen({ host: '::1', port: actualPort, ipv6Only: true }, () => done(undefined));
-  });
-  const listening = failure === undefined;
-  // Said out loud: a browser that resolves localhost to ::1 would not reach these services.
-  if (!listening) console.log(`[::1]:${actualPort} not served (${failure}); 127.0.0.1 only.`);
-  const close = (): void => {
-    if (listening) second.close();
-  };
-  return { port: actualPort, close };
-}
-
 async function buildApp(): Promise<string> {
   const outDir = join(root, 'dist');
   if (process.argv.includes('--no-build')) return outDir;
@@ -77,7 +50,7 @@ async function buildApp(): Promise<string> {
 async function main(): Promise<void> {
   const { host, port } = prepareEnvironment();
   // Loaded only now: the shared utilities read the settings once, when they are first imported.
-  const { buildServer } = await import('./app');
+  const { buildServer, listenOnLoopback } = await import('./app');
   const { readServerSettings } = await import('./settings');
   const settings = readServerSettings(process.env);
   const dataDir = resolve(root, process.env['DATA_DIR'] || '.data');
@@ -96,7 +69,11 @@ async function main(): Promise<void> {
   if (host === DEFAULT_HOST) {
     const loopback = await listenOnLoopback(app, port);
     actualPort = loopback.port;
-    closeSecond = loopback.close;
+    // Said out loud: a browser that resolves localhost to ::1 would not reach these services.
+    if (loopback.secondFailure !== undefined) {
+      console.log(`[::1]:${actualPort} not served (${loopback.secondFailure}); 127.0.0.1 only.`);
+    }
+    closeSecond = () => void loopback.close();
   } else {
     await app.listen({ host, port });
     const address = app.server.address();

@@ -1,5 +1,5 @@
 import { computePasspod } from '../sdk/utils/password_util';
-import { shanghaiTimeString } from '../sdk/utils/kivo_app_util';
+import { shanghaiTimeString } from '../sdk/utils/shanghai_time';
 import type { ServerSettings } from './settings';
 
 export interface PasspodSeed {

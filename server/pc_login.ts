@@ -3,8 +3,9 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import QRCode from 'qrcode';
 import type { ServiceContext } from './endpoint';
-import { failure, success, type Envelope } from './failures';
+import { Failures, failure, success, type Envelope } from './failures';
 import { escapeHtml, page } from './html';
+import { PeerLimiter } from './limits';
 import { verifyPassword } from './passwords';
 import {
   cancelTicket,
@@ -79,8 +80,8 @@ async function ticketAnswer(ctx: ServiceContext, request: FastifyRequest): Promi
     errorCorrectionLevel: 'M',
     margin: 2,
   });
+  // The page shows the picture only: the text stays on the server.
   return success({
-    qr: ticket.qr,
     qr_svg: svg,
     watch: ticket.watch,
     expires_in: ticket.expiresAt - ctx.clock(),
@@ -97,7 +98,14 @@ export function registerPcLogin(app: FastifyInstance, ctx: ServiceContext): void
     reply.type('text/javascript; charset=utf-8').send(PC_LOGIN_SCRIPT),
   );
 
-  app.post('/pc/tickets', async (request) => ticketAnswer(ctx, request));
+  // Each ticket is a stored row and each password try an scrypt hash: one peer gets its share.
+  const tickets = new PeerLimiter(ctx.settings.service.pcTicketsPerMinute, ctx.clock);
+  const passwordTries = new PeerLimiter(ctx.settings.service.pcPasswordTriesPerMinute, ctx.clock);
+
+  app.post('/pc/tickets', async (request) => {
+    if (!tickets.take(request.ip)) return failure(Failures.tooManyRequests);
+    return ticketAnswer(ctx, request);
+  });
 
   app.post('/pc/tickets/wait', async (request) => {
     const answer = await waitForTicket(ctx, field(request, 'watch'));
@@ -110,6 +118,7 @@ export function registerPcLogin(app: FastifyInstance, ctx: ServiceContext): void
   });
 
   app.post('/pc/login/password', async (request) => {
+    if (!passwordTries.take(request.ip)) return failure(Failures.tooManyRequests);
     const answer = await passwordLogin(
       ctx,
       {

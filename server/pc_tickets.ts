@@ -3,6 +3,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { ServiceContext } from './endpoint';
 import { Failures, type Failure } from './failures';
+import { isLoopbackPeer } from './network';
 import { passpodMatches } from './passpod';
 import type { AccountRow, QrTicketRow, Store } from './store';
 
@@ -32,10 +33,6 @@ export interface Place {
 const CITIES = ['上海市', '北京市', '广东省广州市', '浙江省杭州市', '四川省成都市', '湖北省武汉市'];
 const CARRIERS = ['电信', '联通', '移动'];
 
-function isLoopback(address: string): boolean {
-  return address === '::1' || /^(::ffff:)?127\./.test(address);
-}
-
 function isPrivate(address: string): boolean {
   return (
     /^(::ffff:)?(10\.|192\.168\.|172\.(1[6-9]|2\d|3[01])\.|169\.254\.)/.test(address) ||
@@ -49,7 +46,7 @@ function isPrivate(address: string): boolean {
  * public address always maps to the same city and carrier, so repeated logins look alike.
  */
 export function placeOf(address: string | undefined): Place {
-  if (address === undefined || isLoopback(address)) return { place: '本机', isp: '本机' };
+  if (address === undefined || isLoopbackPeer(address)) return { place: '本机', isp: '本机' };
   if (isPrivate(address)) return { place: '局域网', isp: '局域网' };
   const digest = createHash('sha256').update(address).digest();
   return {
@@ -71,6 +68,28 @@ export interface IssuedTicket {
   expiresAt: number;
 }
 
+// Only hashes are stored. In development the texts of live tickets are also kept in memory, so
+// that the developer's helpers can show the code a test would otherwise have to photograph.
+const shownTexts = new WeakMap<Store, Map<string, { qr: string; expiresAt: number }>>();
+
+function rememberText(ctx: ServiceContext, watch: string, qr: string, expiresAt: number): void {
+  if (!ctx.settings.development) return;
+  let texts = shownTexts.get(ctx.store);
+  if (!texts) {
+    texts = new Map();
+    shownTexts.set(ctx.store, texts);
+  }
+  const now = ctx.clock();
+  for (const [key, entry] of texts) if (entry.expiresAt <= now) texts.delete(key);
+  texts.set(sha256(watch), { qr, expiresAt });
+}
+
+/** The QR text of a live ticket, by the key of the page that asked for it (development only). */
+export function shownTicketText(ctx: ServiceContext, watch: string): string | undefined {
+  const entry = shownTexts.get(ctx.store)?.get(sha256(watch));
+  return entry && entry.expiresAt > ctx.clock() ? entry.qr : undefined;
+}
+
 export function issueTicket(ctx: ServiceContext, gameId: number, from: Place): IssuedTicket {
   const now = ctx.clock();
   ctx.store.qrTickets.prune(now - 24 * 3600_000);
@@ -86,6 +105,7 @@ export function issueTicket(ctx: ServiceContext, gameId: number, from: Place): I
     createdAt: now,
     expiresAt,
   });
+  rememberText(ctx, watch, qr, expiresAt);
   return { qr, watch, expiresAt };
 }
 

@@ -23,6 +23,10 @@ export interface ServiceOptions {
   registrationsPerMinute: number;
   /** Analytics reports one peer address may send per minute. */
   reportsPerMinute: number;
+  /** QR tickets of the PC login page one peer address may ask for per minute. */
+  pcTicketsPerMinute: number;
+  /** Password logins of the PC login page one peer address may try per minute. */
+  pcPasswordTriesPerMinute: number;
 }
 
 export interface ServerSettings extends Settings {
@@ -76,6 +80,8 @@ export function readServiceOptions(source: SettingsSource): ServiceOptions {
     devOnNetwork: devOnNetwork === 'true' || devOnNetwork === '1',
     registrationsPerMinute: integer(source, 'SERVER_REGISTRATIONS_PER_MINUTE', 20, 1),
     reportsPerMinute: integer(source, 'SERVER_REPORTS_PER_MINUTE', 120, 1),
+    pcTicketsPerMinute: integer(source, 'SERVER_PC_TICKETS_PER_MINUTE', 30, 1),
+    pcPasswordTriesPerMinute: integer(source, 'SERVER_PC_PASSWORD_TRIES_PER_MINUTE', 20, 1),
   };
 }
 

@@ -1,15 +1,11 @@
 import { nowMs } from '../platform/clock';
 import { KivoSharedPrefs } from './kivo_shared_prefs';
 import { PasswordUtil, passpodRecord } from './password_util';
+import { SHANGHAI_OFFSET_MS, formatMinute, padZero, shanghaiTimeString } from './shanghai_time';
 
-// Shanghai has had no daylight saving since 1991, so its wall clock is UTC plus a fixed offset;
-// the device's own time zone must never enter, or phones abroad would disagree with the service.
-const SHANGHAI_OFFSET_MS = 28800 * 1000;
-
-/** The 12-character Shanghai minute (yyyyMMddHHmm) of an instant moved by `offsetSeconds`. */
-export function shanghaiTimeString(epochMs: number, offsetSeconds: number): string {
-  return TarvAppUtil.formatDate(new Date(epochMs + SHANGHAI_OFFSET_MS + offsetSeconds * 1000));
-}
+// The pure time helpers live apart so that the services can share them; the app keeps reaching
+// them from here.
+export { shanghaiTimeString };
 
 export class TarvAppUtil {
   static getCurrentTimeMillSeconds(): number {
@@ -23,17 +19,11 @@ export class TarvAppUtil {
 
   /** yyyyMMddHHmm from the UTC fields, which `getShanghaiTime` has moved to Shanghai time. */
   static formatDate(d: Date): string {
-    return (
-      String(d.getUTCFullYear()) +
-      TarvAppUtil._padZero(d.getUTCMonth() + 1) +
-      TarvAppUtil._padZero(d.getUTCDate()) +
-      TarvAppUtil._padZero(d.getUTCHours()) +
-      TarvAppUtil._padZero(d.getUTCMinutes())
-    );
+    return formatMinute(d);
   }
 
   static _padZero(n: number): string {
-    return n > 9 ? String(n) : `0${n}`;
+    return padZero(n);
   }
 
   /** The current password from the stored serial and token; "" when the phone holds none. */

@@ -10,7 +10,7 @@ export type PrintFacility = (line: string) => void;
 
 // Field names whose values are secrets: passwords of every form, SMS / e-mail / verification
 // codes, identity-card numbers, the signing key, the dynamic-password seed, the captcha's
-// proof token and the login key of the phone binding.
+// proof token, the login key of the phone binding, request signatures and PC login tickets.
 const SECRET_KEYS = [
   'password',
   'new_password',
@@ -30,6 +30,10 @@ const SECRET_KEYS = [
   'idcard',
   // Carries the full digest of the dynamic password: its first eight hex digits are the password.
   'plog',
+  // A request's signature, and the PC login ticket a scan sends: either lets a reader of the
+  // log replay the request or take over the PC login.
+  'sign',
+  'qresult',
 ];
 
 const keyGroup = SECRET_KEYS.join('|');

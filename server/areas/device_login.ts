@@ -3,7 +3,7 @@
 // `/common/init` is the gate's own: it decides which key a request may be signed with.
 import { randomBytes, randomInt } from 'node:crypto';
 import { md5Hex } from '../../sdk/utils/kivo_md5';
-import { shanghaiTimeString } from '../../sdk/utils/kivo_app_util';
+import { shanghaiTimeString } from '../../sdk/utils/shanghai_time';
 import { nowSeconds, param, type EndpointTable, type ServiceContext } from '../endpoint';
 import { Failures, failure, success } from '../failures';
 import { passpodEpochSeconds } from '../passpod';

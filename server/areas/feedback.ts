@@ -8,7 +8,7 @@ import {
   isPictureFacts,
   pictureAddress,
 } from '../feedback_pictures';
-import { Failures, failure, success, type Envelope, type Failure } from '../failures';
+import { Failures, failure, isFailure, success, type Envelope, type Failure } from '../failures';
 import { currentAccount, type FeedbackMessageRow, type FeedbackThreadRow } from '../store';
 
 /** Characters (code points) a message may hold; the app keeps to 200, plus its type prefix. */
@@ -81,10 +81,6 @@ export function checkPicture(bytes: Buffer): CheckedPicture | Failure {
   const facts = inspectPicture(bytes);
   if (!isPictureFacts(facts)) return facts;
   return { name: FeedbackPictures.nameOf(bytes, facts), bytes };
-}
-
-function isFailure(value: object): value is Failure {
-  return 'code' in value && 'msg' in value;
 }
 
 /**

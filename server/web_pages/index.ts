@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { nowSeconds, type ServiceContext } from '../endpoint';
-import { failure, success, type Envelope } from '../failures';
+import { failure, isFailure, success, type Envelope } from '../failures';
 import { escapeHtml } from '../html';
 import type { AccountRow, OrderRow } from '../store';
 import {
@@ -19,13 +19,7 @@ import {
   rechargeBody,
   trusteeshipBody,
 } from './html';
-import {
-  WebFailures,
-  checkPageRequest,
-  formOf,
-  isFailure,
-  type PageCaller,
-} from './signed_request';
+import { WebFailures, checkPageRequest, formOf, type PageCaller } from './signed_request';
 
 export const RECHARGE_PATH = '/web/pay-v1_3_4/index';
 export const TRUSTEESHIP_PATH = '/web/trusteeship/index';

@@ -2,9 +2,8 @@
 // bridge: the page never holds the device key, the service checks the signature with it. Each
 // signature is accepted once, so a recorded request cannot be sent again.
 import { nowSeconds, type ServiceContext } from '../endpoint';
-import { Failures, type Failure } from '../failures';
-import { TIME_WINDOW_SECONDS, signMatches } from '../gate';
-import { passpodMatches } from '../passpod';
+import { Failures, isFailure, type Failure } from '../failures';
+import { TIME_WINDOW_SECONDS, checkFields } from '../gate';
 import { currentAccount, type AccountRow, type DeviceRow } from '../store';
 
 export const WebFailures = {
@@ -47,27 +46,25 @@ export function checkPageRequest(
 ): PageCaller | Failure {
   const form = formOf(body);
   if (!form) return Failures.badParams;
-  const { sign, ...params } = form;
-  const time = params['time'];
-  if (sign === undefined || time === undefined || !/^-?\d+$/.test(time)) return Failures.badParams;
-  const device = ctx.store.devices.get(params['device_id'] ?? '');
-  if (!device) return Failures.unknownDevice;
-  if (!signMatches(params, device.md5_key, sign)) return Failures.badSign;
+  const checked = checkFields(form, ctx, false);
+  if (isFailure(checked)) return checked;
+  const { params, sign, device } = checked;
+  // The empty key proves nothing: a page acts for a login, and only the device's key shows one.
+  if (!device || checked.signedWith !== 'device') return Failures.badSign;
   const now = nowSeconds(ctx);
-  if (Math.abs(Number(time) - now) > TIME_WINDOW_SECONDS) return Failures.staleTime;
   if (device.logged_in !== 1 || device.phone === null) return Failures.loginExpired;
   const account = currentAccount(ctx.store, device);
   if (!account) return WebFailures.noAccount;
-  if (needsPasspod && !passpodMatches(device, params['passwd'] ?? '', ctx.clock(), ctx.settings)) {
-    return Failures.wrongPasspod;
+  if (needsPasspod) {
+    // The counted check: wrong guesses here wear the same lock down as those of the app's own
+    // bind, and a locked serial stays locked even for the right password.
+    const check = ctx.verification.checkDynamicPassword(device, params['passwd'] ?? '');
+    if (check === 'locked') return Failures.passpodLocked;
+    if (check === 'wrong') return Failures.wrongPasspod;
   }
   // Recorded last, so that a request refused above can be corrected and signed again.
   if (!ctx.store.webRequests.useSignature(sign, now, now - 2 * TIME_WINDOW_SECONDS)) {
     return WebFailures.replayed;
   }
   return { params, device, account };
-}
-
-export function isFailure(value: PageCaller | Failure): value is Failure {
-  return 'code' in value;
 }

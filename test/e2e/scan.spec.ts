@@ -85,12 +85,24 @@ async function loginToHome(page: Page, request: APIRequestContext, phone: string
   await expect(home).toHaveText(/^\d{8}$/);
 }
 
+/** The QR text of the next ticket the page gets, read from the development helpers. */
+async function nextTicket(page: Page): Promise<string> {
+  const response = await page.waitForResponse(
+    (r) => new URL(r.url()).pathname === '/pc/tickets' && r.request().method() === 'POST',
+  );
+  const answer = (await response.json()) as { data: { watch: string }[] };
+  const watch = answer.data[0]?.watch ?? '';
+  const shown = await page.request.get(`/dev/pc-tickets/${watch}`);
+  expect(shown.ok()).toBe(true);
+  return ((await shown.json()) as { qr: string }).qr;
+}
+
 async function openPcPage(context: BrowserContext): Promise<{ page: Page; ticket: string }> {
   const page = await context.newPage();
+  const ticket = nextTicket(page);
   await page.goto('/pc/login');
-  const qr = page.locator('#qr[data-ticket]');
-  await expect(qr.locator('svg')).toBeVisible();
-  return { page, ticket: (await qr.getAttribute('data-ticket')) ?? '' };
+  await expect(page.locator('#qr svg')).toBeVisible();
+  return { page, ticket: await ticket };
 }
 
 test.describe('scan login of the PC client', () => {
@@ -131,11 +143,10 @@ test.describe('scan login of the PC client', () => {
       policy.expectNoViolations();
 
       // Logging out on the PC starts over with a fresh code.
+      const fresh = nextTicket(pc.page);
       await pc.page.getByRole('button', { name: '退出登录' }).click();
-      await expect(pc.page.locator('#qr[data-ticket]')).not.toHaveAttribute(
-        'data-ticket',
-        pc.ticket,
-      );
+      expect(await fresh).not.toBe(pc.ticket);
+      await expect(pc.page.locator('#qr svg')).toBeVisible();
     } finally {
       await phone.close();
       await pcContext.close();

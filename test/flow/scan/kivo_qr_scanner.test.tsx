@@ -157,10 +157,13 @@ async function pcTicket(): Promise<{ qr: string; watch: string }> {
     headers: { 'content-type': 'application/json' },
     body: JSON.stringify({ game_id: '101' }),
   });
-  const answer = (await response.json()) as { data: { qr: string; watch: string }[] };
+  const answer = (await response.json()) as { data: { watch: string }[] };
   const ticket = answer.data[0];
   if (!ticket) throw new Error('no ticket');
-  return ticket;
+  // The page only gets the picture; the development helpers tell the text.
+  const shown = await fetch(`${services.origin}/dev/pc-tickets/${ticket.watch}`);
+  const { qr } = (await shown.json()) as { qr: string };
+  return { qr, watch: ticket.watch };
 }
 
 async function pcState(watch: string): Promise<Record<string, unknown>> {

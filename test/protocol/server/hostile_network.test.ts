@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { connect, type Socket } from 'node:net';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ApiSignUtil } from '../../../sdk/utils/api_sign_util';
+import { buildServer, listenOnLoopback } from '../../../server/app';
 import { openDatabase } from '../../../server/db';
 import {
   firstRecord,
@@ -13,6 +14,7 @@ import {
   nodeRequest,
   Phone,
   rawExchange,
+  serviceSettings,
   signedPost,
   startServices,
   type OutboxEntry,
@@ -343,6 +345,34 @@ describe('slow and malformed requests', () => {
       if (answer !== '') expect(envelopeIn(answer).code).toBe(1011);
       expect(answer === '' || answer.startsWith('HTTP/1.1 200')).toBe(true);
     }
+  });
+
+  it('close a body that never finishes on the ::1 listener too', async (context) => {
+    const timeouts = { headersMs: 200, requestMs: 300 };
+    const app = await buildServer({
+      databasePath: ':memory:',
+      clock: () => Date.now(),
+      settings: serviceSettings(),
+      log: () => {},
+      timeouts,
+    });
+    const loopback = await listenOnLoopback(app, 0, timeouts);
+    context.onTestFinished(async () => {
+      await loopback.close();
+      await app.close();
+    });
+    if (loopback.secondFailure !== undefined) context.skip();
+    const answer = await new Promise<string>((resolve) => {
+      const socket: Socket = connect(loopback.port, '::1');
+      held.push(socket);
+      const chunks: Buffer[] = [];
+      socket.on('data', (chunk: Buffer) => chunks.push(chunk));
+      socket.on('close', () => resolve(Buffer.concat(chunks).toString('utf8')));
+      socket.write(
+        'POST /user/exist HTTP/1.1\r\nHost: localhost\r\nContent-Type: application/x-www-form-urlencoded\r\nContent-Length: 100\r\n\r\naccount=',
+      );
+    });
+    expect(envelopeIn(answer).code).toBe(1011);
   });
 
   it.each([

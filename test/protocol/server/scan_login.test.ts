@@ -45,11 +45,14 @@ async function pcPost<T = Record<string, unknown>>(
   return answer as Envelope<T>;
 }
 
+/** A ticket as the page gets it, with the QR text that the page only shows as a picture. */
 async function pcTicket(gameId = '102'): Promise<Ticket> {
-  const answer = await pcPost<Ticket>('/pc/tickets', { game_id: gameId });
+  const answer = await pcPost<Omit<Ticket, 'qr'>>('/pc/tickets', { game_id: gameId });
   const ticket = answer.data[0];
   if (!ticket) throw new Error('no ticket');
-  return ticket;
+  expect(ticket).not.toHaveProperty('qr');
+  const { qr } = await services.getJson<{ qr: string }>(`/dev/pc-tickets/${ticket.watch}`);
+  return { ...ticket, qr };
 }
 
 function waitOn(ticket: Ticket): Promise<Record<string, unknown>> {
@@ -232,6 +235,30 @@ describe('password login of the PC client', () => {
     setLocked(100003, true);
     expect((await login({ account: 'orvik_chen', password: 'wrong' })).code).toBe(3307);
     expect((await login({ account: 'orvik_chen', password: SEED_PASSWORD })).code).toBe(3306);
+  });
+});
+
+describe('limits of the PC client page', () => {
+  it.each([
+    ['tickets', '/pc/tickets', 'SERVER_PC_TICKETS_PER_MINUTE', { game_id: '101' }],
+    [
+      'password tries',
+      '/pc/login/password',
+      'SERVER_PC_PASSWORD_TRIES_PER_MINUTE',
+      { game_id: '101', account: 'orvik_chen', password: 'wrong' },
+    ],
+  ])('gives one peer a few %s a minute', async (_name, path, setting, body) => {
+    await services.close();
+    services = await startServices({
+      databasePath: join(dir, 'limits.sqlite'),
+      env: { [setting]: '2' },
+    });
+    const codes = [];
+    for (let i = 0; i < 3; i++) codes.push((await pcPost(path, body)).code);
+    expect(codes[2]).toBe(1010);
+    expect(codes.slice(0, 2)).not.toContain(1010);
+    services.clock.advance(60);
+    expect((await pcPost(path, body)).code).not.toBe(1010);
   });
 });
 

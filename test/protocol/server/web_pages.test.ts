@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { dynamicSignReply, signFieldsOf } from '../../../sdk/utils/web_bridge';
 import { contentSecurityPolicy } from '../../../server/security_headers';
+import { MAX_PASSPOD_MISSES } from '../../../server/verification';
 import { freshPhone, Phone, startServices, type Services } from './harness';
 
 // The publisher's pages reach the service with fields the app signed over the bridge; here the
@@ -111,6 +112,20 @@ describe('signed page requests', () => {
       3603,
     );
   });
+
+  it.each([
+    ['/web/pay/order', { game_id: '101', zone_id: '10101', amount: '30', channel: 'alipay' }],
+    ['/web/trusteeship/create', { to_uid: '100002' }],
+    ['/web/account/deactivate/request', {}],
+  ])(
+    'counts wrong dynamic passwords on %s and then refuses even the right one',
+    async (path, fields) => {
+      for (let miss = 0; miss < MAX_PASSPOD_MISSES; miss += 1) {
+        expect((await pagePost(path, { ...fields, passwd: '00000000' })).code).toBe(3008);
+      }
+      expect((await pagePost(path, { ...fields, passwd: await phone.passpod() })).code).toBe(3015);
+    },
+  );
 });
 
 describe('recharge and payment', () => {

@@ -59,6 +59,16 @@ describe('diagnostics', () => {
       ['m1x', 'o1x', 'o2x', 'n1x', 'n2x', '110101199003077777'],
     ],
     [
+      'signed request line with a PC login ticket',
+      'Request Data: uid=7&qresult=ORVIKPC1%3At1ck3tT0k3n&time=1&sign=5e1f9a0b ==> /qr-login/verify',
+      ['t1ck3tT0k3n', '5e1f9a0b'],
+    ],
+    [
+      'json with a signature and a ticket',
+      '{"sign":"5e1f9a0b","qresult":"ORVIKPC1:t1ck3tT0k3n"}',
+      ['t1ck3tT0k3n', '5e1f9a0b'],
+    ],
+    [
       'json with blanks',
       '{"new_password": "pw1", "new_password_repeat": "pw1", "mt_passwd": "a1"}',
       ['pw1', 'a1'],
