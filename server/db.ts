@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3';
-import { seedDatabase } from './seed';
+import { seedDatabase, seedSecurityAccounts } from './seed';
 
 export type Db = Database.Database;
 
@@ -123,6 +123,8 @@ const migrations: readonly Migration[] = [
       `);
     },
   },
+  // Account security and the owner's proofs: demo accounts with every proof and with none.
+  { version: 40, apply: seedSecurityAccounts },
 ];
 
 export function openDatabase(path: string, nowMs: number): Db {

@@ -37,6 +37,9 @@ export const Failures = {
   badEmail: { code: 3010, msg: '请输入正确的邮箱地址' },
   unknownGame: { code: 3011, msg: '游戏不存在' },
   notOffered: { code: 3012, msg: '所选账号无法绑定' },
+  // Account security and the owner's proofs.
+  accountLocked: { code: 3040, msg: '该账号已锁定，请先在账号管家中解锁' },
+  notHeld: { code: 3041, msg: '该通行证未绑定在本手机上' },
 } as const satisfies Record<string, Failure>;
 
 export function success(record?: Record<string, unknown>): Envelope {

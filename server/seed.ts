@@ -132,3 +132,50 @@ export function seedDatabase(db: Database.Database, now: number): void {
     game.zones.forEach((zone, zoneIndex) => insertZone.run(id * 100 + zoneIndex + 1, id, zone));
   });
 }
+
+// Account security and the owner's proofs: a phone of its own, so that the demo phone's list
+// stays as it is. It holds an account with every proof (a full identity number, which
+// `/account/info` masks) and one with none at all.
+export const GUARD_PHONE = '13600136000';
+export const GUARD_UID = 100041;
+export const BLANK_UID = 100042;
+
+export function seedSecurityAccounts(db: Database.Database, now: number): void {
+  db.prepare<[string, number]>('INSERT INTO phones (phone, created_at) VALUES (?, ?)').run(
+    GUARD_PHONE,
+    now,
+  );
+  const insertAccount = db.prepare(
+    `INSERT INTO accounts (uid, account, password_hash, password_salt, phone, realname, idcard,
+       email, is_passpod_on, icon, created_at)
+     VALUES (@uid, @account, @hash, @salt, @phone, @realname, @idcard, @email, 0, @icon, @now)`,
+  );
+  const insertHolding = db.prepare<[string, number, number, number]>(
+    'INSERT INTO holdings (phone, uid, added_at, position) VALUES (?, ?, ?, ?)',
+  );
+  const seeds = [
+    {
+      uid: GUARD_UID,
+      account: 'orvik_guard',
+      phone: GUARD_PHONE,
+      realname: '周敏',
+      idcard: '11010519900307123X',
+      email: 'guard@example.com',
+      icon: 3,
+    },
+    {
+      uid: BLANK_UID,
+      account: 'orvik_blank',
+      phone: null,
+      realname: '',
+      idcard: '',
+      email: '',
+      icon: 4,
+    },
+  ];
+  seeds.forEach((seed, position) => {
+    const { hash, salt } = hashPasswordSync(SEED_PASSWORD);
+    insertAccount.run({ ...seed, hash, salt, now });
+    insertHolding.run(GUARD_PHONE, seed.uid, now, position);
+  });
+}

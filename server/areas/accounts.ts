@@ -4,6 +4,7 @@ import { nowSeconds, param, type Call, type EndpointTable } from '../endpoint';
 import { Failures, failure, success } from '../failures';
 import { avatarPath } from '../pictures';
 import { currentAccount, type AccountRow } from '../store';
+import { maskIdcard } from './security';
 
 /** The bound phone of a logged-in device; the gate's login check guarantees there is one. */
 function phoneOf(call: Call): string {
@@ -43,7 +44,7 @@ export const accountEndpoints: EndpointTable = [
         phonenum: account.phone ?? '',
         is_passpod_on: account.is_passpod_on,
         is_locked: account.is_locked,
-        idcard: account.idcard,
+        idcard: maskIdcard(account.idcard),
         email: account.email,
         show_name: account.account,
         showaccount: account.account,

@@ -4,6 +4,7 @@ import type { Endpoint, EndpointTable } from '../endpoint';
 import { accountEndpoints } from './accounts';
 import { deviceLoginEndpoints } from './device_login';
 import { gameEndpoints } from './games';
+import { securityEndpoints } from './security';
 import { verificationEndpoints } from './verification';
 
 const AREAS: readonly EndpointTable[] = [
@@ -11,6 +12,7 @@ const AREAS: readonly EndpointTable[] = [
   accountEndpoints,
   verificationEndpoints,
   gameEndpoints,
+  securityEndpoints,
 ];
 
 /** The app base ('') and the SDK base: every endpoint answers under both. */

@@ -52,6 +52,13 @@ export class AccountStore {
            AND a.uid NOT IN (SELECT uid FROM holdings WHERE phone = ?)
          ORDER BY a.uid`,
       ),
+      // Security settings and proofs, changed by their owner.
+      setLocked: db.prepare<[number, number]>('UPDATE accounts SET is_locked = ? WHERE uid = ?'),
+      setPasspodOn: db.prepare<[number, number]>(
+        'UPDATE accounts SET is_passpod_on = ? WHERE uid = ?',
+      ),
+      setPhone: db.prepare<[string, number]>('UPDATE accounts SET phone = ? WHERE uid = ?'),
+      setEmail: db.prepare<[string, number]>('UPDATE accounts SET email = ? WHERE uid = ?'),
       addHolding: db.prepare<[string, number, number, string]>(
         `INSERT OR IGNORE INTO holdings (phone, uid, added_at, position)
          VALUES (?, ?, ?, (SELECT coalesce(max(position), -1) + 1 FROM holdings WHERE phone = ?))`,
@@ -100,5 +107,20 @@ export class AccountStore {
     this.db.transaction(() => {
       for (const uid of uids) this.q.addHolding.run(phone, uid, now, phone);
     })();
+  }
+
+  // Security settings and proofs, changed by their owner.
+  setLocked(uid: number, locked: boolean): void {
+    this.q.setLocked.run(locked ? 1 : 0, uid);
+  }
+  setPasspodOn(uid: number, on: boolean): void {
+    this.q.setPasspodOn.run(on ? 1 : 0, uid);
+  }
+  /** The phone tied to the account: where its SMS proofs go and which phone it is offered to. */
+  setPhone(uid: number, phone: string): void {
+    this.q.setPhone.run(phone, uid);
+  }
+  setEmail(uid: number, email: string): void {
+    this.q.setEmail.run(email, uid);
   }
 }

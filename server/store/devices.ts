@@ -67,6 +67,10 @@ export class DeviceStore {
       identityChange: db.prepare<[number, string]>(
         'UPDATE devices SET identity_change = ? WHERE device_id = ?',
       ),
+      holdersOf: db.prepare<[number], DeviceRow>(
+        `SELECT d.* FROM devices d JOIN holdings h ON h.phone = d.phone
+         WHERE h.uid = ? AND d.logged_in = 1`,
+      ),
       serialTaken: db.prepare<[string], { n: number }>(
         'SELECT count(*) AS n FROM devices WHERE passpod_sn = ?',
       ),
@@ -106,5 +110,9 @@ export class DeviceStore {
   }
   serialTaken(serial: string): boolean {
     return (this.q.serialTaken.get(serial)?.n ?? 0) > 0;
+  }
+  /** Logged-in devices of the phones that hold the account: whose dynamic password counts. */
+  holdersOf(uid: number): DeviceRow[] {
+    return this.q.holdersOf.all(uid);
   }
 }

@@ -1,0 +1,192 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { BLANK_UID, DEMO_PHONE, GUARD_PHONE, GUARD_UID } from '../../../server/seed';
+import { firstRecord, freshPhone, Phone, startServices, type Services } from './harness';
+
+let services: Services;
+let dir: string;
+let databasePath: string;
+
+beforeEach(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'orvik-security-'));
+  databasePath = join(dir, 'services.sqlite');
+  services = await startServices({ databasePath });
+});
+afterEach(async () => {
+  await services.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+async function loggedIn(phoneNumber = DEMO_PHONE): Promise<Phone> {
+  freshPhone(services);
+  const phone = new Phone(services);
+  await phone.login(phoneNumber);
+  return phone;
+}
+
+async function info(phone: Phone): Promise<Record<string, unknown>> {
+  return firstRecord(await phone.accountInfo.getAccountInfo());
+}
+
+/** The code the service "sent" to a target in a scenario, newest first. */
+async function codeFor(to: string, scenario: string): Promise<string> {
+  const outbox =
+    await services.getJson<{ to: string; scenario: string; code: string }[]>('/dev/outbox');
+  const entry = outbox.find((e) => e.to === to && e.scenario === scenario);
+  if (!entry) throw new Error(`no ${scenario} code sent to ${to}`);
+  return entry.code;
+}
+
+describe('account lock', () => {
+  it('locks and unlocks an account the phone holds, and the record says so', async () => {
+    const phone = await loggedIn();
+    expect((await phone.authentition.accountLock('100002', 'on'))?.['code']).toBe(0);
+    // The lock belongs to the account, not to the current one of the device.
+    expect(await info(phone)).toMatchObject({ uid: 100001, is_locked: 0 });
+    expect((await phone.authentition.accountLock('100001', 'on'))?.['code']).toBe(0);
+    expect(await info(phone)).toMatchObject({ uid: 100001, is_locked: 1 });
+    expect((await phone.authentition.accountLock('100001', 'off'))?.['code']).toBe(0);
+    expect(await info(phone)).toMatchObject({ is_locked: 0 });
+  });
+
+  it.each([
+    { name: 'an op other than on/off', uid: '100001', op: 'ON', code: 1001 },
+    { name: 'an empty op', uid: '100001', op: '', code: 1001 },
+    { name: 'an account of another phone', uid: '100005', op: 'on', code: 3041 },
+    { name: 'an account nobody holds', uid: '100004', op: 'on', code: 3041 },
+    { name: 'a uid that is no number', uid: '1e5', op: 'on', code: 3041 },
+    { name: 'an empty uid', uid: '', op: 'on', code: 3041 },
+  ])('refuses $name', async ({ uid, op, code }) => {
+    const phone = await loggedIn();
+    expect((await phone.authentition.accountLock(uid, op))?.['code']).toBe(code);
+    expect(await info(phone)).toMatchObject({ is_locked: 0 });
+  });
+});
+
+describe('dynamic-password protection', () => {
+  it('turns protection off at once and ends every entrustment of the account', async () => {
+    const phone = await loggedIn();
+    const db = new Database(databasePath);
+    try {
+      const entrust = db.prepare(
+        'INSERT INTO entrustments (from_uid, to_uid, response_time) VALUES (?, ?, 1)',
+      );
+      entrust.run(100001, 100005);
+      entrust.run(100001, 100002);
+      entrust.run(100005, 100001);
+
+      expect((await phone.authentition.accountMibaoLock('off'))?.['code']).toBe(0);
+      expect(await info(phone)).toMatchObject({ uid: 100001, is_passpod_on: 0 });
+      const live = db
+        .prepare('SELECT from_uid, to_uid FROM entrustments WHERE ended_at IS NULL')
+        .all();
+      // Entrustments made to the account by others are theirs to end.
+      expect(live).toEqual([{ from_uid: 100005, to_uid: 100001 }]);
+    } finally {
+      db.close();
+    }
+  });
+
+  it('turns protection on when the policy asks no proof', async () => {
+    const phone = await loggedIn(GUARD_PHONE);
+    expect(await info(phone)).toMatchObject({ uid: GUARD_UID, is_passpod_on: 0 });
+    expect((await phone.authentition.accountMibaoLock('on'))?.['code']).toBe(0);
+    expect(await info(phone)).toMatchObject({ is_passpod_on: 1 });
+  });
+
+  it.each(['', 'On', 'true', '1'])('refuses the option %j', async (option) => {
+    const phone = await loggedIn();
+    expect((await phone.authentition.accountMibaoLock(option))?.['code']).toBe(1001);
+    expect(await info(phone)).toMatchObject({ is_passpod_on: 1 });
+  });
+});
+
+describe('phone and e-mail of an account', () => {
+  const NEW_PHONE = '13512345678';
+
+  it('changes the phone with a code sent to the new phone for binding it', async () => {
+    const phone = await loggedIn();
+    await phone.sendCode.sendCode(NEW_PHONE, 'login');
+    const loginCode = await codeFor(NEW_PHONE, 'login');
+    // A code of another scenario proves nothing here.
+    expect((await phone.authentition.updatePhone(NEW_PHONE, loginCode))?.['code']).toBe(3004);
+
+    await phone.sendCode.sendCode(NEW_PHONE, 'bindPhonenum');
+    const code = await codeFor(NEW_PHONE, 'bindPhonenum');
+    expect((await phone.authentition.updatePhone(NEW_PHONE, code))?.['code']).toBe(0);
+    expect(await info(phone)).toMatchObject({ uid: 100001, phonenum: NEW_PHONE });
+    expect(firstRecord(await phone.authentition.accountExist('orvik_demo'))).toEqual({
+      uid: 100001,
+      phone: NEW_PHONE,
+    });
+    // The code is used up.
+    expect((await phone.authentition.updatePhone(NEW_PHONE, code))?.['code']).toBe(3005);
+  });
+
+  it('changes the e-mail of a held account with a scenario "1" code sent to the address', async () => {
+    const phone = await loggedIn();
+    await phone.sendEmail.sendEmail('new@example.com', '100001');
+    const code = await codeFor('new@example.com', '1');
+    expect(
+      (await phone.authentition.updateEmail('new@example.com', code, '100005'))?.['code'],
+    ).toBe(3041);
+    expect(
+      (await phone.authentition.updateEmail('other@example.com', code, '100001'))?.['code'],
+    ).toBe(3004);
+    expect(
+      (await phone.authentition.updateEmail('new@example.com', code, '100001'))?.['code'],
+    ).toBe(0);
+    expect(await info(phone)).toMatchObject({ email: 'new@example.com' });
+  });
+
+  it.each([
+    { name: 'a phone with a letter', phone: '1380013800a', code: '123456', answer: 3001 },
+    { name: 'a phone of ten digits', phone: '1380013800', code: '123456', answer: 3001 },
+    { name: 'an empty phone', phone: '', code: '123456', answer: 3001 },
+    { name: 'a phone of 5000 digits', phone: '1'.repeat(5000), code: '123456', answer: 3001 },
+    { name: 'an empty code', phone: NEW_PHONE, code: '', answer: 3004 },
+    { name: 'a code of seven digits', phone: NEW_PHONE, code: '1234567', answer: 3004 },
+    { name: 'a code with a quote', phone: NEW_PHONE, code: "12'456", answer: 3004 },
+  ])('refuses a phone change with $name', async ({ phone: target, code, answer }) => {
+    const phone = await loggedIn();
+    expect((await phone.authentition.updatePhone(target, code))?.['code']).toBe(answer);
+    expect(await info(phone)).toMatchObject({ phonenum: DEMO_PHONE });
+  });
+
+  it.each([
+    { name: 'no "@"', email: 'example.com', code: '123456', answer: 3010 },
+    { name: 'a blank inside', email: 'a b@example.com', code: '123456', answer: 3010 },
+    {
+      name: 'an address of 300 characters',
+      email: `${'a'.repeat(288)}@example.com`,
+      code: '123456',
+      answer: 3010,
+    },
+    { name: 'an empty address', email: '', code: '123456', answer: 3010 },
+    { name: 'a code of letters', email: 'new@example.com', code: 'abcdef', answer: 3004 },
+  ])('refuses an e-mail change with $name', async ({ email, code, answer }) => {
+    const phone = await loggedIn();
+    expect((await phone.authentition.updateEmail(email, code, '100001'))?.['code']).toBe(answer);
+    expect(await info(phone)).toMatchObject({ email: 'demo@example.com' });
+  });
+});
+
+describe('account records of the proofs', () => {
+  it('masks the identity number and keeps the phone as stored', async () => {
+    const phone = await loggedIn(GUARD_PHONE);
+    expect(await info(phone)).toMatchObject({
+      uid: GUARD_UID,
+      realname: '周敏',
+      idcard: '110105********123X',
+      phonenum: GUARD_PHONE,
+      email: 'guard@example.com',
+    });
+    const lists = firstRecord(await phone.accountList.getAccountList())['lists'] as {
+      uid: number;
+    }[];
+    expect(lists.map((a) => a.uid)).toEqual([GUARD_UID, BLANK_UID]);
+  });
+});
