@@ -1,7 +1,7 @@
 import { useEffect, useLayoutEffect, useState, type ReactNode } from 'react';
 import { AppMgr, Routes } from '../sdk/app_mgr';
 import { debugPrint } from '../sdk/utils/kivo_custom_print';
-import type { JsonMap } from '../sdk/models/base_net_bean';
+import { isJsonObject } from '../sdk/models/json_reader';
 import { NavigatorView } from '../sdk/platform/navigator_view';
 import { setRouteTable } from '../sdk/platform/navigator';
 import { ToastOverlay } from '../sdk/platform/toast_overlay';
@@ -12,37 +12,32 @@ import { setAppCloser } from '../sdk/platform/system_navigator';
 import { KivoLocalizationsProvider } from '../sdk/generated/kivo_localizations_provider';
 import { routeTable } from './routes';
 
-function isMap(value: unknown): value is JsonMap {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-/** The login-authorization screen takes the request over from here. */
+/** The login-authorization screen takes the request over from the home screen. */
 function _handleAuthParam(param: unknown): void {
-  AppMgr.getInstance().pendingAuthParam = isMap(param) ? param : {};
+  AppMgr.getInstance().parkAuthParam(param);
   debugPrint('KivoApp authorization request parked for the home screen');
 }
 
 /** The shell's state: lifecycle observer and the host's calls on the thirdlogin channel. */
 export class _KivoHomeState {
   readonly _authChannel = thirdLoginChannel;
-  private removeLifecycle: (() => void) | undefined;
+  private readonly releases: (() => void)[] = [];
 
   initState(): void {
     const mgr = AppMgr.getInstance();
-    this.removeLifecycle = addLifecycleObserver((state) => {
-      if (state === 'resumed') debugPrint('KivoApp resumed');
-    });
-    this._authChannel.setMethodCallHandler(({ method, argument }) => {
-      if (method === 'getKivoAuthParam') {
-        if (!mgr.authHandled) {
-          mgr.authHandled = true;
-          _handleAuthParam(argument);
-        }
-      } else if (method === 'openRoute') {
-        mgr.pendingOpenRoute = String(argument);
-      }
-      return null;
-    });
+    this.releases.push(
+      addLifecycleObserver((state) => {
+        if (state === 'resumed') debugPrint('KivoApp resumed');
+      }),
+      this._authChannel.on('getKivoAuthParam', ({ argument }) => {
+        if (mgr.claimAuthRequest()) _handleAuthParam(argument);
+        return null;
+      }),
+      this._authChannel.on('openRoute', ({ argument }) => {
+        mgr.setPendingOpenRoute(String(argument));
+        return null;
+      }),
+    );
     this._checkAndroidPendingAuthParams();
   }
 
@@ -52,8 +47,7 @@ export class _KivoHomeState {
     ThirdLoginHost.getKivoAuthParam()
       .then((answer) => {
         if (mgr.authHandled) return;
-        if (isMap(answer) && answer['authRequired'] === true) {
-          mgr.authHandled = true;
+        if (isJsonObject(answer) && answer['authRequired'] === true && mgr.claimAuthRequest()) {
           _handleAuthParam(answer);
         }
       })
@@ -61,8 +55,7 @@ export class _KivoHomeState {
   }
 
   dispose(): void {
-    this.removeLifecycle?.();
-    this._authChannel.setMethodCallHandler(null);
+    for (const release of this.releases.splice(0)) release();
   }
 }
 

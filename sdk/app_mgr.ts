@@ -3,7 +3,10 @@ import { SdkApi } from './services/sdk_api';
 import { installPipelineHandlers, type PickedFile } from './services/api/api_service';
 import { KivoDataApi } from './services/kivo_data_api';
 import type { JsonMap } from './models/base_net_bean';
+import { firstRecordOf, isJsonObject } from './models/json_reader';
 import { AccountInfoDataBean } from './models/account_info_data_bean';
+import { GameListResBean } from './models/game_list_res_bean';
+import { GameZoneResBean } from './models/game_zone_res_bean';
 import { InitData } from './models/init_data';
 import { KivoSharedPrefs } from './utils/kivo_shared_prefs';
 import { KivoPackageInfo } from './utils/kivo_package_info';
@@ -18,12 +21,54 @@ import { loadAssetString } from './platform/asset_bundle';
 import { launchUrl } from './platform/url_launcher';
 import { addLifecycleObserver } from './platform/app_lifecycle';
 import { closeApplication } from './platform/system_navigator';
+import { ValueNotifier } from './platform/value_notifier';
 
-export type ApiResult = JsonMap | undefined;
-export type ResultCallback = (result: ApiResult) => void;
+export type { PickedFile };
+/** A decoded answer of the account service: `code`, `msg`, `data`. */
+export type Envelope = JsonMap;
+
+/**
+ * What every service operation hands back; screens branch on it and never read raw JSON:
+ * - `ok`: code 0, with the answer already read by its record reader;
+ * - `ok: false`: the service answered another code. The pipeline has already shown `msg`
+ *   (except for the verification codes 2000 … 2013, which the verification screens explain);
+ *   -1 is a transport failure the app made up, also already shown;
+ * - `handled`: nothing for the screen to do — the pipeline took over (expired login, identity
+ *   change, signature reset), the answer was empty, or its record could not be read.
+ */
+export type OpResult<T> =
+  { ok: true; value: T } | { ok: false; code: number; msg: string } | { handled: true };
+
+export const HANDLED: { handled: true } = { handled: true };
+
+/** True for a code-0 result; narrows it to its value. */
+export function isOk<T>(result: OpResult<T>): result is { ok: true; value: T } {
+  return 'ok' in result && result.ok;
+}
+
+/** True for a result the pipeline already dealt with. */
+export function isHandled<T>(result: OpResult<T>): result is { handled: true } {
+  return 'handled' in result;
+}
+
+/** The service's text of a refused result, or `fallback` when there is none to show. */
+export function messageOf<T>(result: OpResult<T>, fallback: string): string {
+  return 'ok' in result && !result.ok && result.msg !== '' ? result.msg : fallback;
+}
+
+function failureOf(envelope: Envelope): { ok: false; code: number; msg: string } {
+  const msg = envelope['msg'];
+  return { ok: false, code: envelope['code'] as number, msg: typeof msg === 'string' ? msg : '' };
+}
+
+/** The whole answer, for operations whose screens read nothing but the code. */
+const asEnvelope = (envelope: Envelope): Envelope => envelope;
+/** The first record of `data` (an object), or undefined when there is none. */
+const asFirstRecord = (envelope: Envelope): JsonMap | undefined => firstRecordOf(envelope);
+
 type Bundle = AppApi | SdkApi;
 
-/** Route names; app/ maps them to screens. */
+/** Route names the manager itself navigates to; the route table maps every name to a screen. */
 export const Routes = {
   splash: 'splash',
   bindPhone: 'bind_phone',
@@ -45,20 +90,25 @@ const PRE_VERIFY_EXEC_KEYS: Readonly<Record<number, string | undefined>> = {
   2013: 'old_password',
 };
 
-function firstRecord(envelope: ApiResult): JsonMap | undefined {
-  const data = envelope?.['data'];
-  if (!Array.isArray(data) || data.length === 0) return undefined;
-  const first: unknown = data[0];
-  return typeof first === 'object' && first !== null && !Array.isArray(first)
-    ? (first as JsonMap)
-    : undefined;
+/** The current account as the last account query (or an account flow) left it. */
+export interface CurrentAccount {
+  uid: string;
+  account: string;
+  info: AccountInfoDataBean | undefined;
+}
+
+const NO_ACCOUNT: CurrentAccount = { uid: '', account: '', info: undefined };
+
+/** The `/account/info` answer: the record read once, plus the raw record for display names. */
+export interface AccountInfoAnswer {
+  info: AccountInfoDataBean;
+  record: JsonMap;
 }
 
 /**
  * The process-wide application manager: login state that outlives a screen, the start-up
- * facts, and the front of every account-service operation. Operations never throw: their
- * callback gets the decoded envelope, or nothing when the pipeline already took over
- * (expired login, identity change, empty answer).
+ * facts, and the front of every account-service operation. Screens and components reach the
+ * service only through here: operations never throw and answer an `OpResult`.
  */
 export class AppMgr {
   private static _instance: AppMgr | undefined;
@@ -74,6 +124,7 @@ export class AppMgr {
 
   /** A fresh manager with default values; for tests only. */
   static resetForTests(): AppMgr {
+    AppMgr._instance?.disposeSession();
     AppMgr._instance = undefined;
     return AppMgr.getInstance();
   }
@@ -84,9 +135,8 @@ export class AppMgr {
 
   isInit = false;
 
-  // Start-up facts.
+  // Start-up facts: written by the start-up sequence (and by tests that stage one).
   isSdk = false;
-  isJumping = false;
   /** "ON": a captcha must be solved before an SMS is sent. Unknown until the service says
    * otherwise, so the safe value is the one that asks for the captcha. */
   captcha = 'ON';
@@ -95,16 +145,91 @@ export class AppMgr {
   serverVersionUrl = '';
   serverVersionMark = '';
   serverForceUpgrade = 0;
-  authHandled = false;
-  pendingOpenRoute = '';
 
-  // Login state.
-  pendingAuthParam: JsonMap = {};
-  currentUid = '';
-  currentAccount = '';
-  currentAccountInfo: AccountInfoDataBean | undefined = undefined;
-  currentGameId = '';
-  fingerprintEnabled = false;
+  // ---- the login session: read through getters, written through methods, observed through
+  // the notifiers ------------------------------------------------------------------------
+
+  readonly accountNotifier = new ValueNotifier<CurrentAccount>(NO_ACCOUNT);
+  readonly gameIdNotifier = new ValueNotifier<string>('');
+  readonly fingerprintNotifier = new ValueNotifier<boolean>(false);
+
+  get currentUid(): string {
+    return this.accountNotifier.value.uid;
+  }
+  get currentAccount(): string {
+    return this.accountNotifier.value.account;
+  }
+  get currentAccountInfo(): AccountInfoDataBean | undefined {
+    return this.accountNotifier.value.info;
+  }
+  get currentGameId(): string {
+    return this.gameIdNotifier.value;
+  }
+  get fingerprintEnabled(): boolean {
+    return this.fingerprintNotifier.value;
+  }
+
+  /** The account flows name the current account (switching, adding, an identity change). */
+  setCurrentAccount(account: Partial<CurrentAccount>): void {
+    this.accountNotifier.value = { ...this.accountNotifier.value, ...account };
+  }
+
+  setCurrentGameId(gameId: string): void {
+    this.gameIdNotifier.value = gameId;
+  }
+
+  setFingerprintEnabled(enabled: boolean): void {
+    this.fingerprintNotifier.value = enabled;
+  }
+
+  private _pendingAuthParam: JsonMap = {};
+  private _authHandled = false;
+  private _pendingOpenRoute = '';
+
+  get pendingAuthParam(): JsonMap {
+    return this._pendingAuthParam;
+  }
+
+  /** Parks another app's login-authorization request until the home screen takes it. */
+  parkAuthParam(param: unknown): void {
+    this._pendingAuthParam = isJsonObject(param) ? param : {};
+  }
+
+  /** The parked request, once; empty when there is none. */
+  takePendingAuthParam(): JsonMap {
+    const param = this._pendingAuthParam;
+    this._pendingAuthParam = {};
+    return param;
+  }
+
+  /** True for the first caller only: one launch handles one authorization request. */
+  claimAuthRequest(): boolean {
+    if (this._authHandled) return false;
+    this._authHandled = true;
+    return true;
+  }
+
+  get authHandled(): boolean {
+    return this._authHandled;
+  }
+
+  /** The host's launch action ("recharge", "scan") for the home screen. */
+  setPendingOpenRoute(action: string): void {
+    this._pendingOpenRoute = action;
+  }
+
+  takePendingOpenRoute(): string {
+    const action = this._pendingOpenRoute;
+    this._pendingOpenRoute = '';
+    return action;
+  }
+
+  private disposeSession(): void {
+    this.accountNotifier.dispose();
+    this.gameIdNotifier.dispose();
+    this.fingerprintNotifier.dispose();
+    clearTimeout(this._jumpRelease);
+  }
 
   private readonly prefs = KivoSharedPrefs.getInstance();
 
@@ -119,48 +244,60 @@ export class AppMgr {
     return this.isSdk ? new SdkApi() : AppApi.getInstance();
   }
 
-  /** Runs one operation; whatever happens, the callback is the only way out. */
-  private async run(
+  /**
+   * Runs one operation and reads its answer. Whatever the endpoint or the reader does, the
+   * result is the only way out: a throw becomes `handled` with a diagnostic line.
+   */
+  private async run<T>(
     name: string,
-    call: (api: Bundle) => Promise<ApiResult>,
-    callback?: ResultCallback,
+    call: (api: Bundle) => Promise<Envelope | undefined>,
+    read: (envelope: Envelope) => T,
     api: Bundle = this.api(),
-  ): Promise<ApiResult> {
-    let result: ApiResult;
+  ): Promise<OpResult<T>> {
+    let envelope: Envelope | undefined;
     try {
-      result = await call(api);
+      envelope = await call(api);
     } catch (error) {
       debugPrint(`AppMgr ${name} error: ${String(error)}`);
-      result = undefined;
+      return HANDLED;
     }
+    if (!envelope) return HANDLED;
+    if (envelope['code'] !== 0) return failureOf(envelope);
     try {
-      callback?.(result);
+      return { ok: true, value: read(envelope) };
     } catch (error) {
-      debugPrint(`AppMgr ${name} callback error: ${String(error)}`);
+      debugPrint(`AppMgr ${name} read error: ${String(error)}`);
+      return HANDLED;
     }
-    return result;
+  }
+
+  /** Reports one usage event to the analytics collector; never waited for. */
+  reportEvent(event: number, page: string): void {
+    void KivoDataApi.getInstance().doEvent(event, `{"page": "${page}"}`);
   }
 
   // ---- service operations -------------------------------------------------------------
 
-  async syncTime(options: { callback?: () => void } = {}): Promise<void> {
+  /** Calibrates the two clock offsets; true when the service answered a calibration record. */
+  async syncTime(): Promise<boolean> {
+    let answered = false;
     try {
       const result = await this.api()._syncTimeApi.syncTime();
       const now = Math.trunc(TarvAppUtil.getCurrentTimeMillSeconds() / 1000);
       if (!result) {
         debugPrint('AppMgr syncTime result is null');
-        return;
+        return false;
       }
-      const entry = firstRecord(result);
+      const entry = firstRecordOf(result);
       const data = result['data'];
       if (!Array.isArray(data) || data.length === 0) {
         debugPrint('AppMgr syncTime data is empty');
-        return;
+        return false;
       }
       if (!entry) throw new Error('first entry is not a map');
       const rawPasspod = entry['passpod_time'];
       const rawServer = entry['server_time'];
-      options.callback?.();
+      answered = true;
       const passpodTime = rawPasspod === undefined || rawPasspod === null ? now : rawPasspod;
       const serverTime = rawServer === undefined || rawServer === null ? now : rawServer;
       if (typeof passpodTime !== 'number' || !Number.isInteger(passpodTime)) {
@@ -178,21 +315,22 @@ export class AppMgr {
     } catch (error) {
       debugPrint(`Error syncing time: ${String(error)}`);
     }
+    return answered;
   }
 
-  qrLogin(uid: string, text: string, callback?: ResultCallback): Promise<ApiResult> {
-    return this.run('qrLogin', (api) => api._accountAuthentitionApi.qrLogin(uid, text), callback);
+  qrLogin(uid: string, text: string): Promise<OpResult<Envelope>> {
+    return this.run('qrLogin', (api) => api._accountAuthentitionApi.qrLogin(uid, text), asEnvelope);
   }
 
-  gameList(callback: ResultCallback, options: { scenario?: string } = {}): Promise<ApiResult> {
+  gameList(options: { scenario?: string } = {}): Promise<OpResult<GameListResBean>> {
     return this.run(
       'gameList',
       (api) => api._accountAuthentitionApi.gameList(options.scenario),
-      callback,
+      (envelope) => GameListResBean.fromJson(envelope),
     );
   }
 
-  getAccountList(callback: ResultCallback): Promise<ApiResult> {
+  getAccountList(): Promise<OpResult<Envelope>> {
     return this.run(
       'getAccountList',
       async (api) => {
@@ -200,55 +338,110 @@ export class AppMgr {
         if (!result) debugPrint('AppMgr getAccountList result is null');
         return result;
       },
-      callback,
+      asEnvelope,
     );
   }
 
-  punishZone(gameId: string, zoneId: string, callback: ResultCallback): Promise<ApiResult> {
+  punishZone(gameId: string, zoneId: string): Promise<OpResult<Envelope>> {
     return this.run(
       'punishZone',
       (api) => api._accountAuthentitionApi.punishZone(gameId, zoneId),
-      callback,
+      asEnvelope,
     );
   }
 
-  zoneList(gameId: string, callback: ResultCallback): Promise<ApiResult> {
-    return this.run('zoneList', (api) => api._accountAuthentitionApi.zoneList(gameId), callback);
+  zoneList(gameId: string): Promise<OpResult<GameZoneResBean>> {
+    return this.run(
+      'zoneList',
+      (api) => api._accountAuthentitionApi.zoneList(gameId),
+      (envelope) => GameZoneResBean.fromJson(envelope),
+    );
   }
 
-  loginHistory(page: number | string, gameId: string): Promise<ApiResult> {
-    return this.run('loginHistory', (api) =>
-      api._accountAuthentitionApi.loginHistory(page, gameId),
+  loginHistory(page: number | string, gameId: string): Promise<OpResult<Envelope>> {
+    return this.run(
+      'loginHistory',
+      (api) => api._accountAuthentitionApi.loginHistory(page, gameId),
+      asEnvelope,
     );
   }
 
   sendPhoneCode(
     phone: string,
-    callback: ResultCallback,
     nonce: string | undefined,
     scenario: string,
     token: string | undefined,
-  ): Promise<ApiResult> {
+  ): Promise<OpResult<Envelope>> {
     return this.run(
       'sendPhoneCode',
       (api) => api._sendCodeApi.sendCode(phone, scenario, nonce, token),
-      callback,
+      asEnvelope,
     );
   }
 
-  sendEmail(email: string, uid: string, callback: ResultCallback): Promise<ApiResult> {
-    return this.run('sendEmail', (api) => api._sendEmailApi.sendEmail(email, uid), callback);
+  /** The phone login with the SMS code; the value is the answer's first record. */
+  bindPhone(phone: string, code: string): Promise<OpResult<JsonMap | undefined>> {
+    return this.run(
+      'bindPhone',
+      (api) =>
+        api instanceof SdkApi
+          ? api._bindPhoneApi.bindPhone(phone, code, 0)
+          : api._bindPhoneApi.bindPhone(phone, code),
+      asFirstRecord,
+    );
   }
 
-  accountExist(account: string, callback: ResultCallback): Promise<ApiResult> {
+  /** Accounts of the bound phone not yet held by this device; app host in both modes. */
+  getUnboundList(): Promise<OpResult<unknown[] | undefined>> {
+    return this.run(
+      'getUnboundList',
+      () => AppApi.getInstance()._unboundListApi.getUnboundList(),
+      (envelope) => {
+        const lists = firstRecordOf(envelope)?.['lists'];
+        return Array.isArray(lists) ? (lists as unknown[]) : undefined;
+      },
+      AppApi.getInstance(),
+    );
+  }
+
+  /** Binds the chosen offered accounts; app host in both modes. */
+  quickBindAccount(uids: readonly string[]): Promise<OpResult<Envelope>> {
+    return this.run(
+      'quickBindAccount',
+      () => AppApi.getInstance()._quickBindAccountApi.getQuickBindAccount(uids),
+      asEnvelope,
+      AppApi.getInstance(),
+    );
+  }
+
+  // The captcha service speaks its own JSON, outside the account pipeline: its answers are
+  // handed on as they came (a failure is an envelope with code -1 and the client's text).
+  captchaInit(fingerprint: string): Promise<Envelope> {
+    return AppApi.getInstance()._captchaApi.init(fingerprint);
+  }
+
+  captchaRefresh(fingerprint: string, nonce: string): Promise<Envelope> {
+    return AppApi.getInstance()._captchaApi.refresh(fingerprint, nonce);
+  }
+
+  captchaCheck(fingerprint: string, input: string, nonce: string): Promise<Envelope> {
+    return AppApi.getInstance()._captchaApi.check(fingerprint, input, nonce);
+  }
+
+  sendEmail(email: string, uid: string): Promise<OpResult<Envelope>> {
+    return this.run('sendEmail', (api) => api._sendEmailApi.sendEmail(email, uid), asEnvelope);
+  }
+
+  /** The value is the account's first record (`phone`, `uid`), when there is one. */
+  accountExist(account: string): Promise<OpResult<JsonMap | undefined>> {
     return this.run(
       'accountExist',
       (api) => api._accountAuthentitionApi.accountExist(account),
-      callback,
+      asFirstRecord,
     );
   }
 
-  unbindAccount(uid: string, callback: ResultCallback): Promise<ApiResult> {
+  unbindAccount(uid: string): Promise<OpResult<Envelope>> {
     return this.run(
       'unbindAccount',
       async (api) => {
@@ -256,21 +449,15 @@ export class AppMgr {
         if (!result) debugPrint('AppMgr unbindAccount result is null');
         return result;
       },
-      callback,
+      asEnvelope,
     );
   }
 
-  verifyType(scene: string, uid: string, callback: ResultCallback): Promise<ApiResult> {
-    return this.run('verifyType', (api) => api._accountBindApi.verifyType(scene, uid), callback);
+  verifyType(scene: string, uid: string): Promise<OpResult<Envelope>> {
+    return this.run('verifyType', (api) => api._accountBindApi.verifyType(scene, uid), asEnvelope);
   }
 
-  verifyExec(
-    scene: string,
-    code: number,
-    input: string,
-    uid: string,
-    callback: ResultCallback,
-  ): Promise<ApiResult> {
+  verifyExec(scene: string, code: number, input: string, uid: string): Promise<OpResult<Envelope>> {
     return this.run(
       'verifyExec',
       async (api) => {
@@ -280,11 +467,11 @@ export class AppMgr {
         if (key) extra[key] = input;
         return api._accountBindApi.verifyExec(scene, uid, extra);
       },
-      callback,
+      asEnvelope,
     );
   }
 
-  addAccount(username: string, password: string, callback: ResultCallback): Promise<ApiResult> {
+  addAccount(username: string, password: string): Promise<OpResult<Envelope>> {
     return this.run(
       'addAccount',
       async (api) => {
@@ -292,7 +479,7 @@ export class AppMgr {
         if (!result) debugPrint('AppMgr addAccount result is null');
         return result;
       },
-      callback,
+      asEnvelope,
     );
   }
 
@@ -302,58 +489,57 @@ export class AppMgr {
     password: string,
     name: string,
     idcard: string,
-    callback: ResultCallback,
-  ): Promise<ApiResult> {
+  ): Promise<OpResult<Envelope>> {
     return this.run(
       'registerAccount',
       (api) => api._accountBindApi.registerAccount(phone, code, password, name, idcard),
-      callback,
+      asEnvelope,
     );
   }
 
-  checkVerifyPhone(phone: string, code: string, callback: ResultCallback): Promise<ApiResult> {
+  checkVerifyPhone(phone: string, code: string): Promise<OpResult<Envelope>> {
     return this.run(
       'checkVerifyPhone',
       (api) => api._accountAuthentitionApi.checkVerifyPhone(phone, code),
-      callback,
+      asEnvelope,
     );
   }
 
-  switchAccount(uid: string, callback: ResultCallback): Promise<ApiResult> {
-    return this.run('switchAccount', (api) => api._switchAccountApi.switchAccount(uid), callback);
+  switchAccount(uid: string): Promise<OpResult<Envelope>> {
+    return this.run('switchAccount', (api) => api._switchAccountApi.switchAccount(uid), asEnvelope);
   }
 
-  resetPassword(password: string, uid: string, callback: ResultCallback): Promise<ApiResult> {
+  resetPassword(password: string, uid: string): Promise<OpResult<Envelope>> {
     return this.run(
       'resetPassword',
       (api) =>
         this.isSdk
           ? api._accountInfoApi.resetPasswordSdk(password, uid)
           : api._accountInfoApi.resetPassword(password, uid),
-      callback,
+      asEnvelope,
     );
   }
 
-  forgetPassword(callback: ResultCallback, password: string, uid: string): Promise<ApiResult> {
+  forgetPassword(password: string, uid: string): Promise<OpResult<Envelope>> {
     return this.run(
       'forgetPassword',
       (api) => api._accountAuthentitionApi.forgetPassword(password, uid),
-      callback,
+      asEnvelope,
     );
   }
 
-  getPreVerifyType(callback: ResultCallback, uid: string): Promise<ApiResult> {
+  getPreVerifyType(uid: string): Promise<OpResult<Envelope>> {
     return this.run(
       'getPreVerifyType',
       (api) => api._accountInfoApi.getPreVerifyType(uid),
-      callback,
+      asEnvelope,
     );
   }
 
   getPreVerifyExec(
     uid: string,
-    options: { callback?: ResultCallback; code: number; inputCode: string },
-  ): Promise<ApiResult> {
+    options: { code: number; inputCode: string },
+  ): Promise<OpResult<Envelope>> {
     return this.run(
       'getPreVerifyExec',
       (api) => {
@@ -362,107 +548,101 @@ export class AppMgr {
         if (key) extra[key] = options.inputCode;
         return api._accountInfoApi.getPreVerifyExec(extra, uid);
       },
-      options.callback,
+      asEnvelope,
     );
   }
 
-  accountLock(uid: string, op: string, callback: ResultCallback): Promise<ApiResult> {
+  accountLock(uid: string, op: string): Promise<OpResult<Envelope>> {
     return this.run(
       'accountLock',
       (api) => api._accountAuthentitionApi.accountLock(uid, op),
-      callback,
+      asEnvelope,
     );
   }
 
-  accountMibaoLock(option: string, callback: ResultCallback): Promise<ApiResult> {
+  accountMibaoLock(option: string): Promise<OpResult<Envelope>> {
     return this.run(
       'accountMibaoLock',
       (api) => api._accountAuthentitionApi.accountMibaoLock(option),
-      callback,
+      asEnvelope,
     );
   }
 
-  updateRealName(name: string, idcard: string, callback: ResultCallback): Promise<ApiResult> {
+  updateRealName(name: string, idcard: string): Promise<OpResult<Envelope>> {
     return this.run(
       'updateRealName',
       (api) => api._accountAuthentitionApi.updateIdcard(idcard, name),
-      callback,
+      asEnvelope,
     );
   }
 
-  updatePhone(phone: string, code: string, callback: ResultCallback): Promise<ApiResult> {
+  updatePhone(phone: string, code: string): Promise<OpResult<Envelope>> {
     return this.run(
       'updatePhone',
       (api) => api._accountAuthentitionApi.updatePhone(phone, code),
-      callback,
+      asEnvelope,
     );
   }
 
-  updateEmail(
-    email: string,
-    code: string,
-    uid: string,
-    callback: ResultCallback,
-  ): Promise<ApiResult> {
+  updateEmail(email: string, code: string, uid: string): Promise<OpResult<Envelope>> {
     return this.run(
       'updateEmail',
       (api) => api._accountAuthentitionApi.updateEmail(email, code, uid),
-      callback,
+      asEnvelope,
     );
   }
 
+  /**
+   * The feedback form with at most one picture. The multipart answer is not checked by the
+   * pipeline, so it is read here: an object with an integer code is an envelope like any other.
+   */
   async uploadImage(
-    callback: (result: unknown) => void,
     content: string,
     pictureName: string,
     picture: PickedFile | null,
     options: { contacts?: string; imId?: string; label?: string } = {},
-  ): Promise<void> {
-    let result: unknown;
-    try {
-      result = await this.api()._accountAuthentitionApi.uploadImage(
-        options.contacts,
-        content,
-        pictureName,
-        options.imId,
-        picture,
-        options.label,
-      );
-    } catch (error) {
-      debugPrint(`AppMgr uploadImage error: ${String(error)}`);
-    }
-    try {
-      callback(result);
-    } catch (error) {
-      debugPrint(`AppMgr uploadImage callback error: ${String(error)}`);
-    }
-  }
-
-  feedbackWithContent(callback: ResultCallback, content: string, imId: string): Promise<ApiResult> {
+  ): Promise<OpResult<Envelope>> {
     return this.run(
-      'feedbackWithContent',
-      (api) => api._accountAuthentitionApi.feedbackWithContent(content, imId),
-      callback,
+      'uploadImage',
+      async (api) => {
+        const answer = await api._accountAuthentitionApi.uploadImage(
+          options.contacts,
+          content,
+          pictureName,
+          options.imId,
+          picture,
+          options.label,
+        );
+        return isJsonObject(answer) && Number.isInteger(answer['code']) ? answer : undefined;
+      },
+      asEnvelope,
     );
   }
 
-  topicList(callback: ResultCallback, page: number | string): Promise<ApiResult> {
-    return this.run('topicList', (api) => api._accountAuthentitionApi.topicList(page), callback);
+  feedbackWithContent(content: string, imId: string): Promise<OpResult<Envelope>> {
+    return this.run(
+      'feedbackWithContent',
+      (api) => api._accountAuthentitionApi.feedbackWithContent(content, imId),
+      asEnvelope,
+    );
   }
 
-  logout(callback: ResultCallback): Promise<ApiResult> {
-    return this.run('logout', (api) => api._accountAuthentitionApi.logout(), callback);
+  topicList(page: number | string): Promise<OpResult<Envelope>> {
+    return this.run('topicList', (api) => api._accountAuthentitionApi.topicList(page), asEnvelope);
+  }
+
+  logout(): Promise<OpResult<Envelope>> {
+    return this.run('logout', (api) => api._accountAuthentitionApi.logout(), asEnvelope);
   }
 
   thirdLoginCodeApi(
     appId: string,
     applicationData: string,
-    callback: ResultCallback,
     extra: string,
     redirectUri: string,
     sessionId: string,
     uid: string,
-  ): Promise<ApiResult> {
+  ): Promise<OpResult<Envelope>> {
     return this.run(
       'thirdLoginCodeApi',
       (api) =>
@@ -474,46 +654,43 @@ export class AppMgr {
           sessionId,
           uid,
         ),
-      callback,
+      asEnvelope,
       AppApi.getInstance(),
     );
   }
 
-  thirdLoginAccounts(callback?: ResultCallback): Promise<ApiResult> {
+  thirdLoginAccounts(): Promise<OpResult<Envelope>> {
     return this.run(
       'thirdLoginAccounts',
       (api) => api._accountAuthentitionApi.thirdLoginAccounts(),
-      callback,
+      asEnvelope,
       AppApi.getInstance(),
     );
   }
 
-  async loadAccountInfo(options: { callback?: ResultCallback } = {}): Promise<void> {
+  /**
+   * Reads the current account into the session. In SDK mode there is no call and the session
+   * is left as it is (`handled`). Otherwise anything but a readable record empties it.
+   */
+  async loadAccountInfo(): Promise<OpResult<AccountInfoAnswer | undefined>> {
     if (this.isSdk) {
       debugPrint('AppMgr loadAccountInfo skipped in SDK mode');
-      return;
+      return HANDLED;
     }
     const result = await this.run(
       'loadAccountInfo',
       (api) => api._accountInfoApi.getAccountInfo(),
-      options.callback,
+      (envelope): AccountInfoAnswer | undefined => {
+        const record = firstRecordOf(envelope);
+        return record ? { info: AccountInfoDataBean.fromJson(record), record } : undefined;
+      },
       AppApi.getInstance(),
     );
-    const record = result?.['code'] === 0 ? firstRecord(result) : undefined;
-    if (record) {
-      try {
-        const info = AccountInfoDataBean.fromJson(record);
-        this.currentAccountInfo = info;
-        this.currentUid = String(info.uid);
-        this.currentAccount = info.account ?? '';
-        return;
-      } catch (error) {
-        debugPrint(`AppMgr loadAccountInfo error: ${String(error)}`);
-      }
-    }
-    this.currentAccountInfo = undefined;
-    this.currentUid = '';
-    this.currentAccount = '';
+    const answer = isOk(result) ? result.value : undefined;
+    this.accountNotifier.value = answer
+      ? { info: answer.info, uid: String(answer.info.uid), account: answer.info.account ?? '' }
+      : NO_ACCOUNT;
+    return result;
   }
 
   // ---- start-up ----------------------------------------------------------------------
@@ -541,6 +718,9 @@ export class AppMgr {
   async initOrGetMibaoSn(onReady: () => void): Promise<void> {
     await this.initConfig();
     this.lastInitOutcome = this.initByServer(onReady, this.isSdk);
+    // Until this registration has answered, a late 1005 of the old login must not start yet
+    // another reset: it would wipe the key this registration is about to store.
+    void this.lastInitOutcome.finally(() => this.endReset());
     this.isInit = true;
     void this.prefs.setString('appid', '1129');
   }
@@ -589,7 +769,13 @@ export class AppMgr {
     }
   }
 
-  async configQuery(): Promise<ApiResult> {
+  /** The client configuration the start-up screen applies: captcha and recharge switches. */
+  applyClientConfig(config: { captcha?: string; iosRecharge: boolean }): void {
+    if (config.captcha !== undefined) this.captcha = config.captcha;
+    this.iosRecharge = config.iosRecharge;
+  }
+
+  async configQuery(): Promise<Envelope | undefined> {
     try {
       return await AppApi.getInstance()._accountAuthentitionApi.configQuery();
     } catch (error) {
@@ -615,15 +801,25 @@ export class AppMgr {
     callback(fingerprintCode(answer));
   }
 
+  /** The jump guard: true from a jump until 200 ms after its navigation was asked for. */
+  get isJumping(): boolean {
+    return this._isJumping;
+  }
+
+  private _isJumping = false;
+  private _jumpRelease: ReturnType<typeof setTimeout> | undefined;
+
   judgeGotoNext(): void {
-    if (this.isJumping) {
+    if (this._isJumping) {
       debugPrint('AppMgr judgeGotoNext 正在跳转中，忽略重复调用');
       return;
     }
-    this.isJumping = true;
+    this._isJumping = true;
     const release = (): void => {
-      setTimeout(() => {
-        this.isJumping = false;
+      clearTimeout(this._jumpRelease);
+      this._jumpRelease = setTimeout(() => {
+        this._jumpRelease = undefined;
+        this._isJumping = false;
       }, 200);
     };
     void this.prefs
@@ -640,6 +836,13 @@ export class AppMgr {
       .finally(release);
   }
 
+  /** A reset drops every jump of the old stack: the new start-up screen must be free to jump. */
+  private releaseJumpGuard(): void {
+    clearTimeout(this._jumpRelease);
+    this._jumpRelease = undefined;
+    this._isJumping = false;
+  }
+
   async hasPasspodSn(): Promise<boolean> {
     if (!this.isInit) {
       debugPrint(`AppMgr hasPasspodSn isInit: ${String(this.isInit)}`);
@@ -651,7 +854,26 @@ export class AppMgr {
 
   // ---- central reactions -------------------------------------------------------------
 
+  private _resetUnderWay = false;
+
+  /** True from an expired-login reset until the start-up it leads to has registered again. */
+  get resetUnderWay(): boolean {
+    return this._resetUnderWay;
+  }
+
+  private endReset(): void {
+    this._resetUnderWay = false;
+  }
+
   async handle1005OrLogout(): Promise<void> {
+    // Several requests can be answered 1005 at once; the first reset serves them all. Each
+    // extra one would start its own start-up screen and register the device once more,
+    // re-keying it under the requests of the others.
+    if (this._resetUnderWay) {
+      debugPrint('AppMgr handle1005OrLogout already under way');
+      return;
+    }
+    this._resetUnderWay = true;
     KivoCustomPrint.customDebugPrint('AppMgr handle1005OrLogout is1068Error: false', RED);
     try {
       const deviceId = await this.prefs.getString('device_id');
@@ -668,14 +890,20 @@ export class AppMgr {
     PlatformHost.cancelNotifaction().catch((error: unknown) =>
       debugPrint(`cancelNotifaction error: ${String(error)}`),
     );
-    this.fingerprintEnabled = false;
+    this.setFingerprintEnabled(false);
     const navigator = this.navigatorKey.currentState;
-    if (!navigator) return;
+    if (!navigator) {
+      // No start-up screen will follow to end the reset.
+      this.endReset();
+      return;
+    }
     unfocusAll();
     setTimeout(() => {
       try {
+        this.releaseJumpGuard();
         void navigator.pushNamedAndRemoveAll(Routes.splash);
       } catch (error) {
+        this.endReset();
         debugPrint(`Error popping AppMgr: ${String(error)}`);
       }
     }, 100);
@@ -691,12 +919,12 @@ export class AppMgr {
       debugPrint('AppMgr handle1078OrMibaoChangeCode data is empty');
       return;
     }
-    const uid = (firstRecord(envelope) ?? {})['uid'];
+    const uid = (firstRecordOf(envelope) ?? {})['uid'];
     if (typeof uid !== 'number' || !Number.isInteger(uid)) {
       debugPrint(`AppMgr handle1078OrMibaoChangeCode error: uid is not an integer: ${String(uid)}`);
       return;
     }
-    this.currentUid = String(uid);
+    this.setCurrentAccount({ uid: String(uid) });
     void this.navigatorKey.currentState?.pushNamed(Routes.account1078Change, { uid: String(uid) });
   }
 
@@ -713,10 +941,13 @@ export class AppMgr {
     );
   }
 
-  /** Hands the scan to the host; its scanner answers with getQrcodeResult. */
+  private _removeQrcodeHandler: (() => void) | undefined;
+
+  /** Hands the scan to the host; its scanner answers with getQrcodeResult for this uid. */
   startQrcode(uid: string): void {
-    this.channelMethod.setMethodCallHandler(({ method, argument }) => {
-      if (method === 'getQrcodeResult') void this.qrLogin(uid, String(argument));
+    this._removeQrcodeHandler?.();
+    this._removeQrcodeHandler = this.channelMethod.on('getQrcodeResult', ({ argument }) => {
+      void this.qrLogin(uid, String(argument));
       return null;
     });
     PlatformHost.startQrcode().catch((error: unknown) =>

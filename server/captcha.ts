@@ -1,8 +1,9 @@
 import { randomBytes, randomInt } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 
-export const PICTURE_WIDTH = 480;
-export const PICTURE_HEIGHT = 240;
+import { decodeTaps, PICTURE_HEIGHT, PICTURE_WIDTH } from '../sdk/utils/captcha_geometry';
+
+export { decodeTaps, PICTURE_HEIGHT, PICTURE_WIDTH };
 /** How far from a character's centre a tap may land. */
 export const TAP_TOLERANCE = 20;
 const WORDS_TO_TAP = 3;
@@ -147,27 +148,6 @@ export function renderPicture(challenge: { characters: readonly PlacedCharacter[
     `<g font-family="'Noto Sans CJK SC','PingFang SC','Microsoft YaHei',sans-serif">` +
     `${characters.join('')}</g></svg>`
   );
-}
-
-/** Reads the app's `input`: Base64 of a JSON list of points in picture coordinates. */
-export function decodeTaps(input: string): Point[] | null {
-  if (!/^[A-Za-z0-9+/]*={0,2}$/.test(input) || input.length % 4 !== 0) return null;
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(Buffer.from(input, 'base64').toString('utf8'));
-  } catch {
-    return null;
-  }
-  if (!Array.isArray(parsed)) return null;
-  const points: Point[] = [];
-  for (const item of parsed) {
-    if (typeof item !== 'object' || item === null) return null;
-    const { x, y } = item as Record<string, unknown>;
-    if (typeof x !== 'number' || typeof y !== 'number') return null;
-    if (!Number.isFinite(x) || !Number.isFinite(y)) return null;
-    points.push({ x, y });
-  }
-  return points;
 }
 
 /** The click-word captcha: challenges live in memory, as a restart only costs a refresh. */

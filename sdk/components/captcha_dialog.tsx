@@ -6,9 +6,15 @@ import {
   type MouseEvent,
   type ReactNode,
 } from 'react';
-import { AppApi } from '../services/app_api';
+import { AppMgr } from '../app_mgr';
 import type { JsonMap } from '../models/base_net_bean';
 import { isJsonObject } from '../models/json_reader';
+import {
+  encodeTaps,
+  PICTURE_HEIGHT,
+  PICTURE_WIDTH,
+  type CaptchaPoint,
+} from '../utils/captcha_geometry';
 import { KivoDeviceInfo } from '../utils/kivo_device_info';
 import { debugPrint } from '../utils/kivo_custom_print';
 import { ScreenState, useScreenState } from '../platform/screen_state';
@@ -18,53 +24,15 @@ import './login.css';
 
 /** The only captcha kind whose taps are read. */
 export const CLICK_WORD = 'verifyClickWord';
-/** The size the service drew the picture at; taps are sent in these coordinates. */
-export const PICTURE_WIDTH = 480;
-export const PICTURE_HEIGHT = 240;
 /** Lets the last marker show before the check starts. */
 export const VERIFY_DELAY_MS = 300;
 const MARKER_HALF = 15;
 
-export interface CaptchaPoint {
-  x: number;
-  y: number;
-}
+export type { CaptchaPoint };
+export { PICTURE_HEIGHT, PICTURE_WIDTH };
 
-/**
- * The check's `input`: the taps scaled to the service's picture size and truncated, written
- * as {"x":X,"y":Y} in tap order, as a JSON list, then UTF-8 and padded Base64.
- */
-export function buildCaptchaInput(
-  points: readonly CaptchaPoint[],
-  displayWidth: number,
-  displayHeight: number,
-): string {
-  const scaled = points.map(
-    (p) =>
-      `{"x":${Math.trunc((p.x * PICTURE_WIDTH) / displayWidth)},` +
-      `"y":${Math.trunc((p.y * PICTURE_HEIGHT) / displayHeight)}}`,
-  );
-  const bytes = new TextEncoder().encode(`[${scaled.join(',')}]`);
-  let binary = '';
-  for (const byte of bytes) binary += String.fromCharCode(byte);
-  return btoa(binary);
-}
-
-/** What the player reads when something threw: network trouble is told apart from time-outs. */
-export function captchaErrorMessage(error: unknown, fallback: string): string {
-  const text = String(error);
-  if (
-    text.includes('SocketException') ||
-    text.includes('Failed host lookup') ||
-    text.includes('Network is unreachable')
-  ) {
-    return '网络连接失败，请检查网络设置';
-  }
-  if (text.includes('TimeoutException') || text.includes('timed out')) {
-    return '网络请求超时，请稍后重试';
-  }
-  return fallback;
-}
+/** The check's `input` for the taps on the picture as shown. */
+export const buildCaptchaInput = encodeTaps;
 
 /** How many characters the line asks for: 0 when there are none. */
 export function countWords(words: string | undefined): number {
@@ -201,11 +169,11 @@ export class _CaptchaDialogState extends ScreenState<CaptchaDialogProps> {
     });
     let message: string | undefined;
     try {
-      const api = AppApi.getInstance()._captchaApi;
+      const mgr = AppMgr.getInstance();
       const answer: JsonMap | undefined =
         this._nonce === undefined
-          ? await api.init(this._fingerprint)
-          : await api.refresh(this._fingerprint, this._nonce);
+          ? await mgr.captchaInit(this._fingerprint)
+          : await mgr.captchaRefresh(this._fingerprint, this._nonce);
       const data = answer?.['data'];
       if (!answer) {
         message = '网络连接失败，请检查网络后重试';
@@ -220,7 +188,8 @@ export class _CaptchaDialogState extends ScreenState<CaptchaDialogProps> {
         message = '数据格式错误';
       }
     } catch (error) {
-      message = captchaErrorMessage(error, '网络错误，请重试');
+      debugPrint(`captcha load error: ${String(error)}`);
+      message = '网络错误，请重试';
     }
     this.setState(() => {
       if (message !== undefined) this._message = message;
@@ -277,7 +246,7 @@ export class _CaptchaDialogState extends ScreenState<CaptchaDialogProps> {
     }
     try {
       const input = buildCaptchaInput(this._clickedPoints, this._displayWidth, this._displayHeight);
-      const answer = await AppApi.getInstance()._captchaApi.check(this._fingerprint, input, nonce);
+      const answer = await AppMgr.getInstance().captchaCheck(this._fingerprint, input, nonce);
       if (!this.mounted) return;
       const data = answer['data'];
       if (answer['code'] !== 0 || data === undefined || data === null) {
@@ -319,7 +288,8 @@ export class _CaptchaDialogState extends ScreenState<CaptchaDialogProps> {
       this.props.onSuccess(`${nonce}:${tokenText}`);
     } catch (error) {
       this.setState(() => {
-        this._message = captchaErrorMessage(error, '验证失败，请重试');
+        debugPrint(`captcha check error: ${String(error)}`);
+        this._message = '验证失败，请重试';
         this._isLoading = false;
       });
     }

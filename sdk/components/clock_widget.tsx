@@ -1,6 +1,5 @@
 import { memo, type ReactNode } from 'react';
 import { AppMgr } from '../app_mgr';
-import { KivoDataApi } from '../services/kivo_data_api';
 import { KivoSharedPrefs } from '../utils/kivo_shared_prefs';
 import { TarvAppUtil } from '../utils/kivo_app_util';
 import { debugPrint } from '../utils/kivo_custom_print';
@@ -93,12 +92,12 @@ export class _ClockWidgetState extends ScreenState<ClockWidgetProps> {
   }
 
   _calibrate(): void {
-    void KivoDataApi.getInstance().doEvent(3007, '{"page": "calibrate_time"}');
-    void AppMgr.getInstance().syncTime({
-      callback: () => {
-        const text = KivoLocalizations.current()?.calibrateSuccess;
-        if (text) getToast().showCommon(text);
-      },
+    const mgr = AppMgr.getInstance();
+    mgr.reportEvent(3007, 'calibrate_time');
+    void mgr.syncTime().then((answered) => {
+      if (!answered) return;
+      const text = KivoLocalizations.current()?.calibrateSuccess;
+      if (text) getToast().showCommon(text);
     });
   }
 }

@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { AppMgr, type ApiResult } from '../app_mgr';
+import { AppMgr, isOk, messageOf } from '../app_mgr';
 import { debugPrint } from '../utils/kivo_custom_print';
 import { ScreenState, useScreenState } from '../platform/screen_state';
 import type { TextEditingController } from '../platform/text_editing_controller';
@@ -46,11 +46,6 @@ export interface CountdownButtonProps {
   scenario: string;
   /** Told the bound phone (and uid) the lookup found, once its code has been sent. */
   onCallbackPhone?: (phone: string, uid: string) => void;
-}
-
-function messageOr(result: ApiResult, fallback: string): string {
-  const msg = result?.['msg'];
-  return typeof msg === 'string' && msg !== '' ? msg : fallback;
 }
 
 export class _CountdownButtonState extends ScreenState<CountdownButtonProps> {
@@ -132,25 +127,18 @@ export class _CountdownButtonState extends ScreenState<CountdownButtonProps> {
     nonce: string | undefined,
     token: string | undefined,
   ): Promise<void> {
-    await this.mgr.sendPhoneCode(
-      phone,
-      (result) => {
-        if (!this.mounted) return;
-        if (result?.['code'] !== 0) {
-          getToast().showText(messageOr(result, '发送失败'));
-          return;
-        }
-        getToast().showText('发送成功');
-        this._startCountdown();
-        const { scene, onCallbackPhone } = this.props;
-        if (scene === SCENE_FORGET_PASSWORD && this._lookupPhone !== '' && onCallbackPhone) {
-          onCallbackPhone(this._lookupPhone, this._lookupUid);
-        }
-      },
-      nonce,
-      this.props.scenario,
-      token,
-    );
+    const result = await this.mgr.sendPhoneCode(phone, nonce, this.props.scenario, token);
+    if (!this.mounted) return;
+    if (!isOk(result)) {
+      getToast().showText(messageOf(result, '发送失败'));
+      return;
+    }
+    getToast().showText('发送成功');
+    this._startCountdown();
+    const { scene, onCallbackPhone } = this.props;
+    if (scene === SCENE_FORGET_PASSWORD && this._lookupPhone !== '' && onCallbackPhone) {
+      onCallbackPhone(this._lookupPhone, this._lookupUid);
+    }
   }
 
   async _sendEmailCode(): Promise<void> {
@@ -159,15 +147,14 @@ export class _CountdownButtonState extends ScreenState<CountdownButtonProps> {
       getToast().showText('邮箱不能为空');
       return;
     }
-    await this.mgr.sendEmail(address, this.props.uid ?? '', (result) => {
-      if (!this.mounted) return;
-      if (result?.['code'] !== 0) {
-        getToast().showText(messageOr(result, '发送失败'));
-        return;
-      }
-      getToast().showText('发送成功');
-      this._startCountdown();
-    });
+    const result = await this.mgr.sendEmail(address, this.props.uid ?? '');
+    if (!this.mounted) return;
+    if (!isOk(result)) {
+      getToast().showText(messageOf(result, '发送失败'));
+      return;
+    }
+    getToast().showText('发送成功');
+    this._startCountdown();
   }
 
   async _accountExist(): Promise<void> {
@@ -176,11 +163,9 @@ export class _CountdownButtonState extends ScreenState<CountdownButtonProps> {
       getToast().showText('请输入朗屿通行证');
       return;
     }
-    const result = await this.mgr.accountExist(account, () => {});
-    if (!this.mounted || result?.['code'] !== 0) return;
-    const data = result['data'];
-    const first: unknown = Array.isArray(data) ? data[0] : undefined;
-    const record = typeof first === 'object' && first !== null ? (first as ApiResult) : undefined;
+    const result = await this.mgr.accountExist(account);
+    if (!this.mounted || !isOk(result)) return;
+    const record = result.value;
     const phone = record?.['phone'];
     if (typeof phone === 'string' && phone !== '') {
       const uid = record?.['uid'];

@@ -119,3 +119,17 @@ export function readList<T>(
 ): T[] {
   return items.map((item, index) => read(item, `${where}[${index}]`));
 }
+
+/** The first record of an envelope's `data` when it is an object; undefined otherwise. */
+export function firstRecordOf(envelope: unknown): JsonObject | undefined {
+  if (!isJsonObject(envelope)) return undefined;
+  const data = envelope['data'];
+  const first: unknown = Array.isArray(data) ? data[0] : undefined;
+  return isJsonObject(first) ? first : undefined;
+}
+
+/** A record's value as display text: empty for a missing or null value. */
+export function textOf(record: JsonObject | undefined, key: string): string {
+  const value = record?.[key];
+  return value === undefined || value === null ? '' : String(value);
+}

@@ -83,7 +83,28 @@ export class MethodChannel {
     });
   }
 
-  setMethodCallHandler(handler: MethodCallHandler | null): void {
-    getHostTransport().setAppHandler(this.name, handler);
+  private readonly handlers = new Map<string, MethodCallHandler>();
+
+  /**
+   * Handles the host's calls of `method` on this channel. Each part of the app registers only
+   * the methods it owns, so the scanner, the web bridge and the shell never replace one
+   * another's handler. A call of a method nobody registered is rejected as not implemented.
+   * Returns the function that removes the handler (only if it is still the registered one).
+   */
+  on(method: string, handler: MethodCallHandler): () => void {
+    this.handlers.set(method, handler);
+    // Installed on every registration: tests and the browser entry swap the transport.
+    getHostTransport().setAppHandler(this.name, this.dispatch);
+    return () => {
+      if (this.handlers.get(method) === handler) this.handlers.delete(method);
+    };
   }
+
+  private readonly dispatch: MethodCallHandler = (call) => {
+    const handler = this.handlers.get(call.method);
+    if (!handler) {
+      throw new MethodChannelError('not_implemented', `${this.name}#${call.method} is not handled`);
+    }
+    return handler(call);
+  };
 }

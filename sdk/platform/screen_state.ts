@@ -17,6 +17,7 @@ export abstract class ScreenState<P = Record<string, never>> {
   private _mounted = false;
   private _disposed = false;
   private _redraw: (() => void) | null = null;
+  private readonly _disposers: (() => void)[] = [];
 
   /** True from attachment until `dispose` has run. */
   get mounted(): boolean {
@@ -31,6 +32,28 @@ export abstract class ScreenState<P = Record<string, never>> {
     if (this._disposed) return;
     fn?.();
     this._redraw?.();
+  }
+
+  /**
+   * Runs `fn` after `ms` unless the screen has gone by then; the timer dies with the screen.
+   * Returns the function that cancels it earlier.
+   */
+  later(ms: number, fn: () => void): () => void {
+    const timer = setTimeout(() => {
+      if (this.mounted) fn();
+    }, ms);
+    const cancel = (): void => clearTimeout(timer);
+    this.onDispose(cancel);
+    return cancel;
+  }
+
+  /** Registers a release (a subscription's remover, a timer's cancel) for the screen's end. */
+  onDispose(fn: () => void): void {
+    if (this._disposed) {
+      fn();
+      return;
+    }
+    this._disposers.push(fn);
   }
 
   initState(): void {}
@@ -57,6 +80,13 @@ export abstract class ScreenState<P = Record<string, never>> {
       state.dispose();
     } finally {
       state._mounted = false;
+      for (const release of state._disposers.splice(0).reverse()) {
+        try {
+          release();
+        } catch {
+          // One failing release must not keep the others from running.
+        }
+      }
     }
   }
 }

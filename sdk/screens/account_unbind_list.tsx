@@ -1,8 +1,7 @@
 import { useState, type ReactNode } from 'react';
-import { AppMgr, Routes } from '../app_mgr';
-import { AppApi } from '../services/app_api';
+import { AppMgr, isHandled, Routes } from '../app_mgr';
 import type { JsonMap } from '../models/base_net_bean';
-import { debugPrint } from '../utils/kivo_custom_print';
+import { isJsonObject, textOf } from '../models/json_reader';
 import { assetImage } from '../assets/images';
 import { navigatorKey } from '../platform/navigator';
 import { useRoute } from '../platform/navigator_view';
@@ -18,19 +17,11 @@ export interface AccountUnbindListProps {
   lists: readonly JsonMap[];
 }
 
-function textOf(record: JsonMap | undefined, key: string): string {
-  const value = record?.[key];
-  return value === undefined || value === null ? '' : String(value);
-}
-
 /** The offered records out of the route's arguments; anything that is not a record is left out. */
 export function offeredRecords(args: unknown): JsonMap[] {
-  const lists =
-    typeof args === 'object' && args !== null ? (args as { lists?: unknown }).lists : undefined;
+  const lists = isJsonObject(args) ? args['lists'] : undefined;
   if (!Array.isArray(lists)) return [];
-  return lists.filter(
-    (item): item is JsonMap => typeof item === 'object' && item !== null && !Array.isArray(item),
-  );
+  return lists.filter(isJsonObject);
 }
 
 export class _AccountUnbindListState extends ScreenState<AccountUnbindListProps> {
@@ -58,16 +49,10 @@ export class _AccountUnbindListState extends ScreenState<AccountUnbindListProps>
       this._goHome();
       return;
     }
-    let reply: JsonMap | undefined;
-    try {
-      reply = await AppApi.getInstance()._quickBindAccountApi.getQuickBindAccount(uids);
-    } catch (error) {
-      debugPrint(`AccountUnbindList quickBind error: ${String(error)}`);
-      return;
-    }
-    if (!this.mounted || !reply) return;
-    if (reply['code'] === 0) this._goHome();
-    else getToast().showText(textOf(reply, 'msg'));
+    const reply = await AppMgr.getInstance().quickBindAccount(uids);
+    if (!this.mounted || isHandled(reply)) return;
+    if (reply.ok) this._goHome();
+    else getToast().showText(reply.msg);
   }
 }
 

@@ -1,10 +1,7 @@
 import type { ReactNode } from 'react';
-import { AppMgr, Routes, type ApiResult } from '../app_mgr';
-import { AppApi } from '../services/app_api';
-import { SdkApi } from '../services/sdk_api';
-import { KivoDataApi } from '../services/kivo_data_api';
-import type { JsonMap } from '../models/base_net_bean';
+import { AppMgr, isOk, Routes } from '../app_mgr';
 import { isJsonObject } from '../models/json_reader';
+import { readLoginConstants, type LoginConstants } from '../models/login_constants';
 import { KivoSharedPrefs } from '../utils/kivo_shared_prefs';
 import { KivoPackageInfo } from '../utils/kivo_package_info';
 import { debugPrint } from '../utils/kivo_custom_print';
@@ -26,41 +23,7 @@ export interface AccountUnbindListArgs {
 const GREY = 'var(--kivo-grey-400)';
 const LOGIN_FAILED = '登录失败，请重试';
 
-/** The four values a login leaves in the store, read from the bind answer's first record. */
-export interface LoginConstants {
-  passpod_token: string;
-  passpod_sn: string;
-  default_uid: string;
-  bind_phone: string;
-}
-
-function present(value: unknown): string | undefined {
-  if (typeof value === 'string') return value === '' ? undefined : value;
-  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
-  return undefined;
-}
-
-/** The values to store, or undefined when the record lacks one of them. */
-export function readLoginConstants(record: unknown): LoginConstants | undefined {
-  if (!isJsonObject(record)) return undefined;
-  const token = present(record['passpod_token']);
-  const sn = present(record['passpod_sn']);
-  const uid = present(record['default_uid']);
-  const phone = present(record['bind_phone']);
-  if (token === undefined || sn === undefined || uid === undefined || phone === undefined) {
-    return undefined;
-  }
-  return { passpod_token: token, passpod_sn: sn, default_uid: uid, bind_phone: phone };
-}
-
-function firstRecord(answer: ApiResult): unknown {
-  const data = answer?.['data'];
-  return Array.isArray(data) ? data[0] : undefined;
-}
-
-function pageEvent(event: number, page: string): void {
-  void KivoDataApi.getInstance().doEvent(event, `{"page": "${page}"}`);
-}
+export { readLoginConstants, type LoginConstants };
 
 export class _BindPhoneSmscodeState extends ScreenState<BindPhoneSmscodeProps> {
   _isCodeComplete = false;
@@ -90,33 +53,23 @@ export class _BindPhoneSmscodeState extends ScreenState<BindPhoneSmscodeProps> {
   }
 
   async _login(): Promise<void> {
-    pageEvent(3002, 'login_submit');
+    this.mgr.reportEvent(3002, 'login_submit');
     if (this._code === '') {
       getToast().showText('请输入验证码');
       return;
     }
     if (this._isLoggingIn) return;
     this.setState(() => (this._isLoggingIn = true));
-    const { phone } = this.props;
-    let answer: ApiResult;
-    try {
-      answer = this.mgr.isSdk
-        ? await new SdkApi()._bindPhoneApi.bindPhone(phone, this._code, 0)
-        : await AppApi.getInstance()._bindPhoneApi.bindPhone(phone, this._code);
-    } catch (error) {
-      debugPrint(`bindPhone error: ${String(error)}`);
-      answer = undefined;
-    }
+    const answer = await this.mgr.bindPhone(this.props.phone, this._code);
     if (!this.mounted) return;
-    if (answer?.['code'] !== 0) {
+    if (!isOk(answer)) {
       this.setState(() => (this._isLoggingIn = false));
-      const msg = answer?.['msg'];
-      if (typeof msg === 'string' && msg !== '') getToast().showText(msg);
-      pageEvent(3004, 'login_fail');
+      if ('msg' in answer && answer.msg !== '') getToast().showText(answer.msg);
+      this.mgr.reportEvent(3004, 'login_fail');
       return;
     }
-    pageEvent(3003, 'login_success');
-    const saved = await this._saveConstants(firstRecord(answer));
+    this.mgr.reportEvent(3003, 'login_success');
+    const saved = await this._saveConstants(answer.value);
     this.setState(() => (this._isLoggingIn = false));
     if (!saved) {
       // Without its token and serial the phone cannot show a dynamic password: the player
@@ -150,18 +103,10 @@ export class _BindPhoneSmscodeState extends ScreenState<BindPhoneSmscodeProps> {
 
   /** Home when no account is waiting to be bound, else the quick-bind list. */
   async _getUnboundList(): Promise<void> {
-    let answer: JsonMap | undefined;
-    try {
-      // The list lives on the app host only, also in SDK mode.
-      answer = await AppApi.getInstance()._unboundListApi.getUnboundList();
-    } catch (error) {
-      debugPrint(`getUnboundList error: ${String(error)}`);
-      return;
-    }
-    if (!this.mounted || answer?.['code'] !== 0) return;
-    const record = firstRecord(answer);
-    const lists = isJsonObject(record) ? record['lists'] : undefined;
-    if (!Array.isArray(lists)) return;
+    const answer = await this.mgr.getUnboundList();
+    if (!this.mounted || !isOk(answer)) return;
+    const lists = answer.value;
+    if (!lists) return;
     const navigator = this.mgr.navigatorKey.currentState;
     if (!navigator) return;
     if (lists.length === 0) {

@@ -1,10 +1,9 @@
 import { memo, useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
-import { AppMgr } from '../app_mgr';
+import { AppMgr, isOk, type AccountInfoAnswer, type OpResult } from '../app_mgr';
 import { settings } from '../config';
-import { KivoDataApi } from '../services/kivo_data_api';
 import type { JsonMap } from '../models/base_net_bean';
-import { GameListResBean } from '../models/game_list_res_bean';
-import { GameZoneResBean, type GameZone } from '../models/game_zone_res_bean';
+import { textOf } from '../models/json_reader';
+import type { GameZone } from '../models/game_zone_res_bean';
 import { KivoSharedPrefs } from '../utils/kivo_shared_prefs';
 import { KivoDeviceInfo } from '../utils/kivo_device_info';
 import { KivoPackageInfo } from '../utils/kivo_package_info';
@@ -87,17 +86,8 @@ export function passpodScale(availableWidth: number, spacing: number): number {
   return Math.min(1, availableWidth / (PASSPOD_NATURAL_WIDTH + 7 * spacing));
 }
 
-function isMap(value: unknown): value is JsonMap {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function textOf(record: JsonMap, key: string): string {
-  const value = record[key];
-  return value === undefined || value === null ? '' : String(value);
-}
-
 function event(id: number, page: string): void {
-  void KivoDataApi.getInstance().doEvent(id, `{"page": "${page}"}`);
+  AppMgr.getInstance().reportEvent(id, page);
 }
 
 function l10n(pick: (l: KivoLocalizations) => string): string {
@@ -105,11 +95,9 @@ function l10n(pick: (l: KivoLocalizations) => string): string {
   return catalogue ? pick(catalogue) : '';
 }
 
-/** The first record of an envelope's `data`, or undefined when `data` is no non-empty list. */
-function firstOfData(envelope: JsonMap): { record: unknown } | undefined {
-  const data = envelope['data'];
-  if (!Array.isArray(data) || data.length === 0) return undefined;
-  return { record: data[0] };
+/** The record the account pill shows, or undefined when the answer names no account. */
+function accountRecordOf(result: OpResult<AccountInfoAnswer | undefined>): JsonMap | undefined {
+  return isOk(result) ? result.value?.record : undefined;
 }
 
 export interface KivoHomeProps {
@@ -130,8 +118,6 @@ export class _MyHomePageState extends ScreenState<KivoHomeProps> implements Rout
 
   private readonly mgr = AppMgr.getInstance();
   private readonly prefs = KivoSharedPrefs.getInstance();
-  private _removeLifecycle: (() => void) | undefined;
-  private readonly _timers = new Set<ReturnType<typeof setTimeout>>();
 
   private get navigator(): NavigatorState | null {
     return this.props.navigator ?? navigatorKey.currentState;
@@ -156,15 +142,14 @@ export class _MyHomePageState extends ScreenState<KivoHomeProps> implements Rout
   override initState(): void {
     void this._loadAccountInfo();
     void this._gameList();
-    this._removeLifecycle = addLifecycleObserver((state) => this.didChangeAppLifecycleState(state));
+    this.onDispose(addLifecycleObserver((state) => this.didChangeAppLifecycleState(state)));
     void this._initDeviceId();
     void KivoDeviceInfo.getInstance().getOsVersion();
     event(3005, 'home_page');
-    this._later(START_DELAY_MS, () => void this._checkUpdate());
-    this._later(START_DELAY_MS, () => {
-      if (Object.keys(this.mgr.pendingAuthParam).length === 0) return;
-      this._handleAuthParam(this.mgr.pendingAuthParam);
-      this.mgr.pendingAuthParam = {};
+    this.later(START_DELAY_MS, () => void this._checkUpdate());
+    this.later(START_DELAY_MS, () => {
+      const param = this.mgr.takePendingAuthParam();
+      if (Object.keys(param).length > 0) this._handleAuthParam(param);
     });
     this.mgr.kivoStartService();
     this._handlePendingOpenRoute();
@@ -172,21 +157,9 @@ export class _MyHomePageState extends ScreenState<KivoHomeProps> implements Rout
   }
 
   override dispose(): void {
-    this._removeLifecycle?.();
-    this._removeLifecycle = undefined;
     this.mgr.routeObserver.unsubscribe(this);
-    for (const timer of this._timers) clearTimeout(timer);
-    this._timers.clear();
     this.secondsNotifier.dispose();
     this.passpodNotifier.dispose();
-  }
-
-  private _later(ms: number, fn: () => void): void {
-    const timer = setTimeout(() => {
-      this._timers.delete(timer);
-      if (this.mounted) fn();
-    }, ms);
-    this._timers.add(timer);
   }
 
   didPopNext(): void {
@@ -206,42 +179,31 @@ export class _MyHomePageState extends ScreenState<KivoHomeProps> implements Rout
 
   /** A launch action from the host ("recharge", "scan") is acted on once. */
   _handlePendingOpenRoute(): void {
-    const action = this.mgr.pendingOpenRoute;
-    if (action === '') return;
+    const action = this.mgr.takePendingOpenRoute();
     if (action === 'recharge') void this._handleGameCardTap();
     else if (action === 'scan') void this._loadAccountInfoAndScan();
-    this.mgr.pendingOpenRoute = '';
   }
 
   async _loadAccountInfo(): Promise<void> {
     if (!this.mounted) return;
-    await this.mgr.loadAccountInfo({
-      callback: (envelope) => {
-        if (!this.mounted) return;
-        if (!envelope || envelope['code'] !== 0) {
-          this.setState(() => (this.accountInfo = {}));
-          return;
-        }
-        const first = firstOfData(envelope);
-        if (!first) {
-          this.setState(() => (this.accountInfo = {}));
-          return;
-        }
-        if (!isMap(first.record)) return;
-        const record = first.record;
-        this.setState(() => (this.accountInfo = record));
+    const result = await this.mgr.loadAccountInfo();
+    if (!this.mounted) return;
+    // SDK mode makes no query: the pill keeps what it shows.
+    if (!(this.mgr.isSdk && 'handled' in result)) {
+      const record = accountRecordOf(result);
+      this.setState(() => (this.accountInfo = record ?? {}));
+      if (record) {
         try {
           this._saveAccountData();
         } catch (error) {
           debugPrint(`KivoHome saveAccountData error: ${String(error)}`);
         }
-      },
-    });
-    if (!this.mounted) return;
-    this.mgr.fingerprintEnabled = await this.mgr.isOpenFingerSuccess();
-    this._later(GAME_ID_DELAY_MS, () => {
+      }
+    }
+    this.mgr.setFingerprintEnabled(await this.mgr.isOpenFingerSuccess());
+    this.later(GAME_ID_DELAY_MS, () => {
       void this.prefs.getString('game_id_selected').then((id) => {
-        if (id !== undefined) this.mgr.currentGameId = id;
+        if (id !== undefined) this.mgr.setCurrentGameId(id);
       });
     });
     if (this.gameName === '') await this._gameList();
@@ -259,20 +221,11 @@ export class _MyHomePageState extends ScreenState<KivoHomeProps> implements Rout
       this._scanCode();
       return;
     }
-    await this.mgr.loadAccountInfo({
-      callback: (envelope) => {
-        if (!this.mounted || !envelope || envelope['code'] !== 0) return;
-        const first = firstOfData(envelope);
-        if (!first) {
-          this.setState(() => (this.accountInfo = {}));
-          return;
-        }
-        if (!isMap(first.record)) return;
-        const record = first.record;
-        this.setState(() => (this.accountInfo = record));
-        this._scanCode();
-      },
-    });
+    const result = await this.mgr.loadAccountInfo();
+    if (!this.mounted || !isOk(result)) return;
+    const record = result.value?.record;
+    this.setState(() => (this.accountInfo = record ?? {}));
+    if (record) this._scanCode();
   }
 
   _scanCode(): void {
@@ -290,28 +243,17 @@ export class _MyHomePageState extends ScreenState<KivoHomeProps> implements Rout
     const id = await this.prefs.getString('game_id_selected');
     if (name !== undefined) {
       this.setState(() => (this.gameName = name));
-      this.mgr.currentGameId = id ?? '';
+      this.mgr.setCurrentGameId(id ?? '');
       return;
     }
-    await this.mgr.gameList(
-      (envelope) => {
-        if (!envelope || !this.mounted) return;
-        let bean: GameListResBean;
-        try {
-          bean = GameListResBean.fromJson(envelope);
-        } catch (error) {
-          debugPrint(`KivoHome gameList error: ${String(error)}`);
-          return;
-        }
-        const game = bean.lists[0];
-        if (bean.code !== 0 || !game) return;
-        void this.prefs.setString('game_id_selected', game.id);
-        void this.prefs.setString('game_name_selected', game.name);
-        this.setState(() => (this.gameName = game.name));
-        this.mgr.currentGameId = game.id;
-      },
-      { scenario: 'init' },
-    );
+    const result = await this.mgr.gameList({ scenario: 'init' });
+    if (!this.mounted || !isOk(result)) return;
+    const game = result.value.lists[0];
+    if (!game) return;
+    void this.prefs.setString('game_id_selected', game.id);
+    void this.prefs.setString('game_name_selected', game.name);
+    this.setState(() => (this.gameName = game.name));
+    this.mgr.setCurrentGameId(game.id);
   }
 
   async _gameListNavigator(): Promise<void> {
@@ -389,11 +331,10 @@ export class _MyHomePageState extends ScreenState<KivoHomeProps> implements Rout
 
   /** Any answer counts: even a refused logout must not leave the token on the phone. */
   async _logout(): Promise<void> {
-    await this.mgr.logout((result) => {
-      if (result === undefined) return;
-      getToast().showText('退出成功');
-      void this.mgr.handle1005OrLogout();
-    });
+    const result = await this.mgr.logout();
+    if ('handled' in result) return;
+    getToast().showText('退出成功');
+    void this.mgr.handle1005OrLogout();
   }
 
   _zoneListDialog(zones: readonly GameZone[]): void {
@@ -466,17 +407,9 @@ export class _MyHomePageState extends ScreenState<KivoHomeProps> implements Rout
 
   async _handleCharacterOfflineTap(): Promise<void> {
     event(3014, 'character_offline');
-    await this.mgr.zoneList(this.mgr.currentGameId, (envelope) => {
-      if (!envelope || !this.mounted) return;
-      let bean: GameZoneResBean;
-      try {
-        bean = GameZoneResBean.fromJson(envelope);
-      } catch (error) {
-        debugPrint(`KivoHome zoneList error: ${String(error)}`);
-        return;
-      }
-      if (bean.code === 0 && bean.lists.length > 0) this._zoneListDialog(bean.lists);
-    });
+    const result = await this.mgr.zoneList(this.mgr.currentGameId);
+    if (!this.mounted || !isOk(result)) return;
+    if (result.value.lists.length > 0) this._zoneListDialog(result.value.lists);
   }
 
   _handleSettingTap(): void {

@@ -52,7 +52,6 @@ export function readClientConfig(result: Record<string, unknown> | undefined): {
 export class _SplashScreenState extends ScreenState<Record<string, never>> {
   private _initStarted = false;
   private _subscription: (() => void) | undefined;
-  private _retryTimer: ReturnType<typeof setTimeout> | undefined;
   /** Start-up stopped (service unreachable, empty answer): the screen offers a retry. */
   retryOffered = false;
 
@@ -67,7 +66,6 @@ export class _SplashScreenState extends ScreenState<Record<string, never>> {
   override dispose(): void {
     this._subscription?.();
     this._subscription = undefined;
-    clearTimeout(this._retryTimer);
   }
 
   async _checkAndStartInit(): Promise<void> {
@@ -83,10 +81,11 @@ export class _SplashScreenState extends ScreenState<Record<string, never>> {
   }
 
   async _doInitOnce(): Promise<void> {
-    if (this._initStarted) return;
+    if (this._initStarted || !this.mounted) return;
     this._initStarted = true;
     const agreed = await this.prefs.getInt('private_agree');
     if (agreed === undefined || agreed === 0) {
+      if (!this.mounted) return;
       if (!(await this._showPrivateDialog())) {
         debugPrint('用户拒绝了隐私协议');
         await this.mgr.exitApp();
@@ -100,15 +99,15 @@ export class _SplashScreenState extends ScreenState<Record<string, never>> {
   }
 
   private _startInit(): void {
+    // A start-up screen that another reset has already replaced registers nothing: its
+    // registration would re-key the device under the screen that replaced it.
+    if (!this.mounted) return;
     void this.mgr
       .initOrGetMibaoSn(() => void this._jumpToMain())
       .then(async () => {
         const proceeded = await this.mgr.lastInitOutcome;
         if (proceeded || !this.mounted) return;
-        this._retryTimer = setTimeout(
-          () => this.setState(() => (this.retryOffered = true)),
-          RETRY_OFFER_DELAY_MS,
-        );
+        this.later(RETRY_OFFER_DELAY_MS, () => this.setState(() => (this.retryOffered = true)));
       });
   }
 
@@ -148,8 +147,7 @@ export class _SplashScreenState extends ScreenState<Record<string, never>> {
     if (!this.mounted) return;
     const config = readClientConfig(await this.mgr.configQuery());
     if (!this.mounted) return;
-    if (config.captcha !== undefined) this.mgr.captcha = config.captcha;
-    this.mgr.iosRecharge = config.iosRecharge;
+    this.mgr.applyClientConfig(config);
     const fingerprintOn = await this.mgr.isOpenFingerSuccess();
     if (!this.mounted) return;
     if (!fingerprintOn) {

@@ -32,8 +32,24 @@ export class KivoDataApi {
     }
   }
 
+  private readonly _inFlight = new Set<Promise<void>>();
+
   /** Sends one event; never rejects, and nothing in the app waits for or depends on it. */
-  async doEvent(event: number, content: string): Promise<void> {
+  doEvent(event: number, content: string): Promise<void> {
+    const report = this._send(event, content).finally(() => this._inFlight.delete(report));
+    this._inFlight.add(report);
+    return report;
+  }
+
+  /**
+   * Settles once every report sent so far (and any sent while waiting) has been answered or
+   * has failed; lets a test stop the collector without cutting a report off.
+   */
+  async whenIdle(): Promise<void> {
+    while (this._inFlight.size > 0) await Promise.all([...this._inFlight]);
+  }
+
+  private async _send(event: number, content: string): Promise<void> {
     try {
       const record = await KivoDeviceInfo.getInstance().getDeviceData();
       const fields = new Map<string, string>([

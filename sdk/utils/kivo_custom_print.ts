@@ -9,7 +9,8 @@ export const RESET = '\x1b[0m';
 export type PrintFacility = (line: string) => void;
 
 // Field names whose values are secrets: passwords of every form, SMS / e-mail / verification
-// codes, the signing key and the dynamic-password seed.
+// codes, identity-card numbers, the signing key, the dynamic-password seed, the captcha's
+// proof token and the login key of the phone binding.
 const SECRET_KEYS = [
   'password',
   'new_password',
@@ -24,6 +25,9 @@ const SECRET_KEYS = [
   'md5Key',
   'passpod_token',
   'passpodToken',
+  'token',
+  'key',
+  'idcard',
   // Carries the full digest of the dynamic password: its first eight hex digits are the password.
   'plog',
 ];

@@ -1,6 +1,36 @@
 import { getStorageBackend, type StoredValue } from '../platform/storage';
 import { debugPrint } from './kivo_custom_print';
 
+/**
+ * Every key the app keeps, with the kind of value it holds. A key that is not here, or read
+ * with the other kind, does not compile; a new key starts by being added to this table.
+ */
+export const PREF_KEYS = {
+  private_agree: 'int',
+  device_id: 'string',
+  md5_key: 'string',
+  device_md5: 'string',
+  appid: 'string',
+  passpod_sn: 'string',
+  passpod_token: 'string',
+  default_uid: 'string',
+  bind_phone: 'string',
+  server_time_diff: 'int',
+  mibao_time_diff: 'int',
+  passpod_time_stamps: 'int',
+  start_finger_success: 'int',
+  game_id_selected: 'string',
+  game_name_selected: 'string',
+  current_account_for_data: 'string',
+  current_uid_for_data: 'string',
+  phonenum_for_data: 'string',
+} as const satisfies Record<string, 'int' | 'string'>;
+
+type PrefTable = typeof PREF_KEYS;
+export type PrefKey = keyof PrefTable;
+export type IntPrefKey = { [K in PrefKey]: PrefTable[K] extends 'int' ? K : never }[PrefKey];
+export type StringPrefKey = { [K in PrefKey]: PrefTable[K] extends 'string' ? K : never }[PrefKey];
+
 // The process-wide preference store. Reads come from an in-memory copy that every write
 // updates first, so a value written without waiting is visible to the very next read;
 // the backend write follows in the background.
@@ -29,22 +59,22 @@ export class KivoSharedPrefs {
     return this._ready;
   }
 
-  async getInt(key: string): Promise<number | undefined> {
+  async getInt(key: IntPrefKey): Promise<number | undefined> {
     const value = (await this.prefs).get(key);
     return value?.kind === 'int' ? value.value : undefined;
   }
 
-  async getString(key: string): Promise<string | undefined> {
+  async getString(key: StringPrefKey): Promise<string | undefined> {
     const value = (await this.prefs).get(key);
     return value?.kind === 'string' ? value.value : undefined;
   }
 
-  async setInt(key: string, value: number): Promise<void> {
+  async setInt(key: IntPrefKey, value: number): Promise<void> {
     if (!Number.isSafeInteger(value)) throw new TypeError(`setInt(${key}) needs an integer`);
     await this.store(key, { kind: 'int', value });
   }
 
-  async setString(key: string, value: string): Promise<void> {
+  async setString(key: StringPrefKey, value: string): Promise<void> {
     await this.store(key, { kind: 'string', value });
   }
 

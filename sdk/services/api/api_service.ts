@@ -46,6 +46,13 @@ const VERIFICATION_CODES: ReadonlySet<number> = new Set([2003, 2010, 2005, 2000,
 
 const DEFAULT_TIMEOUT_MS = 60_000;
 
+/** The service refused the signature: the key this device signs with is no longer its key. */
+const BAD_SIGNATURE_CODE = 1002;
+
+// Requests that went out signed with a stored key (rather than the empty key of a device that
+// is registering again); a signature refusal of one of these means the key went stale.
+const signedWithStoredKey = new WeakSet<object>();
+
 export interface ApiServiceOptions {
   /** Overrides the 60-second time-out; tests use a short one. */
   timeoutMs?: number;
@@ -114,6 +121,7 @@ export class ApiService {
     params: Record<string, unknown>,
   ): Promise<JsonMap | undefined> {
     let envelope: JsonMap;
+    let keyed = false;
     try {
       const response = await this._client.post<unknown>(path, encodeForm(Object.entries(params)), {
         headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
@@ -132,17 +140,27 @@ export class ApiService {
         throw new TypeError('the answer has no integer code');
       }
       envelope = data;
+      keyed = signedWithStoredKey.has(response.config);
     } catch (error) {
       debugPrint(`Error in ${path}: ${String(error)}`);
       getToast().showText(NETWORK_FAILURE_TEXT);
       return { code: -1, msg: NETWORK_FAILURE_TEXT };
     }
-    return this._dispatch(envelope);
+    return this._dispatch(envelope, keyed);
   }
 
-  private _dispatch(envelope: JsonMap): JsonMap | undefined {
+  private _dispatch(envelope: JsonMap, signedWithKey: boolean): JsonMap | undefined {
     const code = envelope['code'] as number;
     if (code === 1005) {
+      this._callHandler('handle1005OrLogout', (h) => h.handle1005OrLogout());
+      return undefined;
+    }
+    if (code === BAD_SIGNATURE_CODE && signedWithKey) {
+      // Another registration re-keyed this device (or the service forgot it): every further
+      // call would fail the same way and no retry can mend it. The expired-login reset
+      // registers the device once more with the empty key. A refusal of an empty-key request
+      // falls through to the message instead, so a reset can never lead to another.
+      KivoCustomPrint.customDebugPrint('ApiService signature refused: the key is stale', RED);
       this._callHandler('handle1005OrLogout', (h) => h.handle1005OrLogout());
       return undefined;
     }
@@ -213,6 +231,7 @@ export class ApiService {
     const serverTimeDiff = intIn(store, 'server_time_diff') ?? 0;
     const deviceId = textIn(store, 'device_id') ?? '';
     const md5Key = textIn(store, 'md5_key') ?? '';
+    if (md5Key !== '') signedWithStoredKey.add(config);
     config.headers.set('v', KivoPackageInfo.getInstance().cachedVersion);
     config.headers.set('os', ANDROID_PLATFORM_NUMBER);
     const common = new Map<string, unknown>([

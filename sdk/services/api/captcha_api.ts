@@ -3,12 +3,11 @@ import { settings } from '../../config';
 import type { JsonMap } from '../../models/base_net_bean';
 import { isJsonObject } from '../../models/json_reader';
 import { debugPrint } from '../../utils/kivo_custom_print';
+import { PICTURE_HEIGHT, PICTURE_WIDTH } from '../../utils/captcha_geometry';
 
 const FAILURE_TEXT = '网络错误或者无网络';
 const SCENE_ID = 'kivo3';
 const USER_TYPE = '1';
-const PICTURE_WIDTH = 480;
-const PICTURE_HEIGHT = 240;
 
 export interface CaptchaApiOptions {
   /** Overrides the 30-second time-out; tests use a short one. */

@@ -33,9 +33,7 @@ describe('AppMgr against the substitute services', () => {
     await services.json(`/dev/devices/${deviceId}/expire`, { method: 'POST' });
 
     const mgr = AppMgr.getInstance();
-    let answered: unknown = 'not called';
-    await mgr.loadAccountInfo({ callback: (r) => (answered = r) });
-    expect(answered).toBeUndefined();
+    expect(await mgr.loadAccountInfo()).toEqual({ handled: true });
     await waitFor(() => expect(routeNames()).toEqual(['splash']));
     expect(document.activeElement).not.toBe(input);
     expect(await prefs().getString('device_id')).toBe(deviceId);
@@ -82,9 +80,7 @@ describe('AppMgr against the substitute services', () => {
       );
       freshDevice();
       await registerDevice();
-      let called = 0;
-      await AppMgr.getInstance().syncTime({ callback: () => called++ });
-      expect(called).toBe(1);
+      expect(await AppMgr.getInstance().syncTime()).toBe(true);
       expect(await prefs().getInt('mibao_time_diff')).toBe(125);
       expect(await prefs().getInt('server_time_diff')).toBe(serverDiff);
       expect(await prefs().getInt('passpod_time_stamps')).toBe(phoneNow / 1000 + 125);
@@ -136,13 +132,11 @@ describe('AppMgr without a service', () => {
     navigatorKey.currentState = null;
   });
 
-  it('in SDK mode never calls back from the account query', async () => {
+  it('in SDK mode makes no account query and keeps the current account', async () => {
     const mgr = AppMgr.getInstance();
     mgr.isSdk = true;
-    mgr.currentAccount = 'kept';
-    const callback = vi.fn();
-    await mgr.loadAccountInfo({ callback });
-    expect(callback).not.toHaveBeenCalled();
+    mgr.setCurrentAccount({ account: 'kept' });
+    expect(await mgr.loadAccountInfo()).toEqual({ handled: true });
     expect(mgr.currentAccount).toBe('kept');
   });
 

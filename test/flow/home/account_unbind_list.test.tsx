@@ -6,7 +6,7 @@ import { navigator, routeNames } from '../support/render_app';
 import { bindDevice, quietServices } from '../support/login';
 import { routeTable } from '../../../app/routes';
 import { AppApi } from '../../../sdk/services/app_api';
-import { AppMgr } from '../../../sdk/app_mgr';
+import { AppMgr, isOk } from '../../../sdk/app_mgr';
 import type { JsonMap } from '../../../sdk/models/base_net_bean';
 import { KivoSharedPrefs } from '../../../sdk/utils/kivo_shared_prefs';
 import { NavigatorView } from '../../../sdk/platform/navigator_view';
@@ -16,8 +16,9 @@ import { DEMO_PHONE } from '../../../server/seed';
 
 /** The held accounts' names, as the service lists them. */
 async function heldNames(): Promise<string[]> {
-  const answer = await AppMgr.getInstance().getAccountList(() => {});
-  const data = answer?.['data'] as { lists: { show_name: string }[] }[];
+  const answer = await AppMgr.getInstance().getAccountList();
+  if (!isOk(answer)) throw new Error('no account list');
+  const data = answer.value['data'] as { lists: { show_name: string }[] }[];
   return data[0]?.lists.map((a) => a.show_name) ?? [];
 }
 

@@ -157,14 +157,14 @@ describe('the home screen against the substitute services', () => {
 
     it('without the recharge switch shows two game tiles, and a recharge launch still opens the page', async () => {
       AppMgr.getInstance().iosRecharge = false;
-      AppMgr.getInstance().pendingOpenRoute = 'recharge';
+      AppMgr.getInstance().setPendingOpenRoute('recharge');
       await shownHome();
       expect(screen.queryByTestId('tile-game_card_recharge')).toBeNull();
       expect(tile('login_query')).toBeTruthy();
       expect(tile('character_offline')).toBeTruthy();
       await waitFor(() => expect(opened).toHaveLength(1));
       expect(opened[0]).toContain('/web/pay-v1_3_4/index?');
-      expect(AppMgr.getInstance().pendingOpenRoute).toBe('');
+      expect(AppMgr.getInstance().takePendingOpenRoute()).toBe('');
     });
 
     it('reads the account again whenever the account list closes, and takes over its name', async () => {
@@ -203,12 +203,12 @@ describe('the home screen against the substitute services', () => {
       await shownHome();
       const mgr = AppMgr.getInstance();
       emitLifecycleState('paused');
-      mgr.pendingOpenRoute = 'scan';
+      mgr.setPendingOpenRoute('scan');
       services.requests.length = 0;
       act(() => emitLifecycleState('resumed'));
       await waitFor(() => expect(device.host.methods()).toContain('startQrcode'));
       await waitFor(() => expect(services.requests).toContain('/account/info'));
-      expect(mgr.pendingOpenRoute).toBe('');
+      expect(mgr.takePendingOpenRoute()).toBe('');
       act(() => emitLifecycleState('resumed'));
       await waitFor(() =>
         expect(services.requests.filter((p) => p === '/account/info')).toHaveLength(2),
@@ -246,7 +246,7 @@ describe('the home screen against the substitute services', () => {
       expect(args.zones.map((z) => z.zone)).toEqual(['启航一区', '启航二区', '深空一区']);
       act(() => navigator().pop());
 
-      AppMgr.getInstance().currentGameId = '999';
+      AppMgr.getInstance().setCurrentGameId('999');
       services.requests.length = 0;
       release(tile('character_offline'));
       await waitFor(() => expect(services.requests).toContain('/game/zone'));
@@ -256,7 +256,7 @@ describe('the home screen against the substitute services', () => {
 
     it('hands a parked authorization request over after 200 ms, closing a screen above home', async () => {
       const mgr = AppMgr.getInstance();
-      mgr.pendingAuthParam = { app_id: '2001', session_id: 's1' };
+      mgr.parkAuthParam({ app_id: '2001', session_id: 's1' });
       renderApp('home');
       act(() => void navigator().pushNamed('setting'));
       await topRoute('account_auto_login');
@@ -289,10 +289,13 @@ describe('the home screen against the substitute services', () => {
     it('shows no calibration toast when the service refuses the calibration', async () => {
       await shownHome();
       await prefs().setInt('mibao_time_diff', 999);
-      await prefs().setString('md5_key', 'not-the-device-key');
+      // A request time out of the service's window: refused with a failure code.
+      await prefs().setInt('server_time_diff', 400);
       services.requests.length = 0;
       fireEvent.click(screen.getByTestId('home-calibrate'));
-      await waitFor(() => expect(device.toast.texts()).toContain('签名校验失败'));
+      await waitFor(() =>
+        expect(device.toast.texts()).toContain('请求时间无效，请校准手机时间后重试'),
+      );
       expect(services.requests).toContain('/common/passpod-time');
       expect(device.toast.shown.filter((t) => t.kind === 'common')).toEqual([]);
       expect(await prefs().getInt('mibao_time_diff')).toBe(999);
@@ -367,11 +370,13 @@ describe('the home screen against the substitute services', () => {
       expect(routeNames()).toEqual(['home']);
       expect(services.requests).not.toContain('/device/logout');
 
-      if (breakSignature) await prefs().setString('md5_key', 'not-the-device-key');
+      if (breakSignature) await prefs().setInt('server_time_diff', 400);
       release(screen.getByTestId('home-logout'));
       fireEvent.click(within(await screen.findByRole('dialog')).getByTestId('dialog-confirm'));
       await waitFor(() => expect(device.toast.texts()).toContain('退出成功'));
-      if (breakSignature) expect(device.toast.texts()).toContain('签名校验失败');
+      if (breakSignature) {
+        expect(device.toast.texts()).toContain('请求时间无效，请校准手机时间后重试');
+      }
       expect(services.requests).toContain('/device/logout');
       await waitFor(() => expect(routeNames()[0]).not.toBe('home'));
       expect(await prefs().getString('passpod_sn')).toBeUndefined();

@@ -259,7 +259,7 @@ describe('storing what the bind answer carries', () => {
     freshDevice();
     const state = new _BindPhoneSmscodeState();
     expect(await state._saveConstants(record)).toBe(false);
-    for (const key of ['passpod_token', 'passpod_sn', 'default_uid', 'bind_phone']) {
+    for (const key of ['passpod_token', 'passpod_sn', 'default_uid', 'bind_phone'] as const) {
       expect(await prefs().getString(key)).toBeUndefined();
     }
   });

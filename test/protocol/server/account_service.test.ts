@@ -86,7 +86,6 @@ describe('device registration', () => {
 
 describe('protocol checks', () => {
   it.each([
-    { name: 'a forged sign', pref: ['md5_key', 'f'.repeat(32)], code: 1002 },
     { name: 'a time 301 s behind', pref: ['server_time_diff', -301], code: 1003 },
     { name: 'a time 301 s ahead', pref: ['server_time_diff', 301], code: 1003 },
     { name: 'a time 300 s ahead', pref: ['server_time_diff', 300], code: 0 },
@@ -107,11 +106,21 @@ describe('protocol checks', () => {
     }
   });
 
-  it('refuses /common/init signed with neither key', async () => {
+  it('refuses a forged sign, and /common/init signed with neither key', async () => {
     freshPhone(services);
     const phone = new Phone(services);
-    await phone.prefs.setString('md5_key', 'guess');
-    expect((await phone.init.getInit())?.['code']).toBe(1002);
+    await phone.register();
+    const time = String(Math.trunc(services.clock.ms / 1000));
+    const deviceId = await phone.deviceId();
+    for (const path of ['/common/passpod-time', '/common/init']) {
+      const answer = await signedPost(
+        services.base,
+        path,
+        { time, device_id: deviceId },
+        { key: 'f'.repeat(32), time: 0 },
+      );
+      expect(answer).toEqual({ code: 1002, msg: '签名校验失败', data: [] });
+    }
   });
 
   it('answers failure envelopes, never errors, for malformed requests', async () => {

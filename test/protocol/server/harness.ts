@@ -234,7 +234,7 @@ export class Phone {
     const sent = await this.sendCode.sendCode(phone, 'login', proof?.nonce, proof?.token);
     if (sent?.['code'] !== 0) throw new Error(`send failed: ${JSON.stringify(sent)}`);
     const bound = firstRecord(await this.bindPhone.bindPhone(phone, await this.latestCode(phone)));
-    for (const key of ['passpod_token', 'passpod_sn', 'default_uid', 'bind_phone']) {
+    for (const key of ['passpod_token', 'passpod_sn', 'default_uid', 'bind_phone'] as const) {
       await this.prefs.setString(key, String(bound[key]));
     }
     return bound;

@@ -44,6 +44,21 @@ describe('diagnostics', () => {
       ['0123456789abcdef'],
     ],
     [
+      'code request with the captcha proof',
+      'Request Data: phone=138&scenario=login&nonce=n1&token=c4ptch4t0k3n&sign=x ==> /device/send-mpcode',
+      ['c4ptch4t0k3n'],
+    ],
+    [
+      'bind request with its login key',
+      'Request Data: phone=138&mpcode=1&ip=10.0.0.2&key=b1ndk3y0123&time=1 ==> /device/bind-phone',
+      ['b1ndk3y0123'],
+    ],
+    [
+      'verification with every proof field',
+      'mt_passwd=m1x&old_passwd=o1x&old_password=o2x&new_password=n1x&new_password_repeat=n2x&idcard=110101199003077777',
+      ['m1x', 'o1x', 'o2x', 'n1x', 'n2x', '110101199003077777'],
+    ],
+    [
       'json with blanks',
       '{"new_password": "pw1", "new_password_repeat": "pw1", "mt_passwd": "a1"}',
       ['pw1', 'a1'],
@@ -57,5 +72,7 @@ describe('diagnostics', () => {
 
   it('leaves ordinary fields alone', () => {
     expect(redact('uid=7&time=100&device_id=D')).toBe('uid=7&time=100&device_id=D');
+    // Names that only end like a secret one are not secrets.
+    expect(redact('monkey=1&bind_phone=138&nonce=n')).toBe('monkey=1&bind_phone=138&nonce=n');
   });
 });

@@ -44,17 +44,28 @@ describe('MethodChannel', () => {
     expect(((await outcome) as MethodChannelError).kind).toBe('timeout');
   });
 
-  it('delivers host calls to the handler the app installed, and stops after removal', async () => {
+  it('dispatches host calls by method, so several parts share a channel; unknown methods are refused', async () => {
     const host = new FakeHost();
     setHostTransport(host);
     const seen: string[] = [];
-    thirdLoginChannel.setMethodCallHandler(({ method, argument }) => {
-      seen.push(`${method}:${String(argument)}`);
+    const offRoute = thirdLoginChannel.on('openRoute', ({ argument }) => {
+      seen.push(`route:${String(argument)}`);
       return null;
     });
+    const offAuth = thirdLoginChannel.on('getKivoAuthParam', ({ argument }) => {
+      seen.push(`auth:${String(argument)}`);
+      return 'ok';
+    });
     await host.callApp(CHANNEL_THIRDLOGIN, 'openRoute', 'scan');
-    thirdLoginChannel.setMethodCallHandler(null);
+    expect(await host.callApp(CHANNEL_THIRDLOGIN, 'getKivoAuthParam', 'x')).toBe('ok');
+    await expect(host.callApp(CHANNEL_THIRDLOGIN, 'noSuchMethod')).rejects.toMatchObject({
+      kind: 'not_implemented',
+    });
+    offRoute();
     await expect(host.callApp(CHANNEL_THIRDLOGIN, 'openRoute', 'recharge')).rejects.toThrow();
-    expect(seen).toEqual(['openRoute:scan']);
+    // The other part's method still answers.
+    await host.callApp(CHANNEL_THIRDLOGIN, 'getKivoAuthParam', 'y');
+    offAuth();
+    expect(seen).toEqual(['route:scan', 'auth:x', 'auth:y']);
   });
 });

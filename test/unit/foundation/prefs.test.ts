@@ -1,6 +1,10 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it } from 'vitest';
-import { KivoSharedPrefs } from '../../../sdk/utils/kivo_shared_prefs';
+import {
+  KivoSharedPrefs,
+  type IntPrefKey,
+  type StringPrefKey,
+} from '../../../sdk/utils/kivo_shared_prefs';
 import { MemoryStorageBackend, setStorageBackend } from '../../../sdk/platform/storage';
 import { LocalStorageBackend } from '../../../sdk/platform/browser_storage';
 
@@ -14,13 +18,21 @@ describe('KivoSharedPrefs', () => {
 
   it('keeps integers and texts apart', async () => {
     const prefs = KivoSharedPrefs.getInstance();
-    await prefs.setString('private_agree', '1');
+    // The key table makes a read of the wrong kind a compile error; the store still keeps
+    // the kinds apart for values written before the table knew a key.
+    const asText = (key: string): StringPrefKey => key as StringPrefKey;
+    const asInt = (key: string): IntPrefKey => key as IntPrefKey;
+    await prefs.setString(asText('private_agree'), '1');
     await prefs.setInt('server_time_diff', -3);
     expect(await prefs.getInt('private_agree')).toBeUndefined();
-    expect(await prefs.getString('private_agree')).toBe('1');
-    expect(await prefs.getString('server_time_diff')).toBeUndefined();
+    expect(await prefs.getString(asText('private_agree'))).toBe('1');
+    expect(await prefs.getString(asText('server_time_diff'))).toBeUndefined();
     expect(await prefs.getInt('server_time_diff')).toBe(-3);
-    expect(await prefs.getInt('missing')).toBeUndefined();
+    expect(await prefs.getInt(asInt('missing'))).toBeUndefined();
+    // @ts-expect-error an integer key read as text does not compile
+    void prefs.getString('private_agree');
+    // @ts-expect-error nor does a key outside the table
+    void prefs.getInt('private_agre');
   });
 
   it('makes a write visible to the next read before the backend has it', async () => {

@@ -51,7 +51,7 @@ describe('the account pill', () => {
     ['nothing', undefined, 'orvik_current'],
     ['a record', { uid: 1 }, 'orvik_current'],
   ])('after the account list returns %s shows %s', async (_name, result, expected) => {
-    AppMgr.resetForTests().currentAccount = 'orvik_current';
+    AppMgr.resetForTests().setCurrentAccount({ account: 'orvik_current' });
     const navigator = new NavigatorState();
     navigator.push({ name: 'home' });
     let closed = 0;

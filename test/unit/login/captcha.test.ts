@@ -2,13 +2,13 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   _CaptchaDialogState,
   buildCaptchaInput,
-  captchaErrorMessage,
   CLICK_WORD,
   countWords,
   pictureSource,
 } from '../../../sdk/components/captcha_dialog';
 import { _parseCaptchaToken } from '../../../sdk/components/countdown_button';
 import { setPrintFacility } from '../../../sdk/utils/kivo_custom_print';
+import { decodeTaps } from '../../../sdk/utils/captcha_geometry';
 
 function decoded(input: string): string {
   return Buffer.from(input, 'base64').toString('utf8');
@@ -35,6 +35,24 @@ describe('the check input', () => {
   it('is an empty list without taps', () => {
     expect(decoded(buildCaptchaInput([], 320, 160))).toBe('[]');
   });
+
+  it('is read back by the same codec the service judges with; anything else reads as null', () => {
+    const input = buildCaptchaInput(
+      [
+        { x: 10, y: 20 },
+        { x: 300, y: 150 },
+      ],
+      320,
+      160,
+    );
+    expect(decodeTaps(input)).toEqual([
+      { x: 15, y: 30 },
+      { x: 450, y: 225 },
+    ]);
+    for (const bad of ['not base64!', btoa('{"x":1}'), btoa('[{"x":"1","y":2}]'), 'abc']) {
+      expect(decodeTaps(bad)).toBeNull();
+    }
+  });
 });
 
 describe('the success text', () => {
@@ -57,17 +75,6 @@ describe('captcha helpers', () => {
     [' 天,地,人 ', 3],
   ])('counts %j as %i words', (words, count) => {
     expect(countWords(words)).toBe(count);
-  });
-
-  it.each([
-    ['SocketException: refused', '网络连接失败，请检查网络设置'],
-    ['Failed host lookup: captcha', '网络连接失败，请检查网络设置'],
-    ['Network is unreachable', '网络连接失败，请检查网络设置'],
-    ['TimeoutException after 30s', '网络请求超时，请稍后重试'],
-    ['the request timed out', '网络请求超时，请稍后重试'],
-    ['TypeError: x is undefined', 'fallback'],
-  ])('classifies %j', (text, expected) => {
-    expect(captchaErrorMessage(new Error(text), 'fallback')).toBe(expected);
   });
 
   it('shows a picture that is not Base64 as the empty picture and says so', () => {

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ScreenState, attachScreenState } from '../../../sdk/platform/screen_state';
 import { TextEditingController } from '../../../sdk/platform/text_editing_controller';
 
@@ -51,6 +51,25 @@ describe('ScreenState', () => {
     attachScreenState(state, { start: 2 });
     expect(state.log).toEqual(['init', 'dispose']);
     expect(state.mounted).toBe(false);
+  });
+
+  afterEach(() => vi.useRealTimers());
+
+  it('later runs while the screen lives and dies with it; onDispose releases run at the end', () => {
+    vi.useFakeTimers();
+    const state = new CounterState();
+    const handle = attachScreenState(state, { start: 0 });
+    state.later(100, () => state.log.push('early'));
+    state.later(300, () => state.log.push('late'));
+    const cancel = state.later(150, () => state.log.push('cancelled'));
+    state.onDispose(() => state.log.push('released'));
+    cancel();
+    vi.advanceTimersByTime(200);
+    handle.dispose();
+    vi.advanceTimersByTime(500);
+    state.onDispose(() => state.log.push('after the end'));
+    expect(state.log).toEqual(['init', 'early', 'dispose', 'released', 'after the end']);
+    expect(vi.getTimerCount()).toBe(0);
   });
 });
 
