@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3';
-import { seedDatabase, seedSecurityAccounts } from './seed';
+import { seedAccountsForAdding, seedDatabase, seedSecurityAccounts } from './seed';
 
 export type Db = Database.Database;
 
@@ -121,6 +121,28 @@ const migrations: readonly Migration[] = [
         CREATE INDEX entrustments_to ON entrustments (to_uid);
         CREATE INDEX entrustments_from ON entrustments (from_uid);
       `);
+    },
+  },
+  {
+    // Several accounts on one phone: wrong-password tries of the add screen and their locks,
+    // the identity number kept as a salted hash next to its masked form, and the accounts the
+    // add and unbind journeys use.
+    version: 30,
+    apply(db, now) {
+      db.exec(`
+        CREATE TABLE bind_failures (
+          uid INTEGER NOT NULL,
+          at INTEGER NOT NULL
+        );
+        CREATE INDEX bind_failures_account ON bind_failures (uid, at);
+        CREATE TABLE bind_locks (
+          uid INTEGER PRIMARY KEY,
+          until INTEGER NOT NULL
+        );
+        ALTER TABLE accounts ADD COLUMN idcard_hash TEXT NOT NULL DEFAULT '';
+        ALTER TABLE accounts ADD COLUMN idcard_salt TEXT NOT NULL DEFAULT '';
+      `);
+      seedAccountsForAdding(db, now);
     },
   },
   // Account security and the owner's proofs: demo accounts with every proof and with none.

@@ -37,9 +37,18 @@ export const Failures = {
   badEmail: { code: 3010, msg: '请输入正确的邮箱地址' },
   unknownGame: { code: 3011, msg: '游戏不存在' },
   notOffered: { code: 3012, msg: '所选账号无法绑定' },
+  // Several accounts on one phone: adding, switching, unbinding, registering, real name.
+  wrongAccountPassword: { code: 3130, msg: '账号或密码错误' },
+  bindLocked: { code: 3131, msg: '密码错误次数过多，请15分钟后再试' },
+  alreadyHeld: { code: 3132, msg: '该账号已在本机，无需重复添加' },
+  notHeld: { code: 3133, msg: '本机未添加该账号' },
+  unbindCurrent: { code: 3134, msg: '当前使用的账号无法解绑，请先切换到其他账号' },
+  badNewPassword: { code: 3135, msg: '密码长度应为8-64位' },
+  badLegalName: { code: 3136, msg: '请输入正确的真实姓名' },
+  badIdentityNumber: { code: 3137, msg: '请输入正确的身份证号码' },
+  bindExpired: { code: 3138, msg: '添加已超时，请重新添加' },
   // Account security and the owner's proofs.
   accountLocked: { code: 3040, msg: '该账号已锁定，请先在账号管家中解锁' },
-  notHeld: { code: 3041, msg: '该通行证未绑定在本手机上' },
 } as const satisfies Record<string, Failure>;
 
 export function success(record?: Record<string, unknown>): Envelope {

@@ -144,7 +144,7 @@ async function answer(
   if (endpoint.access === 'login') {
     if (device.logged_in !== 1 || device.phone === null) return failure(Failures.loginExpired);
     if (device.identity_change === 1 && path.startsWith('/account/')) {
-      ctx.store.devices.setIdentityChange(device.device_id, false);
+      ctx.store.devices.markIdentityAnswered(device.device_id);
       const uid = currentAccount(ctx.store, device)?.uid ?? 0;
       return failure(Failures.identityChanged, [{ uid }]);
     }

@@ -133,34 +133,59 @@ export function seedDatabase(db: Database.Database, now: number): void {
   });
 }
 
-// Account security and the owner's proofs: a phone of its own, so that the demo phone's list
-// stays as it is. It holds an account with every proof (a full identity number, which
-// `/account/info` masks) and one with none at all.
-export const GUARD_PHONE = '13600136000';
-export const GUARD_UID = 100041;
+// ---- accounts for adding ----------------------------------------------------------------
+
+export const GUARD_PHONE = '13700137000';
+
+/**
+ * An account tied to a phone that no device holds, for adding with a proof sent to that phone.
+ * Its uid is the next free one (100007 on a fresh database).
+ */
+export function seedAccountsForAdding(db: Database.Database, now: number): void {
+  const { hash, salt } = hashPasswordSync(SEED_PASSWORD);
+  const taken = db.prepare<[string], { uid: number }>('SELECT uid FROM accounts WHERE account = ?');
+  if (taken.get('orvik_guard')) return;
+  db.prepare<[string, string, string, number]>(
+    `INSERT INTO accounts (uid, account, password_hash, password_salt, phone, icon, created_at)
+     VALUES ((SELECT coalesce(max(uid), 100000) + 1 FROM accounts), 'orvik_guard', ?, ?, ?, 1, ?)`,
+  ).run(hash, salt, GUARD_PHONE, now);
+}
+
+// ---- account security and the owner's proofs ---------------------------------------------
+
+// A phone of its own, so that the demo phone's list stays as it is. It holds an account with
+// every proof and one with none at all.
+export const SECURITY_PHONE = '13600136000';
+export const PROOFS_UID = 100041;
 export const BLANK_UID = 100042;
+/** The identity number of `orvik_proofs`, for answering its proof; the service keeps a hash. */
+export const PROOFS_IDCARD = '110105199003071239';
 
 export function seedSecurityAccounts(db: Database.Database, now: number): void {
   db.prepare<[string, number]>('INSERT INTO phones (phone, created_at) VALUES (?, ?)').run(
-    GUARD_PHONE,
+    SECURITY_PHONE,
     now,
   );
   const insertAccount = db.prepare(
     `INSERT INTO accounts (uid, account, password_hash, password_salt, phone, realname, idcard,
-       email, is_passpod_on, icon, created_at)
-     VALUES (@uid, @account, @hash, @salt, @phone, @realname, @idcard, @email, 0, @icon, @now)`,
+       idcard_hash, idcard_salt, email, is_passpod_on, icon, created_at)
+     VALUES (@uid, @account, @hash, @salt, @phone, @realname, @idcard, @idcardHash, @idcardSalt,
+       @email, 0, @icon, @now)`,
   );
   const insertHolding = db.prepare<[string, number, number, number]>(
     'INSERT INTO holdings (phone, uid, added_at, position) VALUES (?, ?, ?, ?)',
   );
+  const idcard = hashPasswordSync(PROOFS_IDCARD);
   const seeds = [
     {
-      uid: GUARD_UID,
-      account: 'orvik_guard',
-      phone: GUARD_PHONE,
-      realname: '周敏',
-      idcard: '11010519900307123X',
-      email: 'guard@example.com',
+      uid: PROOFS_UID,
+      account: 'orvik_proofs',
+      phone: SECURITY_PHONE,
+      realname: '周*',
+      idcard: '110105********1239',
+      idcardHash: idcard.hash,
+      idcardSalt: idcard.salt,
+      email: 'proofs@example.com',
       icon: 3,
     },
     {
@@ -169,6 +194,8 @@ export function seedSecurityAccounts(db: Database.Database, now: number): void {
       phone: null,
       realname: '',
       idcard: '',
+      idcardHash: '',
+      idcardSalt: '',
       email: '',
       icon: 4,
     },
@@ -176,6 +203,6 @@ export function seedSecurityAccounts(db: Database.Database, now: number): void {
   seeds.forEach((seed, position) => {
     const { hash, salt } = hashPasswordSync(SEED_PASSWORD);
     insertAccount.run({ ...seed, hash, salt, now });
-    insertHolding.run(GUARD_PHONE, seed.uid, now, position);
+    insertHolding.run(SECURITY_PHONE, seed.uid, now, position);
   });
 }

@@ -1,10 +1,12 @@
 // The pass accounts a phone holds: the current one, the list, and the quick bind of the
-// accounts tied to the phone that it does not hold yet.
-import { nowSeconds, param, type Call, type EndpointTable } from '../endpoint';
-import { Failures, failure, success } from '../failures';
+// accounts tied to the phone that it does not hold yet; switching, unbinding, and adding an
+// account by its password.
+import { nowSeconds, param, type Call, type EndpointTable, type ServiceContext } from '../endpoint';
+import { Failures, failure, success, type Envelope } from '../failures';
+import { verifyPassword } from '../passwords';
 import { avatarPath } from '../pictures';
 import { currentAccount, type AccountRow } from '../store';
-import { maskIdcard } from './security';
+import { lockedRefusal } from './security';
 
 /** The bound phone of a logged-in device; the gate's login check guarantees there is one. */
 function phoneOf(call: Call): string {
@@ -44,7 +46,7 @@ export const accountEndpoints: EndpointTable = [
         phonenum: account.phone ?? '',
         is_passpod_on: account.is_passpod_on,
         is_locked: account.is_locked,
-        idcard: maskIdcard(account.idcard),
+        idcard: account.idcard,
         email: account.email,
         show_name: account.account,
         showaccount: account.account,
@@ -96,4 +98,90 @@ export const accountEndpoints: EndpointTable = [
       return success();
     },
   },
+
+  // ---- switching, unbinding, adding ---------------------------------------------------
+
+  {
+    path: '/account/switch',
+    access: 'login',
+    handle(call, ctx) {
+      const uid = heldUid(call, ctx, 'to_uid');
+      if (typeof uid !== 'number') return uid;
+      ctx.store.devices.setCurrentUid(call.device.device_id, uid);
+      return success({ uid });
+    },
+  },
+
+  {
+    path: '/account/unbind',
+    access: 'login',
+    handle(call, ctx) {
+      const uid = heldUid(call, ctx, 'uid');
+      if (typeof uid !== 'number') return uid;
+      // The list never offers the current account; the identity-change screen does, for the
+      // account whose change this device was told about.
+      if (currentAccount(ctx.store, call.device)?.uid === uid) {
+        if (call.device.identity_change !== 2) return failure(Failures.unbindCurrent);
+        ctx.store.devices.setIdentityChange(call.device.device_id, false);
+      }
+      ctx.store.accounts.removeHolding(phoneOf(call), uid);
+      return success();
+    },
+  },
+
+  {
+    path: '/account/bind',
+    access: 'login',
+    scene: 'bind',
+    async handle(call, ctx) {
+      const account = ctx.store.accounts.byName(param(call, 'username'));
+      const password = param(call, 'password');
+      if (!account || password === '') return failure(Failures.wrongAccountPassword);
+      const now = nowSeconds(ctx);
+      if (ctx.store.bindAttempts.lockedUntil(account.uid, now) > 0) {
+        return failure(Failures.bindLocked);
+      }
+      const matches = await verifyPassword(password, {
+        hash: account.password_hash,
+        salt: account.password_salt,
+      });
+      if (!matches) {
+        const locked = ctx.store.bindAttempts.recordFailure(
+          account.uid,
+          nowSeconds(ctx),
+          BIND_TRIES,
+        );
+        return failure(locked ? Failures.bindLocked : Failures.wrongAccountPassword);
+      }
+      ctx.store.bindAttempts.clear(account.uid);
+      // Only the right password learns that the account is locked.
+      const refused = lockedRefusal(account);
+      if (refused) return refused;
+      const phone = phoneOf(call);
+      if (ctx.store.accounts.isHeld(phone, account.uid)) return failure(Failures.alreadyHeld);
+      const record = { uid: String(account.uid), redirectUrl: '' };
+      // The bind waits for the scene's verification; a confirmation that comes too late, or
+      // after another device of the phone added the account, binds nothing.
+      const apply = (): Envelope => {
+        if (nowSeconds(ctx) - now > PENDING_BIND_SECONDS) return failure(Failures.bindExpired);
+        if (ctx.store.accounts.isHeld(phone, account.uid)) return failure(Failures.alreadyHeld);
+        ctx.store.accounts.addHoldings(phone, [account.uid], nowSeconds(ctx));
+        return success(record);
+      };
+      return ctx.verification.stage(call, account.uid, apply, () => success(record));
+    },
+  },
 ];
+
+/** Wrong passwords an account takes on the add screen before it is locked, and for how long. */
+export const BIND_TRIES = { limit: 5, windowSeconds: 15 * 60, lockSeconds: 15 * 60 } as const;
+/** How long a checked password waits for the verification that completes the bind. */
+export const PENDING_BIND_SECONDS = 10 * 60;
+
+/** The uid in the field, when this phone holds that account; otherwise the failure to answer. */
+function heldUid(call: Call, ctx: ServiceContext, field: string): number | Envelope {
+  const text = param(call, field);
+  if (!/^\d{1,15}$/.test(text)) return failure(Failures.badParams);
+  const uid = Number(text);
+  return ctx.store.accounts.isHeld(phoneOf(call), uid) ? uid : failure(Failures.notHeld);
+}

@@ -4,6 +4,7 @@ import type { Endpoint, EndpointTable } from '../endpoint';
 import { accountEndpoints } from './accounts';
 import { deviceLoginEndpoints } from './device_login';
 import { gameEndpoints } from './games';
+import { registrationEndpoints } from './registration';
 import { securityEndpoints } from './security';
 import { verificationEndpoints } from './verification';
 
@@ -12,6 +13,7 @@ const AREAS: readonly EndpointTable[] = [
   accountEndpoints,
   verificationEndpoints,
   gameEndpoints,
+  registrationEndpoints,
   securityEndpoints,
 ];
 

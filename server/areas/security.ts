@@ -27,16 +27,6 @@ export function protectionRefusal(
   return matches ? null : failure(Failures.wrongPasspod);
 }
 
-/**
- * The identity number as `/account/info` shows it: the first six and the last four characters,
- * the rest starred, so the full number never leaves the service. A number stored masked
- * already comes out unchanged.
- */
-export function maskIdcard(idcard: string): string {
-  if (idcard.length < 10) return '*'.repeat(idcard.length);
-  return idcard.slice(0, 6) + '*'.repeat(idcard.length - 10) + idcard.slice(-4);
-}
-
 // Longer than any real address; keeps a pasted page out of the accounts table.
 const EMAIL_MAX_LENGTH = 254;
 const CODE_PATTERN = /^\d{6}$/;

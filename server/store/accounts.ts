@@ -7,7 +7,10 @@ export interface AccountRow {
   password_salt: string;
   phone: string | null;
   realname: string;
+  /** Masked as the service shows it; the full number is only kept as a salted hash. */
   idcard: string;
+  idcard_hash: string;
+  idcard_salt: string;
   email: string;
   is_passpod_on: number;
   is_locked: number;
@@ -21,6 +24,23 @@ interface NewAccount {
   salt: string;
   phone: string | null;
   icon: number;
+  now: number;
+}
+
+/** A legal name and identity number as the service keeps them: shown masked, checked by hash. */
+export interface RealName {
+  realname: string;
+  idcard: string;
+  idcardHash: string;
+  idcardSalt: string;
+}
+
+/** An account made by `/user/reg`: tied to the registered phone, held by the registering one. */
+export interface Registration extends RealName {
+  phone: string;
+  holder: string;
+  hash: string;
+  salt: string;
   now: number;
 }
 
@@ -62,6 +82,17 @@ export class AccountStore {
       addHolding: db.prepare<[string, number, number, string]>(
         `INSERT OR IGNORE INTO holdings (phone, uid, added_at, position)
          VALUES (?, ?, ?, (SELECT coalesce(max(position), -1) + 1 FROM holdings WHERE phone = ?))`,
+      ),
+      // Holding, releasing and registering accounts from the account list.
+      isHeld: db.prepare<[string, number], { n: number }>(
+        'SELECT count(*) AS n FROM holdings WHERE phone = ? AND uid = ?',
+      ),
+      removeHolding: db.prepare<[string, number]>(
+        'DELETE FROM holdings WHERE phone = ? AND uid = ?',
+      ),
+      realName: db.prepare<[RealName & { uid: number }]>(
+        `UPDATE accounts SET realname = @realname, idcard = @idcard, idcard_hash = @idcardHash,
+           idcard_salt = @idcardSalt WHERE uid = @uid`,
       ),
     };
   }
@@ -107,6 +138,43 @@ export class AccountStore {
     this.db.transaction(() => {
       for (const uid of uids) this.q.addHolding.run(phone, uid, now, phone);
     })();
+  }
+
+  // ---- holding, releasing and registering from the account list ----------------------
+
+  isHeld(phone: string, uid: number): boolean {
+    return (this.q.isHeld.get(phone, uid)?.n ?? 0) > 0;
+  }
+  removeHolding(phone: string, uid: number): void {
+    this.q.removeHolding.run(phone, uid);
+  }
+  /** Creates the account, named after its uid, and lets the holder's phone hold it. */
+  register(registration: Registration): number {
+    return this.db.transaction(() => {
+      const uid = this.q.nextUid.get()?.uid ?? 100001;
+      const account = `orvik_${uid}`;
+      this.q.insertAccount.run({
+        account,
+        hash: registration.hash,
+        salt: registration.salt,
+        phone: registration.phone,
+        icon: (uid % 6) + 1,
+        now: registration.now,
+      });
+      const created = this.q.byName.get(account);
+      if (!created) throw new Error('account insert failed');
+      this.q.realName.run({ ...registration, uid: created.uid });
+      this.q.addHolding.run(
+        registration.holder,
+        created.uid,
+        registration.now,
+        registration.holder,
+      );
+      return created.uid;
+    })();
+  }
+  setRealName(uid: number, realName: RealName): void {
+    this.q.realName.run({ ...realName, uid });
   }
 
   // Security settings and proofs, changed by their owner.

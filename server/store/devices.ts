@@ -14,6 +14,7 @@ export interface DeviceRow {
   passpod_token: string | null;
   current_uid: number | null;
   last_passpod_time: number | null;
+  /** 0 none; 1 the next account request answers 1078; 2 answered, not yet settled. */
   identity_change: number;
 }
 
@@ -107,6 +108,10 @@ export class DeviceStore {
   }
   setIdentityChange(deviceId: string, pending: boolean): void {
     this.q.identityChange.run(pending ? 1 : 0, deviceId);
+  }
+  /** The 1078 reached the app: until it is settled the player may unbind the current account. */
+  markIdentityAnswered(deviceId: string): void {
+    this.q.identityChange.run(2, deviceId);
   }
   serialTaken(serial: string): boolean {
     return (this.q.serialTaken.get(serial)?.n ?? 0) > 0;

@@ -1,5 +1,6 @@
 import type { Db } from '../db';
 import { AccountStore, type AccountRow } from './accounts';
+import { BindAttemptStore } from './bind_attempts';
 import { CodeStore } from './codes';
 import { DeviceStore, type DeviceRow } from './devices';
 import { EntrustmentStore } from './entrustments';
@@ -7,7 +8,7 @@ import { EventStore } from './events';
 import { GameStore } from './games';
 import { LoginRecordStore } from './login_records';
 
-export type { AccountRow } from './accounts';
+export type { AccountRow, RealName, Registration } from './accounts';
 export type { CodeChannel, CodeRow, CodeState } from './codes';
 export type { DeviceRow } from './devices';
 export type { EventRow, NewEvent } from './events';
@@ -24,6 +25,7 @@ export class Store {
   readonly events: EventStore;
   readonly loginRecords: LoginRecordStore;
   readonly entrustments: EntrustmentStore;
+  readonly bindAttempts: BindAttemptStore;
 
   constructor(readonly db: Db) {
     this.devices = new DeviceStore(db);
@@ -33,6 +35,7 @@ export class Store {
     this.events = new EventStore(db);
     this.loginRecords = new LoginRecordStore(db);
     this.entrustments = new EntrustmentStore(db);
+    this.bindAttempts = new BindAttemptStore(db);
   }
 }
 

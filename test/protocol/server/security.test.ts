@@ -3,7 +3,14 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { BLANK_UID, DEMO_PHONE, GUARD_PHONE, GUARD_UID } from '../../../server/seed';
+import { AccountBindApi } from '../../../sdk/services/api/account_bind_api';
+import {
+  BLANK_UID,
+  DEMO_PHONE,
+  SEED_PASSWORD,
+  PROOFS_UID,
+  SECURITY_PHONE,
+} from '../../../server/seed';
 import { firstRecord, freshPhone, Phone, startServices, type Services } from './harness';
 
 let services: Services;
@@ -52,13 +59,28 @@ describe('account lock', () => {
     expect(await info(phone)).toMatchObject({ is_locked: 0 });
   });
 
+  it('refuses adding a locked account, but only with its right password', async () => {
+    const phone = await loggedIn();
+    expect((await phone.authentition.accountLock('100002', 'on'))?.['code']).toBe(0);
+    freshPhone(services);
+    const other = new Phone(services);
+    await other.login(SECURITY_PHONE);
+    const bindApi = new AccountBindApi(other.service);
+    const add = (password: string) => bindApi.addAccount('orvik_lin', password);
+    expect((await add('wrong-password'))?.['code']).toBe(3130);
+    expect(await add(SEED_PASSWORD)).toMatchObject({
+      code: 3040,
+      msg: expect.stringContaining('锁定'),
+    });
+  });
+
   it.each([
     { name: 'an op other than on/off', uid: '100001', op: 'ON', code: 1001 },
     { name: 'an empty op', uid: '100001', op: '', code: 1001 },
-    { name: 'an account of another phone', uid: '100005', op: 'on', code: 3041 },
-    { name: 'an account nobody holds', uid: '100004', op: 'on', code: 3041 },
-    { name: 'a uid that is no number', uid: '1e5', op: 'on', code: 3041 },
-    { name: 'an empty uid', uid: '', op: 'on', code: 3041 },
+    { name: 'an account of another phone', uid: '100005', op: 'on', code: 3133 },
+    { name: 'an account nobody holds', uid: '100004', op: 'on', code: 3133 },
+    { name: 'a uid that is no number', uid: '1e5', op: 'on', code: 3133 },
+    { name: 'an empty uid', uid: '', op: 'on', code: 3133 },
   ])('refuses $name', async ({ uid, op, code }) => {
     const phone = await loggedIn();
     expect((await phone.authentition.accountLock(uid, op))?.['code']).toBe(code);
@@ -91,8 +113,8 @@ describe('dynamic-password protection', () => {
   });
 
   it('turns protection on when the policy asks no proof', async () => {
-    const phone = await loggedIn(GUARD_PHONE);
-    expect(await info(phone)).toMatchObject({ uid: GUARD_UID, is_passpod_on: 0 });
+    const phone = await loggedIn(SECURITY_PHONE);
+    expect(await info(phone)).toMatchObject({ uid: PROOFS_UID, is_passpod_on: 0 });
     expect((await phone.authentition.accountMibaoLock('on'))?.['code']).toBe(0);
     expect(await info(phone)).toMatchObject({ is_passpod_on: 1 });
   });
@@ -132,7 +154,7 @@ describe('phone and e-mail of an account', () => {
     const code = await codeFor('new@example.com', '1');
     expect(
       (await phone.authentition.updateEmail('new@example.com', code, '100005'))?.['code'],
-    ).toBe(3041);
+    ).toBe(3133);
     expect(
       (await phone.authentition.updateEmail('other@example.com', code, '100001'))?.['code'],
     ).toBe(3004);
@@ -175,18 +197,18 @@ describe('phone and e-mail of an account', () => {
 });
 
 describe('account records of the proofs', () => {
-  it('masks the identity number and keeps the phone as stored', async () => {
-    const phone = await loggedIn(GUARD_PHONE);
+  it('shows the identity number masked and the phone as stored', async () => {
+    const phone = await loggedIn(SECURITY_PHONE);
     expect(await info(phone)).toMatchObject({
-      uid: GUARD_UID,
-      realname: '周敏',
-      idcard: '110105********123X',
-      phonenum: GUARD_PHONE,
-      email: 'guard@example.com',
+      uid: PROOFS_UID,
+      realname: '周*',
+      idcard: '110105********1239',
+      phonenum: SECURITY_PHONE,
+      email: 'proofs@example.com',
     });
     const lists = firstRecord(await phone.accountList.getAccountList())['lists'] as {
       uid: number;
     }[];
-    expect(lists.map((a) => a.uid)).toEqual([GUARD_UID, BLANK_UID]);
+    expect(lists.map((a) => a.uid)).toEqual([PROOFS_UID, BLANK_UID]);
   });
 });

@@ -1,0 +1,79 @@
+// New accounts and real names: registering an account tied to a phone number, and adding the
+// legal name and identity number to the current account. Every input is checked before
+// anything is used up or stored, so a refused request leaves no trace.
+import { nowSeconds, param, type Call, type EndpointTable } from '../endpoint';
+import { Failures, failure, success, type Envelope, type Failure } from '../failures';
+import { hashPassword } from '../passwords';
+import {
+  identityNumber,
+  legalName,
+  maskIdentityNumber,
+  maskName,
+  validPassword,
+} from '../real_name';
+import { currentAccount, type RealName } from '../store';
+import { PHONE_PATTERN } from './patterns';
+
+/** The SMS scenario of the code a registration carries. */
+export const REGISTRATION_SCENARIO = 'reg';
+
+/** The checked legal name and identity number of a request, or the failure to answer. */
+async function realNameOf(call: Call): Promise<RealName | Failure> {
+  const name = legalName(param(call, 'tname'));
+  if (name === null) return Failures.badLegalName;
+  const number = identityNumber(param(call, 'idcard'));
+  if (number === null) return Failures.badIdentityNumber;
+  // The identity number is hashed like a password: only its masked form is ever shown.
+  const hashed = await hashPassword(number);
+  return {
+    realname: maskName(name),
+    idcard: maskIdentityNumber(number),
+    idcardHash: hashed.hash,
+    idcardSalt: hashed.salt,
+  };
+}
+
+export const registrationEndpoints: EndpointTable = [
+  {
+    path: '/user/reg',
+    access: 'login',
+    async handle(call, ctx) {
+      const phone = param(call, 'phone');
+      if (!PHONE_PATTERN.test(phone)) return failure(Failures.badPhone);
+      const password = param(call, 'password');
+      if (!validPassword(password)) return failure(Failures.badNewPassword);
+      const realName = await realNameOf(call);
+      if ('code' in realName) return failure(realName);
+      const hashed = await hashPassword(password);
+      // Last of the checks, because a right code is used up.
+      const wrong = ctx.codes.verify('sms', phone, REGISTRATION_SCENARIO, param(call, 'mpcode'));
+      if (wrong) return failure(wrong);
+      const uid = ctx.store.accounts.register({
+        ...realName,
+        phone,
+        holder: call.device.phone ?? phone,
+        hash: hashed.hash,
+        salt: hashed.salt,
+        now: nowSeconds(ctx),
+      });
+      return success({ uid: String(uid) });
+    },
+  },
+
+  {
+    path: '/user/update-idcard',
+    access: 'login',
+    scene: 'idcard',
+    async handle(call, ctx) {
+      const realName = await realNameOf(call);
+      if ('code' in realName) return failure(realName);
+      const account = currentAccount(ctx.store, call.device);
+      if (!account) return failure(Failures.notHeld);
+      const apply = (): Envelope => {
+        ctx.store.accounts.setRealName(account.uid, realName);
+        return success();
+      };
+      return ctx.verification.stage(call, account.uid, apply, () => success());
+    },
+  },
+];

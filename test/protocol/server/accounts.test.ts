@@ -1,0 +1,249 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { JsonMap } from '../../../sdk/models/base_net_bean';
+import { AccountBindApi } from '../../../sdk/services/api/account_bind_api';
+import { AccountUnbindApi } from '../../../sdk/services/api/account_unbind_api';
+import { SwitchAccountApi } from '../../../sdk/services/api/switch_account_api';
+import { firstRecord, freshPhone, Phone, startServices, takeovers, type Services } from './harness';
+
+const DEMO_PHONE = '13800138000';
+const SECOND_PHONE = '13900139000';
+const NEW_PHONE = '13600136000';
+const VALID_ID = '11010519491231002X';
+
+let services: Services;
+
+beforeEach(async () => {
+  services = await startServices();
+});
+afterEach(async () => {
+  await services.close();
+});
+
+/** A logged-in phone with the account-list endpoints the app uses. */
+async function loggedIn(number = DEMO_PHONE) {
+  const { toasts } = freshPhone(services);
+  const phone = new Phone(services);
+  await phone.login(number);
+  return {
+    phone,
+    toasts,
+    bind: new AccountBindApi(phone.service),
+    switcher: new SwitchAccountApi(phone.service),
+    unbind: new AccountUnbindApi(phone.service),
+    async held(): Promise<unknown[]> {
+      const lists = firstRecord(await phone.accountList.getAccountList())['lists'] as JsonMap[];
+      return lists.map((a) => a['uid']);
+    },
+  };
+}
+
+describe('switching and unbinding', () => {
+  it('switches to a held account, which the list then shows first', async () => {
+    const p = await loggedIn();
+    const switched = await p.switcher.switchAccount('100003');
+    expect(switched).toMatchObject({ code: 0, data: [{ uid: 100003 }] });
+    expect(await p.held()).toEqual([100003, 100001, 100002]);
+    expect(firstRecord(await p.phone.accountInfo.getAccountInfo())['account']).toBe('orvik_chen');
+  });
+
+  it.each([
+    ['an account of another phone', '100005', 3133],
+    ['an account tied to the phone but not held', '100004', 3133],
+    ['an unknown account', '999999', 3133],
+    ['no uid at all', '', 1001],
+    ['a uid that is not a number', '10000a', 1001],
+  ])('refuses to switch to %s', async (_name, uid, code) => {
+    const p = await loggedIn();
+    expect((await p.switcher.switchAccount(uid))?.['code']).toBe(code);
+    expect(await p.held()).toEqual([100001, 100002, 100003]);
+  });
+
+  it('unbinds a held account for every device of the phone, but never the current one', async () => {
+    const p = await loggedIn();
+    expect((await p.unbind.unbindAccount('100001'))?.['code']).toBe(3134);
+    expect((await p.unbind.unbindAccount('100005'))?.['code']).toBe(3133);
+    expect((await p.unbind.unbindAccount('100002'))?.['code']).toBe(0);
+    expect(await p.held()).toEqual([100001, 100003]);
+    // No longer held: the quick-bind list offers it again, and it cannot be unbound twice.
+    const offered = firstRecord(await p.phone.unboundList.getUnboundList())['lists'] as JsonMap[];
+    expect(offered.map((a) => a['uid'])).toContain('100002');
+    expect((await p.unbind.unbindAccount('100002'))?.['code']).toBe(3133);
+  });
+
+  it('lets the identity-change screen unbind the current account it was told about', async () => {
+    const p = await loggedIn();
+    await services.postJson(`/dev/devices/${await p.phone.deviceId()}/identity-change`);
+    expect(await p.unbind.unbindAccount('100001')).toBeUndefined();
+    expect(takeovers).toEqual([{ code: 1078, data: [{ uid: 100001 }] }]);
+    expect((await p.unbind.unbindAccount('100001'))?.['code']).toBe(0);
+    expect(await p.held()).toEqual([100002, 100003]);
+    // Once is enough: the new current account is protected again.
+    expect((await p.unbind.unbindAccount('100002'))?.['code']).toBe(3134);
+  });
+});
+
+describe('adding an account by its password', () => {
+  it('binds an account after the right password and lists it last', async () => {
+    const p = await loggedIn();
+    const bound = await p.bind.addAccount('orvik_nophone', 'orvik123');
+    expect(bound).toMatchObject({ code: 0, data: [{ uid: '100006' }] });
+    expect(await p.held()).toEqual([100001, 100002, 100003, 100006]);
+  });
+
+  it('refuses a wrong password, an unknown account and an account already held', async () => {
+    const p = await loggedIn();
+    expect((await p.bind.addAccount('orvik_nophone', 'orvik124'))?.['code']).toBe(3130);
+    expect((await p.bind.addAccount('nobody_here', 'orvik123'))?.['code']).toBe(3130);
+    expect((await p.bind.addAccount('orvik_lin', 'orvik123'))?.['code']).toBe(3132);
+    expect(await p.held()).toEqual([100001, 100002, 100003]);
+  });
+
+  it('locks an account for 15 minutes after five wrong passwords within 15 minutes', async () => {
+    const p = await loggedIn();
+    for (let i = 0; i < 4; i++) {
+      expect((await p.bind.addAccount('orvik_nophone', `wrong${i}xx`))?.['code']).toBe(3130);
+      services.clock.advance(60);
+    }
+    const fifth = await p.bind.addAccount('orvik_nophone', 'wrong4xx');
+    expect(fifth).toMatchObject({ code: 3131, msg: '密码错误次数过多，请15分钟后再试' });
+    // The right password is refused as well, from any device, until the lock ends.
+    expect((await p.bind.addAccount('orvik_nophone', 'orvik123'))?.['code']).toBe(3131);
+    const other = await loggedIn(SECOND_PHONE);
+    expect((await other.bind.addAccount('orvik_nophone', 'orvik123'))?.['code']).toBe(3131);
+    services.clock.advance(15 * 60);
+    await p.phone.calibrate();
+    expect((await p.bind.addAccount('orvik_nophone', 'orvik123'))?.['code']).toBe(0);
+  });
+
+  it('forgets wrong tries older than 15 minutes and those before a right password', async () => {
+    const p = await loggedIn();
+    for (let i = 0; i < 4; i++) await p.bind.addAccount('orvik_guard', 'wrongpass');
+    services.clock.advance(15 * 60 + 1);
+    await p.phone.calibrate();
+    expect((await p.bind.addAccount('orvik_guard', 'wrongpass'))?.['code']).toBe(3130);
+    for (let i = 0; i < 3; i++) await p.bind.addAccount('orvik_guard', 'wrongpass');
+    expect((await p.bind.addAccount('orvik_guard', 'orvik123'))?.['code']).toBe(0);
+  });
+});
+
+/** Sends the "reg" code to the phone and answers it. */
+async function registrationCode(phone: Phone, number: string): Promise<string> {
+  const sent = await phone.sendCode.sendCode(number, 'reg', undefined, undefined);
+  expect(sent?.['code']).toBe(0);
+  return phone.latestCode(number);
+}
+
+describe('registration', () => {
+  it('creates an account tied to the phone, held by the registering one, masked', async () => {
+    const p = await loggedIn();
+    const code = await registrationCode(p.phone, NEW_PHONE);
+    const reg = await p.bind.registerAccount(NEW_PHONE, code, 'secret-pass', '李小龙', VALID_ID);
+    expect(reg?.['code']).toBe(0);
+    const uid = Number(firstRecord(reg)['uid']);
+    expect(await p.held()).toEqual([100001, 100002, 100003, uid]);
+
+    await p.switcher.switchAccount(String(uid));
+    const info = firstRecord(await p.phone.accountInfo.getAccountInfo());
+    expect(info).toMatchObject({
+      uid,
+      account: `orvik_${uid}`,
+      phonenum: NEW_PHONE,
+      realname: '李**',
+      idcard: '110105********002X',
+    });
+    // The same phone again (its code used up; a new one after the resend interval): a second
+    // account, named by the same rule.
+    expect(
+      (await p.bind.registerAccount(NEW_PHONE, code, 'secret-pass', '李小龙', VALID_ID))?.['code'],
+    ).toBe(3005);
+    services.clock.advance(61);
+    await p.phone.calibrate();
+    const second = await p.bind.registerAccount(
+      NEW_PHONE,
+      await registrationCode(p.phone, NEW_PHONE),
+      'secret-pass',
+      '李小龙',
+      VALID_ID.toLowerCase(),
+    );
+    expect(Number(firstRecord(second)['uid'])).toBe(uid + 1);
+  });
+
+  const valid = { phone: NEW_PHONE, password: 'secret-pass', name: '王小明', idcard: VALID_ID };
+  it.each([
+    ['a phone of 10 digits', { phone: '1360013600' }, 3001],
+    ['a phone that starts with 2', { phone: '23600136000' }, 3001],
+    ['a password of 7 characters', { password: '1234567' }, 3135],
+    ['a password of 65 characters', { password: 'p'.repeat(65) }, 3135],
+    ['a one-character name', { name: '王' }, 3136],
+    ['a name of 31 characters', { name: '名'.repeat(31) }, 3136],
+    ['a name with a direction override', { name: '王\u202e小明' }, 3136],
+    ['a wrong check character', { idcard: '110105194912310021' }, 3137],
+    ['an identity number of 17 characters', { idcard: '11010519491231002' }, 3137],
+    [
+      'an identity number in full-width digits',
+      { idcard: '１１０１０５１９４９１２３１００２X' },
+      3137,
+    ],
+    ['a wrong code', { code: '000000' }, 3004],
+  ])('refuses %s and leaves nothing behind', async (_name, change, code) => {
+    const p = await loggedIn();
+    const sent = await registrationCode(p.phone, NEW_PHONE);
+    const form = { ...valid, code: sent === '000000' ? '111111' : sent, ...change };
+    const reg = await p.bind.registerAccount(
+      form.phone,
+      form.code,
+      form.password,
+      form.name,
+      form.idcard,
+    );
+    expect(reg).toMatchObject({ code, data: [] });
+    expect(typeof reg?.['msg']).toBe('string');
+    expect(await p.held()).toEqual([100001, 100002, 100003]);
+    if (code !== 3004) {
+      // The code was not used up: the corrected form goes through with it.
+      const retry = await p.bind.registerAccount(
+        valid.phone,
+        sent,
+        valid.password,
+        valid.name,
+        valid.idcard,
+      );
+      expect(retry?.['code']).toBe(0);
+    }
+  });
+
+  it('wants the code of the registration scenario for that phone', async () => {
+    const p = await loggedIn();
+    await p.phone.sendCode.sendCode(NEW_PHONE, 'login', undefined, undefined);
+    const loginCode = await p.phone.latestCode(NEW_PHONE);
+    const reg = await p.bind.registerAccount(
+      NEW_PHONE,
+      loginCode,
+      'secret-pass',
+      '王小明',
+      VALID_ID,
+    );
+    expect(reg?.['code']).toBe(3004);
+  });
+});
+
+describe('real name of the current account', () => {
+  it('keeps the new name and number masked, never the full number', async () => {
+    const p = await loggedIn();
+    await p.switcher.switchAccount('100003');
+    const authentition = p.phone.authentition;
+    expect((await authentition.updateIdcard('310104198512034563', '陈一'))?.['code']).toBe(0);
+    const info = firstRecord(await p.phone.accountInfo.getAccountInfo());
+    expect(info).toMatchObject({ uid: 100003, realname: '陈*', idcard: '310104********4563' });
+    expect(JSON.stringify(info)).not.toContain('310104198512034563');
+  });
+
+  it.each([
+    ['an empty name', '', VALID_ID, 3136],
+    ['a bad number', '陈一', '310104198512034560', 3137],
+  ])('refuses %s and changes nothing', async (_name, tname, idcard, code) => {
+    const p = await loggedIn();
+    expect((await p.phone.authentition.updateIdcard(idcard, tname))?.['code']).toBe(code);
+    expect(firstRecord(await p.phone.accountInfo.getAccountInfo())['realname']).toBe('张*');
+  });
+});
