@@ -82,7 +82,7 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
   const store = new Store(openDatabase(options.databasePath, clock()));
   const captcha = new CaptchaService(clock, settings.service.captchaPasses);
   const codes = new CodeDesk(store, () => Math.floor(clock() / 1000), log);
-  const verification = new Verification(clock, settings);
+  const verification = new Verification(clock, settings, store);
   const ctx: ServiceContext = { store, settings, clock, captcha, codes, verification };
 
   const app = Fastify({ logger: false, bodyLimit: BODY_LIMIT });

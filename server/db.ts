@@ -1,4 +1,5 @@
 import Database from 'better-sqlite3';
+import { createVerificationTables } from './proofs';
 import { seedAccountsForAdding, seedDatabase, seedSecurityAccounts } from './seed';
 
 export type Db = Database.Database;
@@ -123,6 +124,8 @@ const migrations: readonly Migration[] = [
       `);
     },
   },
+  // Verification: the proof policy per account and scene, and each account's proofs.
+  { version: 20, apply: createVerificationTables },
   {
     // Several accounts on one phone: wrong-password tries of the add screen and their locks,
     // the identity number kept as a salted hash next to its masked form, and the accounts the

@@ -2,6 +2,8 @@ import type { FastifyInstance } from 'fastify';
 import type { ServiceContext } from './endpoint';
 import { escapeHtml, page } from './html';
 import { expectedPasspod } from './passpod';
+import { parseMatrix, proofsOf } from './proofs';
+import { isScene } from './verification';
 
 // Helpers for a developer on this machine (and for tests): they show codes and passwords in the
 // clear, so they exist only when the settings say development.
@@ -25,6 +27,35 @@ function events(ctx: ServiceContext) {
     extra_data: row.extra_data,
     base_data: row.base_data,
   }));
+}
+
+// Verification: everything a tester needs to answer each proof of an account, and the policy.
+function accountProofs(ctx: ServiceContext, uid: number) {
+  const account = ctx.store.accounts.get(uid);
+  if (!account) return undefined;
+  const proofs = proofsOf(ctx.store, uid);
+  return {
+    uid: account.uid,
+    account: account.account,
+    phone: account.phone ?? '',
+    email: account.email,
+    idcard: proofs.idcard,
+    realname: account.realname,
+    is_locked: account.is_locked,
+    is_passpod_on: account.is_passpod_on,
+    security_password: proofs.security_password,
+    matrix: parseMatrix(proofs.matrix),
+    verify_policy: ctx.store.verification.policyOf(uid),
+  };
+}
+
+function policyEntry(body: unknown): { uid: number; scene: string; code: number } | undefined {
+  if (typeof body !== 'object' || body === null) return undefined;
+  const { uid, scene, code } = body as Record<string, unknown>;
+  if (typeof uid !== 'number' || !Number.isInteger(uid)) return undefined;
+  if (typeof scene !== 'string' || !isScene(scene)) return undefined;
+  if (typeof code !== 'number' || !Number.isInteger(code) || code < 0) return undefined;
+  return { uid, scene, code };
 }
 
 function time(seconds: number): string {
@@ -82,7 +113,7 @@ document.addEventListener('click', async (event) => {
 });
 </script>`;
   const body = `
-<p class="muted">本地替身服务的开发页面。JSON：/dev/outbox、/dev/events、/dev/passpod/设备号、/dev/captcha/nonce。</p>
+<p class="muted">本地替身服务的开发页面。JSON：/dev/outbox、/dev/events、/dev/passpod/设备号、/dev/captcha/nonce、/dev/accounts/账号编号（密保卡、密保、身份证号与验证策略）。</p>
 <h2>短信与邮件</h2>
 ${table(['时间', '发往', '场景', '验证码'], outboxRows)}
 <h2>设备</h2>
@@ -126,6 +157,18 @@ export function registerDev(app: FastifyInstance, ctx: ServiceContext): void {
     const device = ctx.store.devices.get(request.params.deviceId);
     if (!device) return reply.code(404).send({ error: 'unknown device' });
     return { passpod: expectedPasspod(device, ctx.clock(), ctx.settings) };
+  });
+  app.get<{ Params: { uid: string } }>('/dev/accounts/:uid', async (request, reply) => {
+    const uid = /^\d{1,12}$/.test(request.params.uid) ? Number(request.params.uid) : 0;
+    const answer = accountProofs(ctx, uid);
+    if (!answer) return reply.code(404).send({ error: 'unknown account' });
+    return answer;
+  });
+  app.post('/dev/verify-policy', async (request, reply) => {
+    const entry = policyEntry(request.body);
+    if (!entry || !ctx.store.accounts.get(entry.uid)) return reply.code(400).send({ ok: false });
+    ctx.store.verification.setPolicy(entry.uid, entry.scene, entry.code);
+    return { ok: true };
   });
   app.post<{ Params: { deviceId: string } }>(
     '/dev/devices/:deviceId/expire',

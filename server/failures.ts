@@ -49,6 +49,21 @@ export const Failures = {
   bindExpired: { code: 3138, msg: '添加已超时，请重新添加' },
   // Account security and the owner's proofs.
   accountLocked: { code: 3040, msg: '该账号已锁定，请先在账号管家中解锁' },
+  // Verification and passwords.
+  unknownScene: { code: 3101, msg: '不支持的验证场景' },
+  notYourAccount: { code: 3102, msg: '该账号不在本设备上，无法验证' },
+  noVerifyAsk: { code: 3103, msg: '请先获取验证方式' },
+  verifyExpired: { code: 3104, msg: '验证已超时，请重新验证' },
+  proofBurnt: { code: 3105, msg: '错误次数过多，请重新验证' },
+  wrongMatrix: { code: 3106, msg: '密保卡数字错误' },
+  wrongSecurityPassword: { code: 3107, msg: '密保错误' },
+  wrongIdcard: { code: 3108, msg: '身份证号码错误' },
+  wrongOldPassword: { code: 3109, msg: '原密码错误' },
+  passwordChangeRequired: { code: 3110, msg: '请先修改密码' },
+  unsupportedProof: { code: 3111, msg: '不支持的验证方式' },
+  noPasswordRight: { code: 3112, msg: '请先完成安全验证再修改密码' },
+  badPassword: { code: 3113, msg: '密码不能为空，且不能超过64位' },
+  passwordsDiffer: { code: 3114, msg: '两次输入的密码不一致' },
 } as const satisfies Record<string, Failure>;
 
 export function success(record?: Record<string, unknown>): Envelope {

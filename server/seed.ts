@@ -1,5 +1,6 @@
 import type Database from 'better-sqlite3';
 import { hashPasswordSync } from './passwords';
+import { newMatrixCard, SEED_SECURITY_PASSWORD } from './proofs';
 
 export const DEMO_PHONE = '13800138000';
 export const SECOND_PHONE = '13900139000';
@@ -200,9 +201,16 @@ export function seedSecurityAccounts(db: Database.Database, now: number): void {
       icon: 4,
     },
   ];
+  // Proofs a person trying the app can answer: the seeded security password, and for
+  // `orvik_proofs` its identity number.
+  const insertProofs = db.prepare<[number, string, string, string]>(
+    'INSERT INTO account_proofs (uid, matrix, security_password, idcard) VALUES (?, ?, ?, ?)',
+  );
   seeds.forEach((seed, position) => {
     const { hash, salt } = hashPasswordSync(SEED_PASSWORD);
     insertAccount.run({ ...seed, hash, salt, now });
     insertHolding.run(SECURITY_PHONE, seed.uid, now, position);
+    const fullIdcard = seed.uid === PROOFS_UID ? PROOFS_IDCARD : '';
+    insertProofs.run(seed.uid, JSON.stringify(newMatrixCard()), SEED_SECURITY_PASSWORD, fullIdcard);
   });
 }

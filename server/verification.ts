@@ -1,13 +1,22 @@
 // The verification chain of guarded operations. An endpoint that changes something the account
 // owner must confirm declares its scene in its table entry and hands the change to `stage`
 // instead of applying it; verify-exec answers with `complete` once the proof checked out.
-// Which proof a scene asks for is the policy (`requiredProof`); a change whose scene asks for
-// none applies at once.
+// Which proof a scene asks for is the policy (`requiredProof`, kept per account and scene in
+// the store); a change whose scene asks for none applies at once.
+//
+// Every verify-type answer is remembered as the device's ask for that account and scene; a
+// proof is checked against that ask only (its code, its coordinates, its target), once, within
+// five minutes and five wrong tries. Asks, staged changes and password rights live in memory: a
+// restart only costs the player a new ask.
+import { timingSafeEqual } from 'node:crypto';
 import type { Call } from './endpoint';
-import type { Envelope } from './failures';
+import type { CodeDesk } from './codes';
+import { Failures, type Envelope, type Failure } from './failures';
 import { passpodMatches } from './passpod';
+import { verifyPassword } from './passwords';
+import { matrixAnswer, parseMatrix, proofsOf, randomCoordinates } from './proofs';
 import type { ServerSettings } from './settings';
-import type { DeviceRow } from './store';
+import type { AccountRow, DeviceRow, Store } from './store';
 
 export const SCENES = [
   'bind',
@@ -20,6 +29,56 @@ export const SCENES = [
 ] as const;
 export type Scene = (typeof SCENES)[number];
 
+export function isScene(value: string): value is Scene {
+  return (SCENES as readonly string[]).includes(value);
+}
+
+/** The proof codes verify-type may answer, and the form field verify-exec reads each from. */
+export const ProofCodes = {
+  matrix: 2000,
+  securityPassword: 2001,
+  sms: 2003,
+  idcard: 2005,
+  email: 2010,
+  changePassword: 2013,
+} as const;
+
+export const PROOF_FIELDS: Readonly<Record<number, string>> = {
+  2000: 'mt_passwd',
+  2001: 'old_passwd',
+  2003: 'mpcode',
+  2005: 'idcard',
+  2010: 'code',
+  2013: 'old_password',
+};
+
+/** The message that goes with each proof code (the app shows none of them). */
+const PROOF_MESSAGES: Readonly<Record<number, string>> = {
+  2000: '请输入密保卡对应坐标的数字',
+  2001: '请输入原密保',
+  2003: '请输入手机验证码',
+  2005: '请输入身份证号码',
+  2010: '请输入邮箱验证码',
+  2013: '为了您的账号安全，请先修改密码',
+};
+
+/** The SMS scenario the app sends its code with in each scene. */
+export const SMS_SCENARIOS: Readonly<Record<Scene, string>> = {
+  bind: 'login',
+  identity: 'verify',
+  idcard: 'bindIdcard',
+  passpod: 'switchPasspod',
+  update_password: 'chgPwd',
+  phone: 'bindPhonenum',
+  email: 'chgEmail',
+};
+/** The app sends every e-mail code with this scenario. */
+export const EMAIL_SCENARIO = '1';
+
+export const ASK_LIFETIME_MS = 5 * 60_000;
+export const MAX_WRONG_PROOFS = 5;
+export const PASSWORD_RIGHT_LIFETIME_MS = 10 * 60_000;
+
 /** A change waiting for its proof. */
 interface Staged {
   scene: Scene;
@@ -27,17 +86,45 @@ interface Staged {
   apply: () => Envelope;
 }
 
+/** One verify-type answer, waiting for its proof. */
+interface Ask {
+  scene: Scene;
+  uid: number;
+  code: number;
+  /** The phone or e-mail address the code was meant for. */
+  mobile: string;
+  email: string;
+  coordinate: string;
+  askedAt: number;
+  wrongTries: number;
+}
+
+/** What a proof check found: the ask it answered, or why it was refused. */
+export type ProofOutcome = { ok: true; scene: Scene } | { ok: false; reason: Failure };
+
+function sameText(a: string, b: string): boolean {
+  const left = Buffer.from(a, 'utf8');
+  const right = Buffer.from(b, 'utf8');
+  return left.length === right.length && timingSafeEqual(left, right);
+}
+
 export class Verification {
   private readonly staged = new Map<string, Staged>();
+  private readonly asks = new Map<string, Ask>();
+  /** Device and uid → when the right to set that account's password ends. */
+  private readonly passwordRights = new Map<string, number>();
+  /** Device → the phone it proved with a "chgPwd" code, and until when. */
+  private readonly phoneRights = new Map<string, { phone: string; until: number }>();
 
   constructor(
     private readonly clock: () => number,
     private readonly settings: ServerSettings,
+    private readonly store: Store,
   ) {}
 
   /** The proof code verify-type answers for the account and scene; 0 asks for none. */
-  requiredProof(_scene: Scene, _uid: number): number {
-    return 0;
+  requiredProof(scene: Scene, uid: number): number {
+    return this.store.verification.policy(uid, scene);
   }
 
   /**
@@ -62,5 +149,188 @@ export class Verification {
   /** The dynamic-password proof (`passwd`), shared by the quick bind and scene "bind". */
   dynamicPasswordMatches(device: DeviceRow, given: string): boolean {
     return passpodMatches(device, given, this.clock(), this.settings);
+  }
+
+  /**
+   * Whether the device may verify for the account: one its phone holds, or the one whose
+   * change it has staged (an account being added is not held yet).
+   */
+  mayVerify(device: DeviceRow, uid: number): boolean {
+    if (this.staged.get(device.device_id)?.uid === uid) return true;
+    return this.store.accounts.held(device.phone ?? '').some((a) => a.uid === uid);
+  }
+
+  /** Answers verify-type: the policy code with what the proof screen shows, kept as the ask. */
+  ask(deviceId: string, account: AccountRow, scene: Scene): Envelope {
+    const code = this.requiredProof(scene, account.uid);
+    const record = {
+      mobile: account.phone ?? '',
+      email: account.email,
+      coordinate: randomCoordinates(),
+      verify_tips: PROOF_MESSAGES[code] ?? '',
+    };
+    const key = this.askKey(deviceId, account.uid, scene);
+    this.dropExpired();
+    this.passwordRights.forEach((until, right) => {
+      if (until <= this.clock()) this.passwordRights.delete(right);
+    });
+    if (code === 0) {
+      this.asks.delete(key);
+      return { code: 0, msg: '成功', data: [record] };
+    }
+    this.asks.set(key, {
+      scene,
+      uid: account.uid,
+      code,
+      mobile: record.mobile,
+      email: record.email,
+      coordinate: record.coordinate,
+      askedAt: this.clock(),
+      wrongTries: 0,
+    });
+    return { code, msg: PROOF_MESSAGES[code] ?? '请完成安全验证', data: [record] };
+  }
+
+  /**
+   * Checks a proof against the device's ask for the account and scene. `answers` lets a submit
+   * in one scene answer an ask of another scene for those codes: the matrix-card and
+   * security-password screens always submit as "bind", and the forced password change submits
+   * the old password as "update_password" whatever scene asked for it. `accepts` are the codes
+   * this endpoint can check at all.
+   */
+  async checkProof(
+    deviceId: string,
+    account: AccountRow,
+    scene: Scene,
+    params: Readonly<Record<string, string>>,
+    codes: CodeDesk,
+    options: { accepts: readonly number[]; answers?: readonly number[] },
+  ): Promise<ProofOutcome> {
+    let key = this.askKey(deviceId, account.uid, scene);
+    let ask = this.asks.get(key);
+    if (!ask && options.answers) {
+      const prefix = this.askKey(deviceId, account.uid, '');
+      for (const [otherKey, other] of this.asks) {
+        if (!otherKey.startsWith(prefix) || !options.answers.includes(other.code)) continue;
+        if (!ask || other.askedAt >= ask.askedAt) {
+          ask = other;
+          key = otherKey;
+        }
+      }
+    }
+    if (!ask) {
+      // Without an ask only a submit that carries no proof passes, and only where the policy
+      // asks for none: a proof that answers nothing (reused, or asked by nobody) is refused.
+      const carriesProof = Object.values(PROOF_FIELDS).some((field) => field in params);
+      return !carriesProof && this.requiredProof(scene, account.uid) === 0
+        ? { ok: true, scene }
+        : { ok: false, reason: Failures.noVerifyAsk };
+    }
+    if (this.clock() - ask.askedAt >= ASK_LIFETIME_MS) {
+      this.asks.delete(key);
+      return { ok: false, reason: Failures.verifyExpired };
+    }
+    if (!options.accepts.includes(ask.code)) {
+      const reason =
+        ask.code === ProofCodes.changePassword
+          ? Failures.passwordChangeRequired
+          : Failures.unsupportedProof;
+      return { ok: false, reason };
+    }
+    // A burnt ask stays until a new ask replaces it, so that a later right guess is refused too.
+    if (ask.wrongTries >= MAX_WRONG_PROOFS) return { ok: false, reason: Failures.proofBurnt };
+    const given = params[PROOF_FIELDS[ask.code] ?? ''] ?? '';
+    const refused = await this.proofRefusal(ask, account, given, codes);
+    if (refused !== null) return { ok: false, reason: refused };
+    this.asks.delete(key);
+    return { ok: true, scene: ask.scene };
+  }
+
+  /** Why the proof does not answer the ask, or null when it does; counts wrong tries. */
+  private async proofRefusal(
+    ask: Ask,
+    account: AccountRow,
+    given: string,
+    codes: CodeDesk,
+  ): Promise<Failure | null> {
+    switch (ask.code) {
+      case ProofCodes.sms:
+        return codes.verify('sms', ask.mobile, SMS_SCENARIOS[ask.scene], given);
+      case ProofCodes.email:
+        return codes.verify('email', ask.email, EMAIL_SCENARIO, given);
+      case ProofCodes.matrix: {
+        const expected = matrixAnswer(
+          parseMatrix(proofsOf(this.store, account.uid).matrix),
+          ask.coordinate,
+        );
+        return this.countTry(
+          ask,
+          expected !== null && sameText(given, expected),
+          Failures.wrongMatrix,
+        );
+      }
+      case ProofCodes.securityPassword: {
+        const expected = proofsOf(this.store, account.uid).security_password;
+        return this.countTry(ask, sameText(given, expected), Failures.wrongSecurityPassword);
+      }
+      case ProofCodes.idcard: {
+        const expected = proofsOf(this.store, account.uid).idcard.toUpperCase();
+        const right = expected !== '' && sameText(given.trim().toUpperCase(), expected);
+        return this.countTry(ask, right, Failures.wrongIdcard);
+      }
+      case ProofCodes.changePassword: {
+        const right =
+          given !== '' &&
+          (await verifyPassword(given, {
+            hash: account.password_hash,
+            salt: account.password_salt,
+          }));
+        return this.countTry(ask, right, Failures.wrongOldPassword);
+      }
+      default:
+        return Failures.unsupportedProof;
+    }
+  }
+
+  private countTry(ask: Ask, right: boolean, wrong: Failure): Failure | null {
+    if (right) return null;
+    ask.wrongTries += 1;
+    return ask.wrongTries < MAX_WRONG_PROOFS ? wrong : Failures.proofBurnt;
+  }
+
+  grantPasswordRight(deviceId: string, uid: number): void {
+    this.passwordRights.set(`${deviceId}|${uid}`, this.clock() + PASSWORD_RIGHT_LIFETIME_MS);
+  }
+
+  /** Uses up the device's right to set the account's password; false when it holds none. */
+  takePasswordRight(deviceId: string, uid: number): boolean {
+    const key = `${deviceId}|${uid}`;
+    const until = this.passwordRights.get(key);
+    this.passwordRights.delete(key);
+    return until !== undefined && this.clock() < until;
+  }
+
+  /** A "chgPwd" SMS code checked for the phone: the forgotten-password right for its accounts. */
+  grantPhoneRight(deviceId: string, phone: string): void {
+    this.phoneRights.set(deviceId, { phone, until: this.clock() + PASSWORD_RIGHT_LIFETIME_MS });
+  }
+
+  /** Uses up the device's forgotten-password right when it was proved for this phone. */
+  takePhoneRight(deviceId: string, phone: string | null): boolean {
+    const right = this.phoneRights.get(deviceId);
+    if (!right || phone === null || right.phone !== phone) return false;
+    this.phoneRights.delete(deviceId);
+    return this.clock() < right.until;
+  }
+
+  private askKey(deviceId: string, uid: number, scene: string): string {
+    return `${deviceId}|${uid}|${scene}`;
+  }
+
+  private dropExpired(): void {
+    const now = this.clock();
+    for (const [key, ask] of this.asks) {
+      if (now - ask.askedAt >= ASK_LIFETIME_MS) this.asks.delete(key);
+    }
   }
 }

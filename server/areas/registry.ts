@@ -4,6 +4,7 @@ import type { Endpoint, EndpointTable } from '../endpoint';
 import { accountEndpoints } from './accounts';
 import { deviceLoginEndpoints } from './device_login';
 import { gameEndpoints } from './games';
+import { passwordEndpoints } from './passwords';
 import { registrationEndpoints } from './registration';
 import { securityEndpoints } from './security';
 import { verificationEndpoints } from './verification';
@@ -15,6 +16,7 @@ const AREAS: readonly EndpointTable[] = [
   gameEndpoints,
   registrationEndpoints,
   securityEndpoints,
+  passwordEndpoints,
 ];
 
 /** The app base ('') and the SDK base: every endpoint answers under both. */

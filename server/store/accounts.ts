@@ -79,6 +79,9 @@ export class AccountStore {
       ),
       setPhone: db.prepare<[string, number]>('UPDATE accounts SET phone = ? WHERE uid = ?'),
       setEmail: db.prepare<[string, number]>('UPDATE accounts SET email = ? WHERE uid = ?'),
+      setPassword: db.prepare<[string, string, number]>(
+        'UPDATE accounts SET password_hash = ?, password_salt = ? WHERE uid = ?',
+      ),
       addHolding: db.prepare<[string, number, number, string]>(
         `INSERT OR IGNORE INTO holdings (phone, uid, added_at, position)
          VALUES (?, ?, ?, (SELECT coalesce(max(position), -1) + 1 FROM holdings WHERE phone = ?))`,
@@ -133,6 +136,9 @@ export class AccountStore {
   /** Accounts tied to the phone that it does not hold yet: the quick-bind offer. */
   offered(phone: string): AccountRow[] {
     return this.q.offered.all(phone, phone);
+  }
+  setPassword(uid: number, password: { hash: string; salt: string }): void {
+    this.q.setPassword.run(password.hash, password.salt, uid);
   }
   addHoldings(phone: string, uids: readonly number[], now: number): void {
     this.db.transaction(() => {

@@ -7,6 +7,7 @@ import { EntrustmentStore } from './entrustments';
 import { EventStore } from './events';
 import { GameStore } from './games';
 import { LoginRecordStore } from './login_records';
+import { VerificationStore } from './verification';
 
 export type { AccountRow, RealName, Registration } from './accounts';
 export type { CodeChannel, CodeRow, CodeState } from './codes';
@@ -15,6 +16,7 @@ export type { EventRow, NewEvent } from './events';
 export type { EntrustmentRow } from './entrustments';
 export type { GameRow, ZoneRow } from './games';
 export type { LoginRecordRow, LoginSource, NewLoginRecord } from './login_records';
+export type { ProofRow } from './verification';
 
 /** The services' data, one aggregate per table group, every query prepared once. */
 export class Store {
@@ -26,6 +28,7 @@ export class Store {
   readonly loginRecords: LoginRecordStore;
   readonly entrustments: EntrustmentStore;
   readonly bindAttempts: BindAttemptStore;
+  readonly verification: VerificationStore;
 
   constructor(readonly db: Db) {
     this.devices = new DeviceStore(db);
@@ -36,6 +39,7 @@ export class Store {
     this.loginRecords = new LoginRecordStore(db);
     this.entrustments = new EntrustmentStore(db);
     this.bindAttempts = new BindAttemptStore(db);
+    this.verification = new VerificationStore(db);
   }
 }
 

@@ -85,6 +85,8 @@ describe('switching and unbinding', () => {
 describe('adding an account by its password', () => {
   it('binds an account after the right password and lists it last', async () => {
     const p = await loggedIn();
+    // The seeded policy asks a proof for this account; here the bind goes through without one.
+    await services.postJson('/dev/verify-policy', { uid: 100006, scene: 'bind', code: 0 });
     const bound = await p.bind.addAccount('orvik_nophone', 'orvik123');
     expect(bound).toMatchObject({ code: 0, data: [{ uid: '100006' }] });
     expect(await p.held()).toEqual([100001, 100002, 100003, 100006]);

@@ -7,6 +7,7 @@ import { AccountBindApi } from '../../../sdk/services/api/account_bind_api';
 import {
   BLANK_UID,
   DEMO_PHONE,
+  PROOFS_IDCARD,
   SEED_PASSWORD,
   PROOFS_UID,
   SECURITY_PHONE,
@@ -32,6 +33,20 @@ async function loggedIn(phoneNumber = DEMO_PHONE): Promise<Phone> {
   const phone = new Phone(services);
   await phone.login(phoneNumber);
   return phone;
+}
+
+/** verify-type, then verify-exec with the proof under the field its code names. */
+async function prove(
+  phone: Phone,
+  scene: string,
+  uid: number,
+  answer: (asked: Record<string, unknown>) => Promise<Record<string, string>>,
+): Promise<{ asked: number; exec: unknown }> {
+  const bind = new AccountBindApi(phone.service);
+  const asked = await bind.verifyType(scene, String(uid));
+  const fields = await answer(firstRecord(asked));
+  const exec = await bind.verifyExec(scene, String(uid), fields);
+  return { asked: Number(asked?.['code']), exec: exec?.['code'] };
 }
 
 async function info(phone: Phone): Promise<Record<string, unknown>> {
@@ -112,10 +127,73 @@ describe('dynamic-password protection', () => {
     }
   });
 
-  it('turns protection on when the policy asks no proof', async () => {
+  it('turns protection on only once the proof the policy asks for checks out', async () => {
+    const phone = await loggedIn();
+    expect((await phone.authentition.accountMibaoLock('off'))?.['code']).toBe(0);
+    expect((await phone.authentition.accountMibaoLock('on'))?.['code']).toBe(0);
+    expect(await info(phone)).toMatchObject({ is_passpod_on: 0 });
+
+    const wrong = await prove(phone, 'passpod', 100001, async (asked) => {
+      await phone.sendCode.sendCode(String(asked['mobile']), 'switchPasspod');
+      return { mpcode: '000000' };
+    });
+    expect(wrong).toEqual({ asked: 2003, exec: 3004 });
+    expect(await info(phone)).toMatchObject({ is_passpod_on: 0 });
+
+    const right = await prove(phone, 'passpod', 100001, async (asked) => ({
+      mpcode: await codeFor(String(asked['mobile']), 'switchPasspod'),
+    }));
+    expect(right).toEqual({ asked: 2003, exec: 0 });
+    expect(await info(phone)).toMatchObject({ is_passpod_on: 1 });
+  });
+
+  it('turns protection on at once when the policy asks no proof', async () => {
     const phone = await loggedIn(SECURITY_PHONE);
     expect(await info(phone)).toMatchObject({ uid: PROOFS_UID, is_passpod_on: 0 });
     expect((await phone.authentition.accountMibaoLock('on'))?.['code']).toBe(0);
+    expect(await info(phone)).toMatchObject({ is_passpod_on: 1 });
+  });
+
+  // The matrix-card and security-password screens submit in scene "bind", with the dynamic
+  // password, whatever scene asked.
+  it.each([
+    { proof: 'matrix card', code: 2000 as const, submitScene: 'bind' },
+    { proof: 'security password', code: 2001 as const, submitScene: 'bind' },
+    { proof: 'SMS code', code: 2003 as const, submitScene: 'passpod' },
+    { proof: 'identity number', code: 2005 as const, submitScene: 'passpod' },
+    { proof: 'e-mail code', code: 2010 as const, submitScene: 'passpod' },
+  ])('turns protection on for the account with every proof by its $proof', async (c) => {
+    const phone = await loggedIn(SECURITY_PHONE);
+    const policy = { uid: PROOFS_UID, scene: 'passpod', code: c.code };
+    expect((await services.postJson('/dev/verify-policy', policy)).body).toEqual({ ok: true });
+    expect((await phone.authentition.accountMibaoLock('on'))?.['code']).toBe(0);
+
+    const bind = new AccountBindApi(phone.service);
+    const asked = firstRecord(await bind.verifyType('passpod', String(PROOFS_UID)));
+    const proofs = await services.getJson<{
+      matrix: Record<string, string>;
+      security_password: string;
+    }>(`/dev/accounts/${PROOFS_UID}`);
+    const coordinate = String(asked['coordinate'] ?? '');
+    const answers: Record<typeof c.code, () => Promise<Record<string, string>>> = {
+      2000: async () => ({
+        mt_passwd: [0, 2, 4].map((i) => proofs.matrix[coordinate.slice(i, i + 2)]).join(''),
+      }),
+      2001: async () => ({ old_passwd: proofs.security_password }),
+      2003: async () => {
+        await phone.sendCode.sendCode(String(asked['mobile']), 'switchPasspod');
+        return { mpcode: await codeFor(SECURITY_PHONE, 'switchPasspod') };
+      },
+      2005: async () => ({ idcard: PROOFS_IDCARD }),
+      2010: async () => {
+        await phone.sendEmail.sendEmail(String(asked['email']), String(PROOFS_UID));
+        return { code: await codeFor('proofs@example.com', '1') };
+      },
+    };
+    const fields = await answers[c.code]();
+    if (c.submitScene === 'bind') fields['passwd'] = await phone.passpod();
+    const exec = await bind.verifyExec(c.submitScene, String(PROOFS_UID), fields);
+    expect(exec?.['code']).toBe(0);
     expect(await info(phone)).toMatchObject({ is_passpod_on: 1 });
   });
 
@@ -129,26 +207,38 @@ describe('dynamic-password protection', () => {
 describe('phone and e-mail of an account', () => {
   const NEW_PHONE = '13512345678';
 
-  it('changes the phone with a code sent to the new phone for binding it', async () => {
+  it('changes the phone only after the owner proved it in scene "phone"', async () => {
     const phone = await loggedIn();
     await phone.sendCode.sendCode(NEW_PHONE, 'login');
-    const loginCode = await codeFor(NEW_PHONE, 'login');
     // A code of another scenario proves nothing here.
+    const loginCode = await codeFor(NEW_PHONE, 'login');
     expect((await phone.authentition.updatePhone(NEW_PHONE, loginCode))?.['code']).toBe(3004);
 
     await phone.sendCode.sendCode(NEW_PHONE, 'bindPhonenum');
     const code = await codeFor(NEW_PHONE, 'bindPhonenum');
     expect((await phone.authentition.updatePhone(NEW_PHONE, code))?.['code']).toBe(0);
+    expect(await info(phone)).toMatchObject({ uid: 100001, phonenum: DEMO_PHONE });
+    // The code to the new phone is used up.
+    expect((await phone.authentition.updatePhone(NEW_PHONE, code))?.['code']).toBe(3005);
+
+    // The owner's proof goes to the phone the account has now.
+    const proved = await prove(phone, 'phone', 100001, async (asked) => {
+      expect(asked['mobile']).toBe(DEMO_PHONE);
+      await phone.sendCode.sendCode(DEMO_PHONE, 'bindPhonenum');
+      return { mpcode: await codeFor(DEMO_PHONE, 'bindPhonenum') };
+    });
+    expect(proved).toEqual({ asked: 2003, exec: 0 });
     expect(await info(phone)).toMatchObject({ uid: 100001, phonenum: NEW_PHONE });
     expect(firstRecord(await phone.authentition.accountExist('orvik_demo'))).toEqual({
       uid: 100001,
       phone: NEW_PHONE,
     });
-    // The code is used up.
-    expect((await phone.authentition.updatePhone(NEW_PHONE, code))?.['code']).toBe(3005);
+    // From now on SMS proofs of the account go to the new phone.
+    const bind = new AccountBindApi(phone.service);
+    expect(firstRecord(await bind.verifyType('passpod', '100001'))['mobile']).toBe(NEW_PHONE);
   });
 
-  it('changes the e-mail of a held account with a scenario "1" code sent to the address', async () => {
+  it('changes the e-mail of a held account after scenario "1" codes to the new and the old address', async () => {
     const phone = await loggedIn();
     await phone.sendEmail.sendEmail('new@example.com', '100001');
     const code = await codeFor('new@example.com', '1');
@@ -161,6 +251,14 @@ describe('phone and e-mail of an account', () => {
     expect(
       (await phone.authentition.updateEmail('new@example.com', code, '100001'))?.['code'],
     ).toBe(0);
+    expect(await info(phone)).toMatchObject({ email: 'demo@example.com' });
+
+    const proved = await prove(phone, 'email', 100001, async (asked) => {
+      expect(asked['email']).toBe('demo@example.com');
+      await phone.sendEmail.sendEmail('demo@example.com', '100001');
+      return { code: await codeFor('demo@example.com', '1') };
+    });
+    expect(proved).toEqual({ asked: 2010, exec: 0 });
     expect(await info(phone)).toMatchObject({ email: 'new@example.com' });
   });
 

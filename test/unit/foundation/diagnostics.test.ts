@@ -63,6 +63,11 @@ describe('diagnostics', () => {
       '{"new_password": "pw1", "new_password_repeat": "pw1", "mt_passwd": "a1"}',
       ['pw1', 'a1'],
     ],
+    [
+      'verification submit',
+      'Request Data: verify_scene=bind&uid=1&mt_passwd=123456&old_passwd=mb9&idcard=110101199001011234&old_password=Old1&new_password=N2&new_password_repeat=N3 ==> /v1_2_6/account/verify-exec',
+      ['123456', 'mb9', '110101199001011234', 'Old1', 'N2', 'N3'],
+    ],
   ])('keeps secrets out of a %s', (_name, line, secrets) => {
     const lines: string[] = [];
     setPrintFacility((l) => lines.push(l));
