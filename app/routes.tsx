@@ -6,6 +6,12 @@ import { KivoHome } from '../sdk/screens/kivo_home';
 import { AccountUnbindList, offeredRecords } from '../sdk/screens/account_unbind_list';
 import { BindPhone, bindPhonePropsOf } from '../sdk/screens/bind_phone';
 import { BindPhoneSmscode, bindPhoneSmscodePropsOf } from '../sdk/screens/bind_phone_smscode';
+import { VerifyRoutes, type SafeVerifyArgs } from '../sdk/models/verify_scene';
+import { safeVerifyArgsOf } from '../sdk/screens/safe_verify_support';
+import { SafeVerifyMibaoKa } from '../sdk/screens/safe_verify_mibaoka';
+import { SafeVerifyMibao } from '../sdk/screens/safe_verify_mibao';
+import { SafeVerifyMobileEmail } from '../sdk/screens/safe_verify_mobile_email';
+import { SafeVerifyRealname } from '../sdk/screens/safe_verify_realname';
 
 // Every named route of the app. The application manager navigates by these names only.
 const screens: Record<string, (args: unknown) => ReactNode> = {
@@ -17,7 +23,18 @@ const screens: Record<string, (args: unknown) => ReactNode> = {
     const props = bindPhoneSmscodePropsOf(args);
     return props ? <BindPhoneSmscode {...props} /> : undefined;
   },
+  // The verification screens, opened by AppMgr.matchVerifyType.
+  [VerifyRoutes.mibaoKa]: (args) => withVerifyArgs(args, (a) => <SafeVerifyMibaoKa {...a} />),
+  [VerifyRoutes.mibao]: (args) => withVerifyArgs(args, (a) => <SafeVerifyMibao {...a} />),
+  [VerifyRoutes.mobileEmail]: (args) =>
+    withVerifyArgs(args, (a) => <SafeVerifyMobileEmail {...a} />),
+  [VerifyRoutes.realname]: (args) => withVerifyArgs(args, (a) => <SafeVerifyRealname {...a} />),
 };
+
+function withVerifyArgs(args: unknown, build: (a: SafeVerifyArgs) => ReactNode): ReactNode {
+  const verifyArgs = safeVerifyArgsOf(args);
+  return verifyArgs ? build(verifyArgs) : undefined;
+}
 
 /** Screens that later work fills in; each shows a plain page naming it until then. */
 const pending = [

@@ -8,6 +8,17 @@ import { AccountInfoDataBean } from './models/account_info_data_bean';
 import { GameListResBean } from './models/game_list_res_bean';
 import { GameZoneResBean } from './models/game_zone_res_bean';
 import { InitData } from './models/init_data';
+import { VerifyTypeResBean } from './models/verify_type_res_bean';
+import {
+  SCREEN_OF_CODE,
+  VERIFY_PASSPOD,
+  VERIFY_SUCCESS,
+  VerifyCode,
+  VerifyRoutes,
+  type AccountResetPasswordArgs,
+  type SafeVerifyArgs,
+  type VerifyCaller,
+} from './models/verify_scene';
 import { KivoSharedPrefs } from './utils/kivo_shared_prefs';
 import { KivoPackageInfo } from './utils/kivo_package_info';
 import { KivoDeviceInfo } from './utils/kivo_device_info';
@@ -453,8 +464,12 @@ export class AppMgr {
     );
   }
 
-  verifyType(scene: string, uid: string): Promise<OpResult<Envelope>> {
-    return this.run('verifyType', (api) => api._accountBindApi.verifyType(scene, uid), asEnvelope);
+  /**
+   * Which proof the service wants for the scene. Every readable answer is `ok`, whatever its
+   * code: the caller branches on the record's `code` (0: none; otherwise `matchVerifyType`).
+   */
+  verifyType(scene: string, uid: string): Promise<OpResult<VerifyTypeResBean>> {
+    return this.runVerifyType('verifyType', (api) => api._accountBindApi.verifyType(scene, uid));
   }
 
   verifyExec(scene: string, code: number, input: string, uid: string): Promise<OpResult<Envelope>> {
@@ -528,12 +543,67 @@ export class AppMgr {
     );
   }
 
-  getPreVerifyType(uid: string): Promise<OpResult<Envelope>> {
-    return this.run(
-      'getPreVerifyType',
-      (api) => api._accountInfoApi.getPreVerifyType(uid),
-      asEnvelope,
+  /** `verifyType` for the scene "update_password", through the pre-verification pair. */
+  getPreVerifyType(uid: string): Promise<OpResult<VerifyTypeResBean>> {
+    return this.runVerifyType('getPreVerifyType', (api) =>
+      api._accountInfoApi.getPreVerifyType(uid),
     );
+  }
+
+  private async runVerifyType(
+    name: string,
+    call: (api: Bundle) => Promise<Envelope | undefined>,
+  ): Promise<OpResult<VerifyTypeResBean>> {
+    let envelope: Envelope | undefined;
+    try {
+      envelope = await call(this.api());
+      if (!envelope) return HANDLED;
+      return { ok: true, value: VerifyTypeResBean.fromJson(envelope) };
+    } catch (error) {
+      debugPrint(`AppMgr ${name} error: ${String(error)}`);
+      return HANDLED;
+    }
+  }
+
+  /**
+   * Shows the screen that asks for the proof `code` and waits for it. A verified proof closes
+   * the caller with "success"; the SMS proof of the scene "passpod" reaches `callback`
+   * instead. 2013 opens the forced password form; codes that name no proof open nothing.
+   */
+  async matchVerifyType(
+    scene: string,
+    code: number,
+    uid: string,
+    record: VerifyTypeResBean,
+    context: VerifyCaller,
+    smsScenario: string,
+    callback?: (result: string) => void,
+  ): Promise<void> {
+    const navigator = this.navigatorKey.currentState;
+    if (!navigator) return;
+    if (code === VerifyCode.changePassword) {
+      const args: AccountResetPasswordArgs = { needOldPassword: true };
+      const result = await navigator.pushNamed(VerifyRoutes.resetPassword, args);
+      debugPrint(`AppMgr matchVerifyType forced password change: ${String(result)}`);
+      return;
+    }
+    const route = SCREEN_OF_CODE[code];
+    if (route === undefined) return;
+    const args: SafeVerifyArgs = {
+      record,
+      uid,
+      verifyScene: scene,
+      isEmail: code === VerifyCode.email,
+      smsScenario,
+    };
+    const result = await navigator.pushNamed<string>(route, args);
+    if (result === VERIFY_SUCCESS) {
+      if (context?.isActive === true && navigator.currentRoute === context) {
+        navigator.pop(VERIFY_SUCCESS);
+      }
+      return;
+    }
+    if (code === VerifyCode.sms && result === VERIFY_PASSPOD) callback?.(VERIFY_PASSPOD);
   }
 
   getPreVerifyExec(

@@ -1,0 +1,129 @@
+import { useSyncExternalStore, type ReactNode } from 'react';
+import { AppMgr, isHandled, isOk, messageOf } from '../app_mgr';
+import { VERIFY_SUCCESS, VerifyScene } from '../models/verify_scene';
+import { useRoute } from '../platform/navigator_view';
+import { ScreenState, useScreenState } from '../platform/screen_state';
+import { TextEditingController } from '../platform/text_editing_controller';
+import { getToast } from '../platform/toast';
+import { CommonTopBackWithBg } from '../components/common_top_back_with_bg';
+import { CommonBtnLong } from '../components/common_btn_long';
+import {
+  closeShown,
+  replaceByPasswordForm,
+  type SafeVerifyArgs,
+  type SafeVerifyProps,
+} from './safe_verify_support';
+import './safe_verify.css';
+
+const DIGITS_PER_CELL = 2;
+
+/** The three coordinates of a `coordinate` text such as "A1B2C3"; three empty ones when short. */
+export function splitCoordinates(coordinate: string | undefined): [string, string, string] {
+  const text = coordinate ?? '';
+  if (text.length < 6) return ['', '', ''];
+  return [text.slice(0, 2), text.slice(2, 4), text.slice(4, 6)];
+}
+
+export class _SafeVerifyMibaoKaState extends ScreenState<SafeVerifyProps> {
+  _coordinates: [string, string, string] = ['', '', ''];
+  readonly _controllers = [
+    new TextEditingController(),
+    new TextEditingController(),
+    new TextEditingController(),
+  ];
+
+  private readonly mgr = AppMgr.getInstance();
+
+  override initState(): void {
+    this.setState(() => (this._coordinates = splitCoordinates(this.props.record.coordinate)));
+  }
+
+  override dispose(): void {
+    for (const controller of this._controllers) controller.dispose();
+  }
+
+  async _confirm(): Promise<void> {
+    const inputs = this._controllers.map((c) => c.text);
+    if (inputs.some((text) => text === '')) {
+      getToast().showText('输入不能为空');
+      return;
+    }
+    const proof = inputs.join('');
+    const { uid, record, verifyScene, route } = this.props;
+    if (verifyScene === VerifyScene.updatePassword) {
+      const answer = await this.mgr.getPreVerifyExec(uid, { code: record.code, inputCode: proof });
+      if (!this.mounted) return;
+      if (isHandled(answer)) getToast().showText('密保错误');
+      else if (isOk(answer)) replaceByPasswordForm(route);
+      else getToast().showText(messageOf(answer, '密保错误'));
+      return;
+    }
+    // Submitted as "bind" whatever the scene: the service answers the card this way.
+    const answer = await this.mgr.verifyExec(VerifyScene.bind, record.code, proof, uid);
+    if (this.mounted && isOk(answer)) closeShown(route, VERIFY_SUCCESS);
+  }
+}
+
+function DigitBox({ controller, label }: { controller: TextEditingController; label: string }) {
+  const text = useSyncExternalStore(
+    (onChange) => controller.addListener(onChange),
+    () => controller.text,
+  );
+  return (
+    <input
+      className="kivo-safe-verify-digit"
+      inputMode="numeric"
+      maxLength={DIGITS_PER_CELL}
+      aria-label={label}
+      value={text}
+      onChange={(event) => {
+        controller.text = [...event.currentTarget.value].slice(0, DIGITS_PER_CELL).join('');
+      }}
+    />
+  );
+}
+
+/** The matrix-card proof: the digits the player's card shows at three coordinates. */
+export function SafeVerifyMibaoKa(props: SafeVerifyArgs): ReactNode {
+  const route = useRoute();
+  const state = useScreenState(() => new _SafeVerifyMibaoKaState(), { ...props, route });
+  return (
+    <div className="kivo-page" data-testid="safe-verify-mibaoka">
+      <CommonTopBackWithBg
+        heading="密保卡安全验证"
+        subheading="请对照您绑定的密保卡，根据下面坐标提示，分别输入密保 卡上对应的数字。"
+      />
+      <div className="kivo-safe-verify-body">
+        <div className="kivo-safe-verify-row">
+          <span className="kivo-safe-verify-label">密保卡坐标</span>
+          <div className="kivo-safe-verify-tiles">
+            {state._coordinates.map((coordinate, index) => (
+              <div className="kivo-safe-verify-tile" key={index} data-testid="matrix-coordinate">
+                {coordinate}
+              </div>
+            ))}
+          </div>
+        </div>
+        <div className="kivo-safe-verify-row">
+          <span className="kivo-safe-verify-label">密保卡数字</span>
+          <div className="kivo-safe-verify-tiles">
+            {state._controllers.map((controller, index) => (
+              <DigitBox
+                key={index}
+                controller={controller}
+                label={`密保卡数字 ${state._coordinates[index] ?? ''}`.trim()}
+              />
+            ))}
+          </div>
+        </div>
+        <div className="kivo-safe-verify-action">
+          <CommonBtnLong
+            caption="确认"
+            testId="confirm-button"
+            onTap={() => void state._confirm()}
+          />
+        </div>
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,95 @@
+import type { ReactNode } from 'react';
+import { AppMgr, isHandled, isOk, messageOf } from '../app_mgr';
+import { VERIFY_PASSPOD, VERIFY_SUCCESS, VerifyRoutes, VerifyScene } from '../models/verify_scene';
+import { navigatorKey } from '../platform/navigator';
+import { useRoute } from '../platform/navigator_view';
+import { ScreenState, useScreenState } from '../platform/screen_state';
+import { unfocusAll } from '../platform/focus';
+import { getToast } from '../platform/toast';
+import { CommonTopBackWithBg } from '../components/common_top_back_with_bg';
+import { CommonVerificationCodeInput } from '../components/common_verfication_code_input';
+import {
+  closeShown,
+  isShown,
+  replaceByPasswordForm,
+  type SafeVerifyArgs,
+  type SafeVerifyProps,
+} from './safe_verify_support';
+import './safe_verify.css';
+
+const CODE_LENGTH = 6;
+
+/** An 11-character target shows its first three and its last four characters only. */
+export function _mobileFormart(target: string): string {
+  return target.length === 11 ? `${target.slice(0, 3)}****${target.slice(7)}` : target;
+}
+
+export class _SafeVerifyMobileEmailState extends ScreenState<SafeVerifyProps> {
+  private readonly mgr = AppMgr.getInstance();
+
+  /** The phone or address the code goes to, in full. */
+  get _target(): string {
+    const { record, isEmail } = this.props;
+    return (isEmail === true ? record.email : record.mobile) ?? '';
+  }
+
+  async _onCode(code: string): Promise<void> {
+    if (code === '') {
+      getToast().showText('请输入验证码');
+      return;
+    }
+    if (code.length < CODE_LENGTH) {
+      getToast().showText('请输入6位验证码');
+      return;
+    }
+    const { uid, record, verifyScene, route } = this.props;
+    if (verifyScene === VerifyScene.updatePassword) {
+      const answer = await this.mgr.getPreVerifyExec(uid, { code: record.code, inputCode: code });
+      if (!this.mounted) return;
+      if (isHandled(answer)) getToast().showText('数据异常');
+      else if (isOk(answer)) replaceByPasswordForm(route);
+      else getToast().showText(messageOf(answer, '数据异常'));
+      return;
+    }
+    const answer = await this.mgr.verifyExec(verifyScene, record.code, code, uid);
+    if (!this.mounted || !isOk(answer)) return;
+    const reloaded = await this.mgr.loadAccountInfo();
+    if (!this.mounted || !isOk(reloaded) || !isShown(route)) return;
+    if (verifyScene === VerifyScene.passpod) {
+      closeShown(route, VERIFY_PASSPOD);
+    } else if (verifyScene === VerifyScene.bind || verifyScene === VerifyScene.email) {
+      unfocusAll();
+      closeShown(route, VERIFY_SUCCESS);
+    } else {
+      const result = await navigatorKey.currentState?.pushNamed<string>(
+        VerifyRoutes.mobileEmailVerifySuccess,
+        { scene: verifyScene },
+      );
+      if (result === VERIFY_SUCCESS) closeShown(route, VERIFY_SUCCESS);
+    }
+  }
+}
+
+/** The SMS or e-mail code proof; the code is requested as soon as the screen opens. */
+export function SafeVerifyMobileEmail(props: SafeVerifyArgs): ReactNode {
+  const route = useRoute();
+  const state = useScreenState(() => new _SafeVerifyMobileEmailState(), { ...props, route });
+  const isEmail = props.isEmail === true;
+  return (
+    <div className="kivo-page" data-testid="safe-verify-mobile-email">
+      <CommonTopBackWithBg
+        heading={isEmail ? '邮箱验证码安全验证' : '手机验证码安全验证'}
+        subheading={`验证码已发送至${_mobileFormart(state._target)}  `}
+      />
+      <div className="kivo-safe-verify-body">
+        <CommonVerificationCodeInput
+          phone={state._target}
+          isEmail={isEmail}
+          uid={props.uid}
+          scenario={props.smsScenario ?? ''}
+          onCode={(code) => void state._onCode(code)}
+        />
+      </div>
+    </div>
+  );
+}

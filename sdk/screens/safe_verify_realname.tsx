@@ -1,0 +1,79 @@
+import type { ReactNode } from 'react';
+import { AppMgr, isHandled, isOk, messageOf } from '../app_mgr';
+import { VERIFY_SUCCESS, VerifyScene } from '../models/verify_scene';
+import { useRoute } from '../platform/navigator_view';
+import { ScreenState, useScreenState } from '../platform/screen_state';
+import { TextEditingController } from '../platform/text_editing_controller';
+import { getToast } from '../platform/toast';
+import { CommonTopBackWithBg } from '../components/common_top_back_with_bg';
+import { CommonTextField } from '../components/common_textfield';
+import { CommonBtnLong } from '../components/common_btn_long';
+import {
+  closeShown,
+  replaceByPasswordForm,
+  type SafeVerifyArgs,
+  type SafeVerifyProps,
+} from './safe_verify_support';
+import './safe_verify.css';
+
+export class _SafeVerifyRealnameState extends ScreenState<SafeVerifyProps> {
+  readonly _controller = new TextEditingController();
+
+  private readonly mgr = AppMgr.getInstance();
+
+  override dispose(): void {
+    this._controller.dispose();
+  }
+
+  async _confirm(): Promise<void> {
+    const input = this._controller.text;
+    if (input === '') {
+      getToast().showText('请输入身份证号码');
+      return;
+    }
+    const { uid, record, verifyScene, route } = this.props;
+    if (verifyScene === VerifyScene.updatePassword) {
+      const answer = await this.mgr.getPreVerifyExec(uid, { code: record.code, inputCode: input });
+      if (!this.mounted) return;
+      if (isHandled(answer)) getToast().showText('身份证错误');
+      else if (isOk(answer)) replaceByPasswordForm(route);
+      else getToast().showText(messageOf(answer, '身份证错误'));
+      return;
+    }
+    const answer = await this.mgr.verifyExec(verifyScene, record.code, input, uid);
+    if (!this.mounted || !isOk(answer)) return;
+    getToast().showText('验证成功');
+    const reloaded = await this.mgr.loadAccountInfo();
+    if (this.mounted && isOk(reloaded)) closeShown(route, VERIFY_SUCCESS);
+  }
+}
+
+/** The identity-card proof. */
+export function SafeVerifyRealname(props: SafeVerifyArgs): ReactNode {
+  const route = useRoute();
+  const state = useScreenState(() => new _SafeVerifyRealnameState(), { ...props, route });
+  return (
+    <div className="kivo-page" data-testid="safe-verify-realname">
+      <CommonTopBackWithBg
+        heading="实名认证"
+        subheading="为保障您的账户安全，我们需要验证登录者的身份证信息"
+      />
+      <div className="kivo-safe-verify-body">
+        <div className="kivo-safe-verify-field">
+          <CommonTextField
+            hint="请输入身份证号码"
+            controller={state._controller}
+            testId="idcard-input"
+          />
+        </div>
+        <div className="kivo-safe-verify-action">
+          <CommonBtnLong
+            caption="确认"
+            testId="confirm-button"
+            onTap={() => void state._confirm()}
+          />
+        </div>
+      </div>
+    </div>
+  );
+}
