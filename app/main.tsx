@@ -11,6 +11,8 @@ import { ThirdLoginHost } from '../sdk/platform/host_channels';
 import { getToast } from '../sdk/platform/toast';
 import { closeApplication } from '../sdk/platform/system_navigator';
 import { WebHost } from '../sdk/platform/web_host';
+import { setClipboard } from '../sdk/platform/clipboard';
+import { BrowserClipboard } from '../sdk/platform/browser_clipboard';
 import { KivoApp } from './kivo_app';
 import '../sdk/components/theme.css';
 
@@ -36,6 +38,7 @@ async function main(): Promise<void> {
   setStorageBackend(new LocalStorageBackend());
   setReachability(new BrowserReachability());
   startBrowserLifecycle();
+  setClipboard(new BrowserClipboard());
   setHostTransport(
     new WebHost({
       explain: (text) => getToast().showText(text),

@@ -12,6 +12,17 @@ import { SafeVerifyMibaoKa } from '../sdk/screens/safe_verify_mibaoka';
 import { SafeVerifyMibao } from '../sdk/screens/safe_verify_mibao';
 import { SafeVerifyMobileEmail } from '../sdk/screens/safe_verify_mobile_email';
 import { SafeVerifyRealname } from '../sdk/screens/safe_verify_realname';
+import { KivoAccountSafe } from '../sdk/screens/kivo_account_safe';
+import {
+  AuthenticationRoutes,
+  KivoAccountAuthenticationMgr,
+} from '../sdk/screens/kivo_account_authentication_mgr';
+import { KivoBindPhoneEmail, bindPhoneEmailPropsOf } from '../sdk/screens/kivo_bind_phone_email';
+import {
+  KivoMobileEmailVerifySuccess,
+  verifySuccessPropsOf,
+} from '../sdk/screens/kivo_mobile_email_verify_success';
+import { KivoAccountRealnameSuccess } from '../sdk/screens/kivo_account_realname_success';
 
 // Every named route of the app. The application manager navigates by these names only.
 const screens: Record<string, (args: unknown) => ReactNode> = {
@@ -29,6 +40,16 @@ const screens: Record<string, (args: unknown) => ReactNode> = {
   [VerifyRoutes.mobileEmail]: (args) =>
     withVerifyArgs(args, (a) => <SafeVerifyMobileEmail {...a} />),
   [VerifyRoutes.realname]: (args) => withVerifyArgs(args, (a) => <SafeVerifyRealname {...a} />),
+  // Account security and the owner's proofs.
+  account_safe: () => <KivoAccountSafe />,
+  account_authentication: () => <KivoAccountAuthenticationMgr />,
+  [AuthenticationRoutes.bindPhoneEmail]: (args) => (
+    <KivoBindPhoneEmail {...bindPhoneEmailPropsOf(args)} />
+  ),
+  [AuthenticationRoutes.verifySuccess]: (args) => (
+    <KivoMobileEmailVerifySuccess {...verifySuccessPropsOf(args)} />
+  ),
+  [AuthenticationRoutes.realnameSuccess]: () => <KivoAccountRealnameSuccess />,
 };
 
 function withVerifyArgs(args: unknown, build: (a: SafeVerifyArgs) => ReactNode): ReactNode {
@@ -50,6 +71,9 @@ const pending = [
   'account_auto_login',
   'zone_list_dialog',
   'auth_container',
+  // Opened from the security and verification screens; they come with the account screens.
+  'account_add',
+  AuthenticationRoutes.regRealname,
 ];
 
 export function routeTable(name: string, args: unknown): ReactNode | undefined {

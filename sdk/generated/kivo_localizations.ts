@@ -181,6 +181,10 @@ export abstract class KivoLocalizations {
   abstract readonly retry: string;
   /** Shown on the splash when start-up stopped. */
   abstract readonly startupStopped: string;
+
+  // ---- account security and the owner's proofs ----
+  /** Toast when the platform refused to copy the serial. */
+  abstract readonly copyFailed: string;
 }
 
 /** The provider (and tests of code without React) set the catalogue that current() answers. */

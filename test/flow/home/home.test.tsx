@@ -20,6 +20,12 @@ interface EventRow {
 
 const prefs = (): KivoSharedPrefs => KivoSharedPrefs.getInstance();
 
+/** Test ids of the screens built so far that tiles open; the others show a placeholder. */
+const BUILT_SCREENS: Readonly<Record<string, string>> = {
+  account_safe: 'account-safe',
+  account_authentication: 'account-authentication',
+};
+
 /** Epoch milliseconds of a Shanghai wall-clock time on 2025-03-01. */
 function shanghai(hours: number, minutes: number, seconds: number): number {
   return Date.UTC(2025, 2, 1, hours - 8, minutes, seconds);
@@ -118,7 +124,7 @@ describe('the home screen against the substitute services', () => {
       for (const [page, route] of table) {
         release(tile(page));
         await topRoute(route);
-        expect(screen.getByTestId(`placeholder-${route}`)).toBeTruthy();
+        expect(screen.getByTestId(BUILT_SCREENS[route] ?? `placeholder-${route}`)).toBeTruthy();
         act(() => navigator().pop());
         await topRoute('home');
       }
