@@ -24,6 +24,11 @@ const layerZones = [
   { target: './sdk/services', from: ['./sdk/app_mgr.ts', ...ui, './app', './server'] },
   { target: './sdk/app_mgr.ts', from: [...ui, './app', './server'] },
   { target: ui, from: ['./app', './server'] },
+  {
+    target: ['./sdk/components', './sdk/screens'],
+    from: './sdk/services',
+    message: 'Screens and components reach the service through AppMgr only.',
+  },
   { target: './sdk', from: ['./server'] },
   {
     target: './server',

@@ -2,7 +2,7 @@
 // first route after the splash, beside a blank page of the same build; the script time of the
 // start-up; the gzipped size of the JavaScript the first page loads.
 import { chromium } from '@playwright/test';
-import { readFileSync, writeFileSync } from 'node:fs';
+import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { CHROMIUM_ARGS, findChromium, startStack } from './support/stack';
@@ -14,7 +14,27 @@ function median(values: number[]): number {
   return sorted[Math.floor(sorted.length / 2)] ?? NaN;
 }
 
-function initialScriptBytes(dist: string): { raw: number; gzip: number; files: number } {
+/** Every script of the build that the first page does not load: the screens fetched later. */
+function laterScriptBytes(
+  dist: string,
+  initial: ReadonlySet<string>,
+): { gzip: number; files: number } {
+  let gzip = 0;
+  let files = 0;
+  for (const name of readdirSync(join(dist, 'assets'))) {
+    if (!name.endsWith('.js') || initial.has(`/assets/${name}`)) continue;
+    gzip += gzipSync(readFileSync(join(dist, 'assets', name)), { level: 9 }).length;
+    files++;
+  }
+  return { gzip, files };
+}
+
+function initialScriptBytes(dist: string): {
+  raw: number;
+  gzip: number;
+  files: number;
+  sources: Set<string>;
+} {
   const html = readFileSync(join(dist, 'index.html'), 'utf8');
   const sources = [...html.matchAll(/(?:src|href)="(\/assets\/[^"]+\.js)"/g)].map(
     (m) => m[1] ?? '',
@@ -26,11 +46,11 @@ function initialScriptBytes(dist: string): { raw: number; gzip: number; files: n
     raw += bytes.length;
     gzip += gzipSync(bytes, { level: 9 }).length;
   }
-  return { raw, gzip, files: sources.length };
+  return { raw, gzip, files: sources.length, sources: new Set(sources) };
 }
 
 export default async function run(): Promise<void> {
-  const stack = await startStack(8797);
+  const stack = await startStack(Number(process.env['BENCH_STARTUP_PORT'] ?? 8797));
   const browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS });
   try {
     const dist = join(stack.root, 'dist');
@@ -76,7 +96,12 @@ export default async function run(): Promise<void> {
     );
     console.log(
       `initial JavaScript: ${sizes.files} file(s), ${(sizes.raw / 1024).toFixed(1)} KB, ` +
-        `${(sizes.gzip / 1024).toFixed(1)} KB gzipped (goal < 150 KB)`,
+        `${(sizes.gzip / 1024).toFixed(1)} KB gzipped (goal <= 100 KB)`,
+    );
+    const later = laterScriptBytes(dist, sizes.sources);
+    console.log(
+      `screens fetched on demand or when home is idle: ${later.files} file(s), ` +
+        `${(later.gzip / 1024).toFixed(1)} KB gzipped`,
     );
   } finally {
     await browser.close();

@@ -1,7 +1,7 @@
 import { AppApi } from './services/app_api';
 import { SdkApi } from './services/sdk_api';
 import { installPipelineHandlers, type PickedFile } from './services/api/api_service';
-import { KivoDataApi } from './services/kivo_data_api';
+import { analytics, sendEvent } from './services/analytics';
 import type { JsonMap } from './models/base_net_bean';
 import { firstRecordOf, isJsonObject } from './models/json_reader';
 import { AccountInfoDataBean } from './models/account_info_data_bean';
@@ -33,6 +33,7 @@ import { launchUrl } from './platform/url_launcher';
 import { addLifecycleObserver } from './platform/app_lifecycle';
 import { closeApplication } from './platform/system_navigator';
 import { ValueNotifier } from './platform/value_notifier';
+import { push, replace, replaceAll, type RouteName } from './route_args';
 
 export type { PickedFile };
 /** A decoded answer of the account service: `code`, `msg`, `data`. */
@@ -79,13 +80,13 @@ const asFirstRecord = (envelope: Envelope): JsonMap | undefined => firstRecordOf
 
 type Bundle = AppApi | SdkApi;
 
-/** Route names the manager itself navigates to; the route table maps every name to a screen. */
+/** Route names the manager itself navigates to; `RouteArgs` lists every route. */
 export const Routes = {
   splash: 'splash',
   bindPhone: 'bind_phone',
   home: 'home',
   account1078Change: 'account_1078_change',
-} as const;
+} as const satisfies Record<string, RouteName>;
 
 // Verification codes the service answers when it asks for a further proof, and the form key
 // each proof travels under.
@@ -284,7 +285,7 @@ export class AppMgr {
 
   /** Reports one usage event to the analytics collector; never waited for. */
   reportEvent(event: number, page: string): void {
-    void KivoDataApi.getInstance().doEvent(event, `{"page": "${page}"}`);
+    sendEvent(event, `{"page": "${page}"}`);
   }
 
   // ---- service operations -------------------------------------------------------------
@@ -900,7 +901,7 @@ export class AppMgr {
           debugPrint('AppMgr _jumpToMain navigatorState is null');
           return;
         }
-        void navigator.pushReplacementNamed(sn === undefined ? Routes.bindPhone : Routes.home);
+        void replace(sn === undefined ? Routes.bindPhone : Routes.home, undefined, navigator);
       })
       .catch((error: unknown) => debugPrint(`AppMgr judgeGotoNext error: ${String(error)}`))
       .finally(release);
@@ -971,7 +972,7 @@ export class AppMgr {
     setTimeout(() => {
       try {
         this.releaseJumpGuard();
-        void navigator.pushNamedAndRemoveAll(Routes.splash);
+        void replaceAll(Routes.splash, undefined, navigator);
       } catch (error) {
         this.endReset();
         debugPrint(`Error popping AppMgr: ${String(error)}`);
@@ -995,7 +996,7 @@ export class AppMgr {
       return;
     }
     this.setCurrentAccount({ uid: String(uid) });
-    void this.navigatorKey.currentState?.pushNamed(Routes.account1078Change, { uid: String(uid) });
+    void push(Routes.account1078Change, { uid: String(uid) });
   }
 
   // ---- host and device ---------------------------------------------------------------
@@ -1044,7 +1045,7 @@ export class AppMgr {
   }
 
   async initDeviceData(appId: string | undefined): Promise<void> {
-    await KivoDataApi.getInstance().registerSDK(appId);
+    await (await analytics()).registerSDK(appId);
     await KivoDeviceInfo.getInstance().initPlatformState();
   }
 }

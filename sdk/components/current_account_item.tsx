@@ -1,5 +1,6 @@
 import type { ReactNode } from 'react';
 import { AppMgr } from '../app_mgr';
+import { push, type RouteName } from '../route_args';
 import { assetImage } from '../assets/images';
 import { navigatorKey, type NavigatorState } from '../platform/navigator';
 import { useMaybeNavigator } from '../platform/navigator_view';
@@ -7,7 +8,7 @@ import { ScreenState, useScreenState } from '../platform/screen_state';
 import './home.css';
 
 /** Route name of the account list. */
-export const ACCOUNT_MGR_ROUTE = 'account_mgr';
+export const ACCOUNT_MGR_ROUTE = 'account_mgr' satisfies RouteName;
 
 const MASK_ABOVE = 20;
 const MASK_HEAD = 6;
@@ -51,7 +52,7 @@ export class _CurrentAccountItemState extends ScreenState<CurrentAccountItemProp
   async _navigateToAccountMgr(): Promise<void> {
     const navigator = this.props.navigator ?? navigatorKey.currentState;
     if (!navigator) return;
-    const result = await navigator.pushNamed<unknown>(ACCOUNT_MGR_ROUTE);
+    const result = await push(ACCOUNT_MGR_ROUTE, undefined, navigator);
     // A replace-all (expired login, logout) also ends the list; the home screen is gone then.
     if (!this.mounted) return;
     this.setState(() => {

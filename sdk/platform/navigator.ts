@@ -26,6 +26,18 @@ export function setRouteTable(table: RouteTable | null): void {
   routeTable = table;
 }
 
+let routePrefetcher: (() => Promise<void>) | null = null;
+
+/** The shell installs what fetches the screens that are not in the first chunk. */
+export function setRoutePrefetcher(prefetch: (() => Promise<void>) | null): void {
+  routePrefetcher = prefetch;
+}
+
+/** Fetches the remaining screens ahead of their first opening; nothing when none is installed. */
+export function prefetchRoutes(): Promise<void> {
+  return routePrefetcher?.() ?? Promise.resolve();
+}
+
 /** The screen for a route: its builder, else the route table's entry (undefined when unknown). */
 export function resolveRoute(route: Route): ReactNode | undefined {
   if (route.builder) return route.builder();

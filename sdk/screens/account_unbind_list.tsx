@@ -1,9 +1,9 @@
 import { useState, type ReactNode } from 'react';
-import { AppMgr, isHandled, Routes } from '../app_mgr';
+import { AppMgr, isHandled } from '../app_mgr';
+import { replaceAll } from '../route_args';
 import type { JsonMap } from '../models/base_net_bean';
 import { isJsonObject, textOf } from '../models/json_reader';
 import { assetImage } from '../assets/images';
-import { navigatorKey } from '../platform/navigator';
 import { useRoute } from '../platform/navigator_view';
 import { ScreenState, useScreenState } from '../platform/screen_state';
 import { getToast } from '../platform/toast';
@@ -38,7 +38,7 @@ export class _AccountUnbindListState extends ScreenState<AccountUnbindListProps>
   }
 
   _goHome(): void {
-    void navigatorKey.currentState?.pushNamedAndRemoveAll(Routes.home);
+    void replaceAll('home');
   }
 
   async _quickBindAccount(): Promise<void> {
@@ -138,4 +138,9 @@ export function AccountUnbindList({ lists }: AccountUnbindListProps): ReactNode 
       </div>
     </div>
   );
+}
+
+/** The list as its route opens it. */
+export function AccountUnbindListRoute({ args }: { args: unknown }): ReactNode {
+  return <AccountUnbindList lists={offeredRecords(args)} />;
 }

@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { AppMgr } from '../app_mgr';
+import { push, type BindPhoneSmscodeArgs } from '../route_args';
 import { ScreenState, useScreenState } from '../platform/screen_state';
 import { TextEditingController } from '../platform/text_editing_controller';
 import { getToast } from '../platform/toast';
@@ -13,8 +13,6 @@ import { UserPrivateRule } from '../components/user_private_rule';
 import { PhoneNumberFormatter } from '../components/phone_number_formatter';
 import '../components/login.css';
 
-/** Route of the code screen this one opens. */
-export const ROUTE_BIND_PHONE_SMSCODE = 'bind_phone_smscode';
 const PHONE_PATTERN = /^1\d{10}$/;
 const GREY = 'var(--kivo-grey-400)';
 
@@ -22,12 +20,7 @@ export interface BindPhoneProps {
   isThirdLogin?: boolean;
 }
 
-/** What the code screen is opened with. */
-export interface BindPhoneSmscodeArgs {
-  /** Eleven digits, no spaces. */
-  phone: string;
-  isThirdLogin?: boolean;
-}
+export type { BindPhoneSmscodeArgs };
 
 export class _BindPhoneState extends ScreenState<BindPhoneProps> {
   readonly _phoneController = new TextEditingController();
@@ -63,7 +56,7 @@ export class _BindPhoneState extends ScreenState<BindPhoneProps> {
       return;
     }
     const args: BindPhoneSmscodeArgs = { phone, isThirdLogin: this.props.isThirdLogin ?? false };
-    void AppMgr.getInstance().navigatorKey.currentState?.pushNamed(ROUTE_BIND_PHONE_SMSCODE, args);
+    void push('bind_phone_smscode', args);
   }
 
   showSimpleDialog(): void {

@@ -1,5 +1,6 @@
 import type { ReactNode } from 'react';
-import { AppMgr, isOk, Routes } from '../app_mgr';
+import { AppMgr, isOk } from '../app_mgr';
+import { push, replaceAll, type AccountUnbindListArgs } from '../route_args';
 import { isJsonObject } from '../models/json_reader';
 import { readLoginConstants, type LoginConstants } from '../models/login_constants';
 import { KivoSharedPrefs } from '../utils/kivo_shared_prefs';
@@ -13,12 +14,7 @@ import { CountdownButton } from '../components/countdown_button';
 import { CODE_LENGTH, VerificationCodeInput } from '../components/verification_code_input';
 import '../components/login.css';
 
-/** The quick-bind list a login opens when the service offers accounts. */
-export const ROUTE_ACCOUNT_UNBIND_LIST = 'account_unbind_list';
-/** What the quick-bind list is opened with: the offered records as the service sent them. */
-export interface AccountUnbindListArgs {
-  lists: unknown[];
-}
+export type { AccountUnbindListArgs };
 
 const GREY = 'var(--kivo-grey-400)';
 const LOGIN_FAILED = '登录失败，请重试';
@@ -107,14 +103,8 @@ export class _BindPhoneSmscodeState extends ScreenState<BindPhoneSmscodeProps> {
     if (!this.mounted || !isOk(answer)) return;
     const lists = answer.value;
     if (!lists) return;
-    const navigator = this.mgr.navigatorKey.currentState;
-    if (!navigator) return;
-    if (lists.length === 0) {
-      void navigator.pushNamedAndRemoveAll(Routes.home);
-    } else {
-      const args: AccountUnbindListArgs = { lists };
-      void navigator.pushNamed(ROUTE_ACCOUNT_UNBIND_LIST, args);
-    }
+    if (lists.length === 0) void replaceAll('home');
+    else void push('account_unbind_list', { lists });
   }
 }
 
@@ -158,4 +148,10 @@ export function BindPhoneSmscode(props: BindPhoneSmscodeProps): ReactNode {
 export function bindPhoneSmscodePropsOf(args: unknown): BindPhoneSmscodeProps | undefined {
   if (!isJsonObject(args) || typeof args['phone'] !== 'string') return undefined;
   return { phone: args['phone'], isThirdLogin: args['isThirdLogin'] === true };
+}
+
+/** The screen as its route opens it; without a phone there is nothing to show. */
+export function BindPhoneSmscodeRoute({ args }: { args: unknown }): ReactNode {
+  const props = bindPhoneSmscodePropsOf(args);
+  return props ? <BindPhoneSmscode {...props} /> : null;
 }

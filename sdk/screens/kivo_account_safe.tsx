@@ -5,7 +5,8 @@ import { VERIFY_PASSPOD, VERIFY_SUCCESS, VerifyScene } from '../models/verify_sc
 import { KivoLocalizations } from '../generated/kivo_localizations';
 import { useKivoLocalizations } from '../generated/kivo_localizations_provider';
 import { getClipboard } from '../platform/clipboard';
-import { navigatorKey, type Route } from '../platform/navigator';
+import type { Route } from '../platform/navigator';
+import { push } from '../route_args';
 import { useRoute } from '../platform/navigator_view';
 import { ScreenState, useScreenState } from '../platform/screen_state';
 import { getToast } from '../platform/toast';
@@ -16,9 +17,6 @@ import { CommonTopBackWithBg } from '../components/common_top_back_with_bg';
 import { KivoSwitch } from '../components/kivo_switch';
 import { closeShown } from './safe_verify_support';
 import '../components/security.css';
-
-/** Where a player without an account is sent to add one. */
-export const ACCOUNT_ADD_ROUTE = 'account_add';
 
 const LOCKED_TOAST = '账号已锁定，此后将全面禁止账号登录以及账号交易';
 const UNLOCKED_TOAST = '账号已解锁，恢复账号登录以及交易功能';
@@ -36,8 +34,11 @@ interface SafeProps {
 }
 
 export class _AccountSafeState extends ScreenState<SafeProps> {
-  isAccountLocked = false;
-  isPasswordProtectionEnabled = false;
+  private readonly mgr = AppMgr.getInstance();
+
+  // Taken from the record when the screen is made, so that the first draw already shows them.
+  isAccountLocked = this.mgr.currentAccountInfo?.is_locked === 1;
+  isPasswordProtectionEnabled = this.mgr.currentAccountInfo?.is_passpod_on === 1;
   passpodSn = '';
 
   // Requests of one switch go out one after another, so the service applies them in the
@@ -45,19 +46,13 @@ export class _AccountSafeState extends ScreenState<SafeProps> {
   private _lockQueue: Promise<void> = Promise.resolve();
   private _lockRequests = 0;
   /** The lock position the service last confirmed, where a refused flip goes back to. */
-  private _lockConfirmed = false;
+  private _lockConfirmed = this.isAccountLocked;
   private _protectionQueue: Promise<void> = Promise.resolve();
-
-  private readonly mgr = AppMgr.getInstance();
 
   override initState(): void {
     void KivoSharedPrefs.getInstance()
       .getString('passpod_sn')
       .then((sn) => this.setState(() => (this.passpodSn = sn ?? '')));
-    const info = this.mgr.currentAccountInfo;
-    this.isAccountLocked = info?.is_locked === 1;
-    this.isPasswordProtectionEnabled = info?.is_passpod_on === 1;
-    this._lockConfirmed = this.isAccountLocked;
   }
 
   /** The current record's uid as text; empty without a record. */
@@ -152,7 +147,7 @@ export class _AccountSafeState extends ScreenState<SafeProps> {
   async _resetPassword(): Promise<void> {
     if (!this.mgr.currentAccountInfo) {
       getToast().showText('还未绑定通行证');
-      void navigatorKey.currentState?.pushNamed(ACCOUNT_ADD_ROUTE);
+      void push('account_add');
       return;
     }
     const uid = this._uid;

@@ -148,3 +148,7 @@ export function KivoBindPhoneEmail(props: KivoBindPhoneEmailProps): ReactNode {
     </div>
   );
 }
+
+export function KivoBindPhoneEmailRoute({ args }: { args: unknown }): ReactNode {
+  return <KivoBindPhoneEmail {...bindPhoneEmailPropsOf(args)} />;
+}

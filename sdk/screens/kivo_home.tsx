@@ -1,5 +1,6 @@
 import { memo, useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { AppMgr, isOk, type AccountInfoAnswer, type OpResult } from '../app_mgr';
+import { push, type RouteArgs, type RouteName } from '../route_args';
 import { settings } from '../config';
 import type { JsonMap } from '../models/base_net_bean';
 import { textOf } from '../models/json_reader';
@@ -12,6 +13,7 @@ import { debugPrint } from '../utils/kivo_custom_print';
 import { assetImage } from '../assets/images';
 import {
   navigatorKey,
+  prefetchRoutes,
   type NavigatorState,
   type Route,
   type RouteAware,
@@ -44,13 +46,20 @@ export const HomeRoutes = {
   feedback: 'feedback',
   accountAutoLogin: 'account_auto_login',
   zoneListDialog: 'zone_list_dialog',
-} as const;
+} as const satisfies Record<string, RouteName>;
+
+/** Routes the home screen opens without an argument. */
+type PlainRoute = {
+  [K in RouteName]: undefined extends RouteArgs[K] ? K : never;
+}[RouteName];
 
 /** What the game picker returns when the player chose a game. */
 export const GAME_PICKED = 1000;
 const DEFAULT_OS_INT = 2;
 const START_DELAY_MS = 200;
 const GAME_ID_DELAY_MS = 100;
+/** After the first requests and the update check have gone out. */
+const PREFETCH_DELAY_MS = 500;
 
 const RECHARGE_PATH = '/web/pay-v1_3_4/index';
 const ENTRUST_PATH = '/web/trusteeship/index';
@@ -153,6 +162,7 @@ export class _MyHomePageState extends ScreenState<KivoHomeProps> implements Rout
     });
     this.mgr.kivoStartService();
     this._handlePendingOpenRoute();
+    this.later(PREFETCH_DELAY_MS, () => this._prefetchWhenIdle());
     if (this.props.route) this.mgr.routeObserver.subscribe(this.props.route, this);
   }
 
@@ -160,6 +170,16 @@ export class _MyHomePageState extends ScreenState<KivoHomeProps> implements Rout
     this.mgr.routeObserver.unsubscribe(this);
     this.secondsNotifier.dispose();
     this.passpodNotifier.dispose();
+  }
+
+  /** The tiles' screens are fetched once the home screen has nothing else to do. */
+  _prefetchWhenIdle(): void {
+    if (typeof requestIdleCallback !== 'function') {
+      void prefetchRoutes();
+      return;
+    }
+    const id = requestIdleCallback(() => void prefetchRoutes(), { timeout: 2000 });
+    this.onDispose(() => cancelIdleCallback(id));
   }
 
   didPopNext(): void {
@@ -259,17 +279,23 @@ export class _MyHomePageState extends ScreenState<KivoHomeProps> implements Rout
   async _gameListNavigator(): Promise<void> {
     const navigator = this.navigator;
     if (!navigator) return;
-    const result = await navigator.pushNamed<unknown>(HomeRoutes.gameList);
+    const result = await push(HomeRoutes.gameList, undefined, navigator);
     if (result !== GAME_PICKED || !this.mounted) return;
     const name = await this.prefs.getString('game_name_selected');
     if (name !== undefined) this.setState(() => (this.gameName = name));
   }
 
   async _checkUpdate(): Promise<void> {
+    const offered = await this._offerUpdate();
+    debugPrint(`KivoHome update check: ${offered ? 'offered' : 'nothing to offer'}`);
+  }
+
+  /** Shows the forced-upgrade dialog when the service names another version; true if shown. */
+  private async _offerUpdate(): Promise<boolean> {
     const mgr = this.mgr;
-    if (mgr.serverForceUpgrade === 0 || mgr.serverVersion === '') return;
+    if (mgr.serverForceUpgrade === 0 || mgr.serverVersion === '') return false;
     const appVersion = await KivoPackageInfo.getInstance().getAppVersion();
-    if (mgr.serverVersion === appVersion || !this.mounted) return;
+    if (mgr.serverVersion === appVersion || !this.mounted) return false;
     try {
       void showDialog({
         name: 'update_dialog',
@@ -285,7 +311,9 @@ export class _MyHomePageState extends ScreenState<KivoHomeProps> implements Rout
       });
     } catch (error) {
       debugPrint(`KivoHome checkUpdate error: ${String(error)}`);
+      return false;
     }
+    return true;
   }
 
   async _initDeviceId(): Promise<void> {
@@ -305,10 +333,11 @@ export class _MyHomePageState extends ScreenState<KivoHomeProps> implements Rout
       debugPrint('KivoHome an authorization screen was already showing; closing it');
       navigator.pop();
     }
-    void navigator.pushNamed(HomeRoutes.accountAutoLogin, {
-      param,
-      onComplete: (outcome: unknown) => this._onComplete(outcome),
-    });
+    void push(
+      HomeRoutes.accountAutoLogin,
+      { param, onComplete: (outcome: unknown) => this._onComplete(outcome) },
+      navigator,
+    );
   }
 
   _onComplete(outcome: unknown): void {
@@ -346,12 +375,12 @@ export class _MyHomePageState extends ScreenState<KivoHomeProps> implements Rout
         gameName: this.gameName,
         gameId: this.mgr.currentGameId,
         zones,
-      },
+      } satisfies RouteArgs['zone_list_dialog'],
     });
   }
 
-  private _open(name: string): Promise<unknown> {
-    return this.navigator?.pushNamed(name) ?? Promise.resolve(undefined);
+  private _open(name: PlainRoute): Promise<unknown> {
+    return push(name, undefined, this.navigator);
   }
 
   private async _openWebPage(path: string, title: string): Promise<void> {

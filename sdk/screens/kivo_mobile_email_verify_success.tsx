@@ -3,7 +3,8 @@ import { AppMgr } from '../app_mgr';
 import { assetImage } from '../assets/images';
 import { isJsonObject } from '../models/json_reader';
 import { useKivoLocalizations } from '../generated/kivo_localizations_provider';
-import { navigatorKey, type Route } from '../platform/navigator';
+import type { Route } from '../platform/navigator';
+import { push } from '../route_args';
 import { useRoute } from '../platform/navigator_view';
 import { VERIFY_SUCCESS } from '../models/verify_scene';
 import { ScreenState, useScreenState } from '../platform/screen_state';
@@ -11,7 +12,6 @@ import { useValueNotifier } from '../platform/use_value_notifier';
 import { KivoPackageInfo } from '../utils/kivo_package_info';
 import { CommonTopBackWithBg } from '../components/common_top_back_with_bg';
 import { CommonBtnLong } from '../components/common_btn_long';
-import { AuthenticationRoutes } from './kivo_account_authentication_mgr';
 import { closeShown } from './safe_verify_support';
 import '../components/security.css';
 
@@ -38,10 +38,7 @@ export class _KivoMobileEmailVerifySuccessState extends ScreenState<KivoMobileEm
   }
 
   async _onChangeEmail(): Promise<void> {
-    const result = await navigatorKey.currentState?.pushNamed<unknown>(
-      AuthenticationRoutes.bindPhoneEmail,
-      { isEmail: true },
-    );
+    const result = await push('kivo_bind_phone_email', { isEmail: true });
     if (result === VERIFY_SUCCESS && this.mounted) closeShown(this.route, VERIFY_SUCCESS);
   }
 }
@@ -85,4 +82,8 @@ export function KivoMobileEmailVerifySuccess(props: KivoMobileEmailVerifySuccess
       </div>
     </div>
   );
+}
+
+export function KivoMobileEmailVerifySuccessRoute({ args }: { args: unknown }): ReactNode {
+  return <KivoMobileEmailVerifySuccess {...verifySuccessPropsOf(args)} />;
 }

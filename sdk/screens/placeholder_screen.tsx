@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
 import { CommonTopBackWithBg } from '../components/common_top_back_with_bg';
 
-/** Stands in for a screen that is not built yet, so every entry leads somewhere named. */
+/** The page of a route whose screen does not exist yet: it names the route. */
 export function PlaceholderScreen({ name }: { name: string }): ReactNode {
   return (
     <div className="kivo-page" data-testid={`placeholder-${name}`}>

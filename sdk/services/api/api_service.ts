@@ -1,3 +1,9 @@
+// The request pipeline of the account service: `ApiService._onRequest` adds the common
+// parameters (`time`, `device_id`, `plog`) and the MD5 signature, `sendPostRequest` decodes the
+// envelope and dispatches the central codes (1005 and a stale-key 1002 to the reset, 1078 to
+// the identity change, any other failure's `msg` to a toast). Reachability and transport
+// errors are `NetworkInterceptor`'s. Only the endpoint classes call it; screens go through
+// `AppMgr`.
 import axios, {
   type AxiosInstance,
   type AxiosProgressEvent,

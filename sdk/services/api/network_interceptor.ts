@@ -1,9 +1,13 @@
+// The transport half of the pipeline, despite its name: it checks reachability before a
+// request leaves (waiting up to a second for the network to come back) and turns transport
+// failures into their kind, message and analytics report. It does not sign anything: the
+// common parameters and the signature are added in `ApiService._onRequest`.
 import axios, { AxiosError, type InternalAxiosRequestConfig } from 'axios';
 import { nowMs } from '../../platform/clock';
 import { getReachability } from '../../platform/reachability';
 import { getToast } from '../../platform/toast';
 import { debugPrint, KivoCustomPrint, RED } from '../../utils/kivo_custom_print';
-import { KivoDataApi } from '../kivo_data_api';
+import { sendEvent } from '../analytics';
 import { mapText } from './form_text';
 
 export const NO_NETWORK_TEXT = '网络异常,请检查网络连接';
@@ -167,10 +171,7 @@ export class NetworkInterceptor {
         headers: config?.headers?.toJSON() ?? {},
       };
       debugPrint(`Network Error: ${mapText(report)}`);
-      void KivoDataApi.getInstance().doEvent(
-        3017,
-        `{"page": "network_error","error_info": ${mapText(report)}}`,
-      );
+      sendEvent(3017, `{"page": "network_error","error_info": ${mapText(report)}}`);
     } catch (reason) {
       debugPrint(`Failed to report network error: ${String(reason)}`);
     }

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { startServices, freshDevice, type Device, type Services } from '../support/services';
 import { navigator, routeNames } from '../support/render_app';
-import { bindDevice, quietServices } from '../support/login';
+import { bindDevice } from '../support/login';
 import { routeTable } from '../../../app/routes';
 import { AppApi } from '../../../sdk/services/app_api';
 import { AppMgr, isOk } from '../../../sdk/app_mgr';
@@ -38,7 +38,7 @@ describe('the quick-bind list', () => {
 
   afterEach(async () => {
     cleanup();
-    await quietServices(services.requests);
+    await services.settled();
     await services.close();
   });
 

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { startServices, freshDevice, type Device, type Services } from '../support/services';
 import { navigator, renderApp, routeNames } from '../support/render_app';
-import { bindDevice, expectedPasspod, quietServices } from '../support/login';
+import { bindDevice, expectedPasspod } from '../support/login';
 import { AppMgr } from '../../../sdk/app_mgr';
 import { KivoSharedPrefs } from '../../../sdk/utils/kivo_shared_prefs';
 import { KivoPackageInfo } from '../../../sdk/utils/kivo_package_info';
@@ -11,6 +11,7 @@ import { setClockSource } from '../../../sdk/platform/clock';
 import { setUrlOpener } from '../../../sdk/platform/url_launcher';
 import { emitLifecycleState } from '../../../sdk/platform/app_lifecycle';
 import { DEMO_PHONE } from '../../../server/seed';
+import { setPrintFacility } from '../../../sdk/utils/kivo_custom_print';
 
 interface EventRow {
   status: string;
@@ -79,7 +80,8 @@ describe('the home screen against the substitute services', () => {
     vi.useRealTimers();
     cleanup();
     setUrlOpener(null);
-    await quietServices(services.requests);
+    setPrintFacility(() => {});
+    await services.settled();
     await services.close();
   });
 
@@ -124,7 +126,9 @@ describe('the home screen against the substitute services', () => {
       for (const [page, route] of table) {
         release(tile(page));
         await topRoute(route);
-        expect(screen.getByTestId(BUILT_SCREENS[route] ?? `placeholder-${route}`)).toBeTruthy();
+        expect(
+          await screen.findByTestId(BUILT_SCREENS[route] ?? `placeholder-${route}`),
+        ).toBeTruthy();
         act(() => navigator().pop());
         await topRoute('home');
       }
@@ -255,8 +259,8 @@ describe('the home screen against the substitute services', () => {
       AppMgr.getInstance().setCurrentGameId('999');
       services.requests.length = 0;
       release(tile('character_offline'));
-      await waitFor(() => expect(services.requests).toContain('/game/zone'));
-      await new Promise((r) => setTimeout(r, 50));
+      // The refusal's message is shown once its answer has been handled.
+      await waitFor(() => expect(device.toast.texts()).toContain('游戏不存在'));
       expect(routeNames()).toEqual(['home']);
     });
 
@@ -295,8 +299,8 @@ describe('the home screen against the substitute services', () => {
     it('shows no calibration toast when the service refuses the calibration', async () => {
       await shownHome();
       await prefs().setInt('mibao_time_diff', 999);
-      // A request time out of the service's window: refused with a failure code.
-      await prefs().setInt('server_time_diff', 400);
+      // A request time far outside the service's window is refused with its own message.
+      await prefs().setInt('server_time_diff', 100_000);
       services.requests.length = 0;
       fireEvent.click(screen.getByTestId('home-calibrate'));
       await waitFor(() =>
@@ -331,8 +335,13 @@ describe('the home screen against the substitute services', () => {
       mgr.serverForceUpgrade = force;
       mgr.serverVersion =
         version === 'installed' ? await KivoPackageInfo.getInstance().getAppVersion() : version;
+      const lines: string[] = [];
+      setPrintFacility((line) => lines.push(line));
       await shownHome();
-      await new Promise((r) => setTimeout(r, 300));
+      // Decided when the check has run, however long the home screen waits before it.
+      await waitFor(() => expect(lines).toContain('KivoHome update check: nothing to offer'), {
+        timeout: 3000,
+      });
       expect(routeNames()).toEqual(['home']);
     });
 
@@ -366,7 +375,7 @@ describe('the home screen against the substitute services', () => {
     it.each([
       ['the service confirms', false],
       ['the service refuses with a failure code', true],
-    ])('clears the phone when %s', async (_name, breakSignature) => {
+    ])('clears the phone when %s', async (_name, breakClock) => {
       await shownHome();
       release(screen.getByTestId('home-logout'));
       const dialog = await screen.findByRole('dialog');
@@ -376,11 +385,11 @@ describe('the home screen against the substitute services', () => {
       expect(routeNames()).toEqual(['home']);
       expect(services.requests).not.toContain('/device/logout');
 
-      if (breakSignature) await prefs().setInt('server_time_diff', 400);
+      if (breakClock) await prefs().setInt('server_time_diff', 100_000);
       release(screen.getByTestId('home-logout'));
       fireEvent.click(within(await screen.findByRole('dialog')).getByTestId('dialog-confirm'));
       await waitFor(() => expect(device.toast.texts()).toContain('退出成功'));
-      if (breakSignature) {
+      if (breakClock) {
         expect(device.toast.texts()).toContain('请求时间无效，请校准手机时间后重试');
       }
       expect(services.requests).toContain('/device/logout');

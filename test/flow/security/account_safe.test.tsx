@@ -1,10 +1,11 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { startServices, freshDevice, type Device, type Services } from '../support/services';
 import { navigator, renderApp, routeNames } from '../support/render_app';
-import { bindDevice, quietServices } from '../support/login';
+import { bindDevice } from '../support/login';
 import { AppMgr } from '../../../sdk/app_mgr';
+import { prefetchRoutes } from '../../../app/routes';
 import { AccountInfoDataBean } from '../../../sdk/models/account_info_data_bean';
 import { MemoryClipboard, setClipboard } from '../../../sdk/platform/clipboard';
 import { KivoSharedPrefs } from '../../../sdk/utils/kivo_shared_prefs';
@@ -45,9 +46,15 @@ describe('the security page', () => {
   const protectionSwitch = () => screen.getByTestId('protection-switch');
   const checked = (element: HTMLElement) => element.getAttribute('aria-checked');
 
+  beforeAll(async () => {
+    // Every screen is a chunk of its own: fetched once here, so that no step waits for one.
+    await prefetchRoutes();
+    await import('../../../sdk/screens/safe_verify_mobile_email');
+  });
+
   afterEach(async () => {
     cleanup();
-    await quietServices(services.requests);
+    await services.settled();
     await services.close();
   });
 

@@ -1,10 +1,11 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { startServices, freshDevice, type Device, type Services } from '../support/services';
 import { navigator, renderApp, routeNames } from '../support/render_app';
-import { bindDevice, quietServices } from '../support/login';
+import { bindDevice } from '../support/login';
 import { AppMgr } from '../../../sdk/app_mgr';
+import { prefetchRoutes } from '../../../app/routes';
 import { BLANK_UID, DEMO_PHONE, SECURITY_PHONE } from '../../../server/seed';
 import { devAccount, outbox, sentCode, switchTo, topRoute, type } from './support';
 
@@ -37,9 +38,15 @@ describe('the proofs of an account', () => {
     await screen.findByTestId('account-authentication');
   }
 
+  beforeAll(async () => {
+    // Every screen is a chunk of its own: fetched once here, so that no step waits for one.
+    await prefetchRoutes();
+    await import('../../../sdk/screens/safe_verify_mobile_email');
+  });
+
   afterEach(async () => {
     cleanup();
-    await quietServices(services.requests);
+    await services.settled();
     await services.close();
   });
 
@@ -55,7 +62,7 @@ describe('the proofs of an account', () => {
 
     release(row('phone'));
     await topRoute('kivo_mobile_email_verify_success');
-    expect(screen.getByText('您已完成手机绑定!')).toBeTruthy();
+    expect(await screen.findByText('您已完成手机绑定!')).toBeTruthy();
     expect(screen.getByTestId('verify-bound').textContent).toBe('已绑定手机：138****8000');
     act(() => navigator().pop());
 
@@ -82,7 +89,7 @@ describe('the proofs of an account', () => {
     await openOverview();
     release(row('realname'));
     await topRoute('kivo_account_realname_success');
-    expect(screen.getByTestId('realname-box').textContent).toBe(
+    expect((await screen.findByTestId('realname-box')).textContent).toBe(
       '证件姓名：张*证件号码：110101********1234',
     );
   });

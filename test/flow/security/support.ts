@@ -55,8 +55,13 @@ export function type(testId: string, value: string): void {
   fireEvent.change(screen.getByTestId(testId), { target: { value } });
 }
 
+/** Waits until `name` is on top and its screen (a chunk of its own) is drawn. */
 export async function topRoute(name: string): Promise<void> {
   await waitFor(() => expect(navigator().currentRoute?.name).toBe(name));
+  await waitFor(() => {
+    const pages = document.querySelectorAll('.kivo-page');
+    expect(pages[pages.length - 1]?.hasAttribute('data-testid')).toBe(true);
+  });
 }
 
 /** Switches the current account through the service and reads it, as the account list does. */

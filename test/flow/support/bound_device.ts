@@ -70,15 +70,3 @@ export async function expectedPasspod(origin: string, deviceId: string): Promise
   };
   return answer.passpod;
 }
-
-/**
- * Waits until the services have had no new request for a moment, so that analytics reports
- * and start-up queries the screen sent on its own are answered before the services stop.
- */
-export async function quietServices(requests: readonly string[]): Promise<void> {
-  for (let round = 0; round < 20; round++) {
-    const seen = requests.length;
-    await new Promise((resolve) => setTimeout(resolve, 100));
-    if (requests.length === seen) return;
-  }
-}

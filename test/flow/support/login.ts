@@ -4,7 +4,7 @@ import { KivoSharedPrefs } from '../../../sdk/utils/kivo_shared_prefs';
 import { bindDevice } from './bound_device';
 import type { Services } from './services';
 
-export { bindDevice, expectedPasspod, quietServices } from './bound_device';
+export { bindDevice, expectedPasspod } from './bound_device';
 
 export const DEMO_PHONE = '13800138000';
 

@@ -21,6 +21,11 @@ export interface Services {
   /** Paths of every request the services received, in order. */
   requests: string[];
   json<T>(path: string, init?: { method?: string }): Promise<T>;
+  /**
+   * Settles once the services have answered every request they received, so the screens' own
+   * requests end before the services stop.
+   */
+  settled(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -40,10 +45,22 @@ export async function startServices(
     log: () => {},
   });
   const requests: string[] = [];
+  let open = 0;
+  let idle: (() => void)[] = [];
   app.addHook('onRequest', (request, _reply, done) => {
     requests.push(request.url.split('?')[0] ?? '');
     done();
   });
+  // Counted on the socket level, so every request is seen, whichever route answers it.
+  app.server.on('request', (_request, response) => {
+    open++;
+    response.once('close', () => {
+      open--;
+      if (open === 0) for (const wake of idle.splice(0)) wake();
+    });
+  });
+  const answered = (): Promise<void> =>
+    open === 0 ? Promise.resolve() : new Promise((resolve) => idle.push(resolve));
   await app.listen({ port: 0, host: '127.0.0.1' });
   const address = app.server.address();
   if (address === null || typeof address === 'string') throw new Error('no port');
@@ -57,7 +74,13 @@ export async function startServices(
       const response = await fetch(origin + path, { method: init.method ?? 'GET' });
       return (await response.json()) as T;
     },
-    close: () => app.close(),
+    async settled(): Promise<void> {
+      await answered();
+    },
+    close: () => {
+      idle = [];
+      return app.close();
+    },
   };
 }
 

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { startServices, freshDevice, type Device, type Services } from '../support/services';
 import { navigator, routeNames } from '../support/render_app';
-import { bindDevice, quietServices } from '../support/login';
+import { bindDevice } from '../support/login';
 import { AppApi } from '../../../sdk/services/app_api';
 import { AppMgr } from '../../../sdk/app_mgr';
 import { VerifyTypeResBean } from '../../../sdk/models/verify_type_res_bean';
@@ -56,7 +56,7 @@ describe('the verification chain', () => {
   afterEach(async () => {
     cleanup();
     vi.restoreAllMocks();
-    await quietServices(services.requests);
+    await services.settled();
     await services.close();
   });
 

@@ -1,3 +1,4 @@
+import { KivoDataApi } from '../../../sdk/services/kivo_data_api';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setClockSource } from '../../../sdk/platform/clock';
 import {
@@ -333,7 +334,7 @@ describe('offline', () => {
     }
     expect(server.serviceRequests()).toEqual([]);
     await until(() => server.collectorRequests().length > 0, 'the 3017 report');
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await KivoDataApi.getInstance().whenIdle();
     const reports = server.collectorRequests().map((r) => reportFields(decryptReport(r.body)));
     expect(reports).toHaveLength(1);
     const extra = new Map(reports[0]).get('extra_data');

@@ -106,22 +106,26 @@ describe('protocol checks', () => {
     }
   });
 
-  it('refuses a forged sign, and /common/init signed with neither key', async () => {
-    freshPhone(services);
-    const phone = new Phone(services);
-    await phone.register();
-    const time = String(Math.trunc(services.clock.ms / 1000));
-    const deviceId = await phone.deviceId();
-    for (const path of ['/common/passpod-time', '/common/init']) {
-      const answer = await signedPost(
-        services.base,
-        path,
-        { time, device_id: deviceId },
-        { key: 'f'.repeat(32), time: 0 },
-      );
-      expect(answer).toEqual({ code: 1002, msg: '签名校验失败', data: [] });
-    }
-  });
+  // The app takes a refused signature of a keyed request as a stale key and resets instead of
+  // showing it, so these go out by hand to see the service's own answer.
+  it.each(['/common/passpod-time', '/common/init'])(
+    'answers 1002 to %s signed with neither the device key nor the empty key',
+    async (path) => {
+      freshPhone(services);
+      const phone = new Phone(services);
+      await phone.register();
+      const deviceId = (await phone.prefs.getString('device_id')) ?? '';
+      const time = String(Math.trunc(services.clock.ms / 1000));
+      const params = { time, device_id: deviceId };
+      expect(
+        await signedPost(services.base, path, params, { key: 'f'.repeat(32), time: 0 }),
+      ).toEqual({
+        code: 1002,
+        msg: '签名校验失败',
+        data: [],
+      });
+    },
+  );
 
   it('answers failure envelopes, never errors, for malformed requests', async () => {
     const time = String(Math.trunc(services.clock.ms / 1000));

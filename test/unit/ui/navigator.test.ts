@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { NavigatorState, RouteObserver, type Route } from '../../../sdk/platform/navigator';
+import { push, replace, replaceAll } from '../../../sdk/route_args';
 
 function names(nav: NavigatorState): string[] {
   return nav.routes.map((r) => r.name);
@@ -169,5 +170,31 @@ describe('RouteObserver', () => {
     nav.pop();
     expect(second.didPop).toHaveBeenCalledTimes(1);
     expect(nav.currentRoute).toBe(splash);
+  });
+});
+
+describe('typed routes', () => {
+  it('open a route with its argument, and refuse a wrong one at compile time', async () => {
+    const nav = new NavigatorState();
+    void push('splash', undefined, nav);
+    void push('bind_phone_smscode', { phone: '13800138000' }, nav);
+    void replace('account_1078_change', { uid: '7' }, nav);
+    expect(nav.routes.map((r) => [r.name, r.args])).toEqual([
+      ['splash', undefined],
+      ['account_1078_change', { uid: '7' }],
+    ]);
+    void replaceAll('home', undefined, nav);
+    expect(nav.routes.map((r) => r.name)).toEqual(['home']);
+    if (nav.routes.length > 5) {
+      // Never run: these lines only have to fail to compile.
+      // @ts-expect-error the code screen needs the phone
+      void push('bind_phone_smscode', {}, nav);
+      // @ts-expect-error a uid is text, not a number
+      void push('account_1078_change', { uid: 7 }, nav);
+      // @ts-expect-error no such route
+      void push('bind_phones', undefined, nav);
+    }
+    // Without a navigator nothing opens.
+    expect(await push('home', undefined, null)).toBeUndefined();
   });
 });

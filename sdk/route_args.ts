@@ -1,0 +1,123 @@
+// Every named route of the app and the argument it is opened with. The route table in app/
+// `satisfies` this map, and `push` / `replace` / `replaceAll` check a route's argument at
+// compile time: a misspelt name or a wrong argument does not build.
+import type { JsonMap } from './models/base_net_bean';
+import type { GameZone } from './models/game_zone_res_bean';
+import type { AccountResetPasswordArgs, SafeVerifyArgs } from './models/verify_scene';
+import { navigatorKey, type NavigatorState } from './platform/navigator';
+
+/** The phone-code screen: the phone the code went to. */
+export interface BindPhoneSmscodeArgs {
+  /** Eleven digits, no spaces. */
+  phone: string;
+  isThirdLogin?: boolean;
+}
+
+/** The quick-bind list: the offered records as the service sent them. */
+export interface AccountUnbindListArgs {
+  lists: unknown[];
+}
+
+/** The role-offline dialog of the chosen game. */
+export interface ZoneListDialogArgs {
+  title: string;
+  gameName: string;
+  gameId: string;
+  zones: readonly GameZone[];
+}
+
+/** Another app's login request, handed to the account-choice screen. */
+export interface AccountAutoLoginArgs {
+  param: JsonMap;
+  onComplete: (outcome: unknown) => void;
+}
+
+/** Route name → the argument its screen is opened with (`undefined`: none). */
+export interface RouteArgs {
+  splash: undefined;
+  bind_phone: { isThirdLogin?: boolean } | undefined;
+  bind_phone_smscode: BindPhoneSmscodeArgs;
+  home: undefined;
+  account_unbind_list: AccountUnbindListArgs;
+  account_1078_change: { uid: string };
+  account_mgr: undefined;
+  scan: undefined;
+  account_safe: undefined;
+  account_authentication: undefined;
+  login_history: undefined;
+  game_list: undefined;
+  setting: undefined;
+  feedback: undefined;
+  account_auto_login: AccountAutoLoginArgs;
+  zone_list_dialog: ZoneListDialogArgs;
+  auth_container: undefined;
+  // The verification screens, opened by AppMgr.matchVerifyType.
+  safe_verify_mibaoka: SafeVerifyArgs;
+  safe_verify_mibao: SafeVerifyArgs;
+  safe_verify_mobile_email: SafeVerifyArgs;
+  safe_verify_realname: SafeVerifyArgs;
+  account_reset_password: AccountResetPasswordArgs;
+  // Account security and the owner's proofs.
+  kivo_bind_phone_email: KivoBindPhoneEmailArgs;
+  kivo_mobile_email_verify_success: KivoMobileEmailVerifySuccessArgs;
+  kivo_account_realname_success: undefined;
+  account_add: undefined;
+  kivo_account_reg_realname: { mode: 'updateRealName' } | undefined;
+}
+
+/** The phone or e-mail binding screen. */
+export interface KivoBindPhoneEmailArgs {
+  isEmail: boolean;
+}
+
+/**
+ * The phone or e-mail confirmation: "email" shows the address, anything else the phone. The
+ * overview names the form (`verifyType`); the verification flow passes its `scene`.
+ */
+export type KivoMobileEmailVerifySuccessArgs = { verifyType: string } | { scene: string };
+
+export type RouteName = keyof RouteArgs;
+
+/** The argument (optional when the route takes none), then the navigator to use. */
+type OpenArgs<K extends RouteName> = undefined extends RouteArgs[K]
+  ? [args?: RouteArgs[K], navigator?: NavigatorState | null]
+  : [args: RouteArgs[K], navigator?: NavigatorState | null];
+
+function target(navigator: NavigatorState | null | undefined): NavigatorState | null {
+  return navigator === undefined ? navigatorKey.currentState : navigator;
+}
+
+/**
+ * Opens `name` on top; settles with what the screen pops with. Without a navigator (none
+ * given and none mounted) nothing opens and it settles with undefined.
+ */
+export function push<K extends RouteName, T = unknown>(
+  name: K,
+  ...[args, navigator]: OpenArgs<K>
+): Promise<T | undefined> {
+  const nav = target(navigator);
+  if (!nav) return Promise.resolve(undefined);
+  return args === undefined ? nav.pushNamed<T>(name) : nav.pushNamed<T>(name, args);
+}
+
+/** Replaces the top route with `name`. */
+export function replace<K extends RouteName>(
+  name: K,
+  ...[args, navigator]: OpenArgs<K>
+): Promise<unknown> {
+  const nav = target(navigator);
+  if (!nav) return Promise.resolve(undefined);
+  return args === undefined ? nav.pushReplacementNamed(name) : nav.pushReplacementNamed(name, args);
+}
+
+/** Replaces the whole stack with `name`. */
+export function replaceAll<K extends RouteName>(
+  name: K,
+  ...[args, navigator]: OpenArgs<K>
+): Promise<unknown> {
+  const nav = target(navigator);
+  if (!nav) return Promise.resolve(undefined);
+  return args === undefined
+    ? nav.pushNamedAndRemoveAll(name)
+    : nav.pushNamedAndRemoveAll(name, args);
+}
