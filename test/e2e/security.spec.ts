@@ -2,12 +2,29 @@
 // service's side checked after each step.
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
 import { createHash } from 'node:crypto';
-import { acceptConsent, DEMO_PHONE, newPhone, pref, solveCaptcha } from './journey';
+import { acceptConsent, pref, solveCaptcha } from './journey';
 
 interface OutboxEntry {
   to: string;
   scenario: string;
   code: string;
+}
+
+// The seeded phone that holds an account with every proof; no other journey logs it in, so no
+// code sent to it earlier in the run holds up the next (one per minute and scenario).
+const SECURITY_PHONE = '13600136000';
+const PROOFS_UID = 100041;
+
+/** A phone nobody has used in this run: the service registers it with a bare account. */
+function unusedPhone(): string {
+  return `135${String(Date.now() % 100_000_000).padStart(8, '0')}`;
+}
+
+async function setPolicy(request: APIRequestContext, scene: string, code: number): Promise<void> {
+  const answer = await request.post('/dev/verify-policy', {
+    data: { uid: PROOFS_UID, scene, code },
+  });
+  expect(await answer.json()).toEqual({ ok: true });
 }
 
 interface DevAccount {
@@ -16,15 +33,29 @@ interface DevAccount {
   email: string;
 }
 
-async function codeFor(request: APIRequestContext, to: string, scenario: string) {
+async function newestCode(
+  request: APIRequestContext,
+  to: string,
+  scenario: string,
+): Promise<string | undefined> {
+  const outbox = (await (await request.get('/dev/outbox')).json()) as OutboxEntry[];
+  return outbox.find((m) => m.to === to && m.scenario === scenario)?.code;
+}
+
+/** The code sent to `to` once it differs from `before`, the newest one earlier in the run. */
+async function codeFor(
+  request: APIRequestContext,
+  to: string,
+  scenario: string,
+  before?: string,
+): Promise<string> {
   let code: string | undefined;
   await expect
     .poll(async () => {
-      const outbox = (await (await request.get('/dev/outbox')).json()) as OutboxEntry[];
-      code = outbox.find((m) => m.to === to && m.scenario === scenario)?.code;
-      return code;
+      code = await newestCode(request, to, scenario);
+      return code !== undefined && code !== before;
     })
-    .toBeTruthy();
+    .toBe(true);
   return code ?? '';
 }
 
@@ -38,11 +69,13 @@ async function login(page: Page, request: APIRequestContext, phone: string): Pro
   await acceptConsent(page);
   await page.getByTestId('phone-input').fill(phone);
   await page.getByTestId('consent-check').click();
+  // Other journeys of the run may have logged this phone in before.
+  const before = await newestCode(request, phone, 'login');
   const init = page.waitForResponse((r) => r.url().endsWith('/nocaptcha/v2/init'));
   await page.getByTestId('next-button').click();
   const nonce = ((await (await init).json()) as { data: { nonce: string } }).data.nonce;
   await solveCaptcha(page, request, nonce);
-  await page.getByTestId('code-input').fill(await codeFor(request, phone, 'login'));
+  await page.getByTestId('code-input').fill(await codeFor(request, phone, 'login', before));
   const offered = page.getByTestId('unbind-confirm');
   const home = page.getByTestId('home-passpod');
   await expect(offered.or(home)).toBeVisible();
@@ -76,11 +109,12 @@ async function signedPost(
 test.describe('account security', () => {
   test.use({ permissions: ['clipboard-read', 'clipboard-write'] });
 
-  test('copy the serial, lock and unlock the demo account, protection off and on by SMS', async ({
+  test('copy the serial, lock and unlock the account, protection on, off and on by SMS', async ({
     page,
     request,
   }, info) => {
-    await login(page, request, DEMO_PHONE);
+    await setPolicy(request, 'passpod', 0);
+    await login(page, request, SECURITY_PHONE);
     await page.getByTestId('tile-account_security').click();
     const serial = (await pref(page, 'passpod_sn')) ?? '';
     await expect(page.getByTestId('passpod-sn')).toHaveText(serial);
@@ -94,39 +128,51 @@ test.describe('account security', () => {
     await lock.click();
     await expect(page.getByText('账号已锁定，此后将全面禁止账号登录以及账号交易')).toBeVisible();
     await expect(lock).toHaveAttribute('aria-checked', 'true');
-    expect((await account(request, 100001)).is_locked).toBe(1);
+    expect((await account(request, PROOFS_UID)).is_locked).toBe(1);
     // A locked account cannot be handed to a login, even with its right password.
     const refused = await signedPost(page, request, '/account/bind', {
-      username: 'orvik_demo',
+      username: 'orvik_proofs',
       password: 'orvik123',
     });
     expect(refused.code).toBe(3040);
     await lock.click();
     await expect(page.getByText('账号已解锁，恢复账号登录以及交易功能')).toBeVisible();
-    expect((await account(request, 100001)).is_locked).toBe(0);
+    expect((await account(request, PROOFS_UID)).is_locked).toBe(0);
 
+    // No proof asked: the service turns protection on, the switch shows it after a new read.
     const protection = page.getByRole('switch', { name: '密保开关' });
+    await protection.click();
+    await expect(page.getByText('操作成功')).toBeVisible();
+    await expect(protection).toHaveAttribute('aria-checked', 'false');
+    expect((await account(request, PROOFS_UID)).is_passpod_on).toBe(1);
+    await page.reload();
+    await page.getByTestId('tile-account_security').click();
     await expect(protection).toHaveAttribute('aria-checked', 'true');
+
     await protection.click();
     await expect(page.getByText('密保一旦关闭，账号托管关系随之关闭')).toBeVisible();
     await expect(protection).toHaveAttribute('aria-checked', 'false');
-    expect((await account(request, 100001)).is_passpod_on).toBe(0);
+    expect((await account(request, PROOFS_UID)).is_passpod_on).toBe(0);
 
-    // The demo account's policy asks for an SMS code to its phone, after a captcha.
+    // Now the policy asks for an SMS code to the account's phone, after a captcha.
+    await setPolicy(request, 'passpod', 2003);
+    const before = await newestCode(request, SECURITY_PHONE, 'switchPasspod');
     const init = page.waitForResponse((r) => r.url().endsWith('/nocaptcha/v2/init'));
     await protection.click();
     await expect(page.getByText('手机验证码安全验证')).toBeVisible();
     const nonce = ((await (await init).json()) as { data: { nonce: string } }).data.nonce;
     await solveCaptcha(page, request, nonce);
-    await page.getByTestId('code-input').fill(await codeFor(request, DEMO_PHONE, 'switchPasspod'));
+    await page
+      .getByTestId('code-input')
+      .fill(await codeFor(request, SECURITY_PHONE, 'switchPasspod', before));
     await expect(page.getByText('密保开启')).toBeVisible();
     await expect(protection).toHaveAttribute('aria-checked', 'true');
-    expect((await account(request, 100001)).is_passpod_on).toBe(1);
+    expect((await account(request, PROOFS_UID)).is_passpod_on).toBe(1);
   });
 
   test('bind an e-mail address with the code from the outbox', async ({ page, request }, info) => {
     // A phone the service does not know yet gets a fresh account with no proofs at all.
-    const phone = newPhone();
+    const phone = unusedPhone();
     await login(page, request, phone);
     await page.getByTestId('tile-account_authentication').click();
     const emailRow = page.getByTestId('auth-row-email');
