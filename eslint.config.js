@@ -58,7 +58,14 @@ export default tseslint.config(
     },
   },
   {
-    files: ['sdk/utils/kivo_custom_print.ts', 'server/**', 'bench/**', 'test/**', '*.config.ts'],
+    files: [
+      'sdk/utils/kivo_custom_print.ts',
+      'server/**',
+      'bench/**',
+      'test/**',
+      'tools/**',
+      '*.config.ts',
+    ],
     rules: { 'no-console': 'off' },
   },
 );

@@ -17,7 +17,7 @@ export default defineConfig({
   use: {
     ...devices['Pixel 7'],
     viewport: { width: 390, height: 844 },
-    baseURL: `http://127.0.0.1:${port}`,
+    baseURL: `http://localhost:${port}`,
     locale: 'zh-CN',
     launchOptions: {
       executablePath: findChromium(),
@@ -27,7 +27,7 @@ export default defineConfig({
   },
   webServer: {
     command: 'npx tsx server/main.ts',
-    url: `http://127.0.0.1:${port}/`,
+    url: `http://localhost:${port}/`,
     timeout: 180_000,
     reuseExistingServer: false,
     env: { PORT: String(port), DATA_DIR: dataDir },

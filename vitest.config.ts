@@ -1,3 +1,4 @@
+import { loadEnv } from 'vite';
 import { defineConfig, mergeConfig } from 'vitest/config';
 import viteConfig from './vite.config.ts';
 
@@ -5,6 +6,8 @@ export default mergeConfig(
   viteConfig,
   defineConfig({
     test: {
+      // The tests run against the development defaults, which only development mode reads.
+      env: loadEnv('development', process.cwd(), 'VITE_'),
       include: [
         'test/unit/**/*.test.ts',
         'test/protocol/**/*.test.ts',

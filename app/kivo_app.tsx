@@ -61,10 +61,10 @@ export class _KivoHomeState {
 
 function ClosedScreen(): ReactNode {
   return (
-    <div className="kivo-closed" data-testid="app-closed">
+    <main className="kivo-closed" data-testid="app-closed">
       <p>朗屿账号管家已关闭</p>
       <p>Orvik Account Manager has closed</p>
-    </div>
+    </main>
   );
 }
 
@@ -85,10 +85,11 @@ export function KivoApp({ preAuth }: { preAuth: boolean }): ReactNode {
   if (closed) return <ClosedScreen />;
   return (
     <KivoLocalizationsProvider>
-      <div className="kivo-app">
+      {/* The one landmark every screen and overlay lives in, for screen-reader navigation. */}
+      <main className="kivo-app">
         <NavigatorView initialRoute={{ name: preAuth ? 'auth_container' : Routes.splash }} />
         <ToastOverlay />
-      </div>
+      </main>
     </KivoLocalizationsProvider>
   );
 }

@@ -5,8 +5,6 @@ import { SplashScreen } from '../sdk/screens/splash_screen';
 import { PlaceholderScreen } from '../sdk/screens/placeholder_screen';
 import { KivoHome } from '../sdk/screens/kivo_home';
 import { BindPhone, bindPhonePropsOf } from '../sdk/screens/bind_phone';
-import type { SafeVerifyArgs } from '../sdk/models/verify_scene';
-import { safeVerifyArgsOf } from '../sdk/screens/safe_verify_support';
 
 // The first chunk holds what a launch draws first: the start-up screen, the phone login and
 // the home screen. Every other screen is its own chunk, fetched when it is first opened, or
@@ -34,28 +32,24 @@ const smscode = lazyScreen(() =>
 const unbindList = lazyScreen(() =>
   import('../sdk/screens/account_unbind_list').then((m) => m.AccountUnbindListRoute),
 );
-
-// The verification screens, opened by AppMgr.matchVerifyType with their arguments.
-function verifyScreen(load: Loader<SafeVerifyArgs>): LazyScreen<{ args: unknown }> {
-  return lazyScreen(async () => {
-    const Screen = await load();
-    return function VerifyRoute({ args }: { args: unknown }): ReactNode {
-      const verifyArgs = safeVerifyArgsOf(args);
-      return verifyArgs ? <Screen {...verifyArgs} /> : null;
-    };
-  });
-}
-const mibaoKa = verifyScreen(() =>
-  import('../sdk/screens/safe_verify_mibaoka').then((m) => m.SafeVerifyMibaoKa),
+// Verification and passwords.
+const safeVerifyMibaoKa = lazyScreen(() =>
+  import('../sdk/screens/safe_verify_mibaoka').then((m) => m.SafeVerifyMibaoKaRoute),
 );
-const mibao = verifyScreen(() =>
-  import('../sdk/screens/safe_verify_mibao').then((m) => m.SafeVerifyMibao),
+const safeVerifyMibao = lazyScreen(() =>
+  import('../sdk/screens/safe_verify_mibao').then((m) => m.SafeVerifyMibaoRoute),
 );
-const mobileEmail = verifyScreen(() =>
-  import('../sdk/screens/safe_verify_mobile_email').then((m) => m.SafeVerifyMobileEmail),
+const safeVerifyMobileEmail = lazyScreen(() =>
+  import('../sdk/screens/safe_verify_mobile_email').then((m) => m.SafeVerifyMobileEmailRoute),
 );
-const realname = verifyScreen(() =>
-  import('../sdk/screens/safe_verify_realname').then((m) => m.SafeVerifyRealname),
+const safeVerifyRealname = lazyScreen(() =>
+  import('../sdk/screens/safe_verify_realname').then((m) => m.SafeVerifyRealnameRoute),
+);
+const accountResetPassword = lazyScreen(() =>
+  import('../sdk/screens/account_reset_password').then((m) => m.AccountResetPasswordRoute),
+);
+const accountForgetPassword = lazyScreen(() =>
+  import('../sdk/screens/account_forget_password').then((m) => m.AccountForgetPassword),
 );
 
 // Account security and the owner's proofs.
@@ -113,11 +107,14 @@ const screens = {
   account_auto_login: placeholder('account_auto_login'),
   zone_list_dialog: placeholder('zone_list_dialog'),
   auth_container: placeholder('auth_container'),
-  safe_verify_mibaoka: (args) => loaded(mibaoKa, { args }),
-  safe_verify_mibao: (args) => loaded(mibao, { args }),
-  safe_verify_mobile_email: (args) => loaded(mobileEmail, { args }),
-  safe_verify_realname: (args) => loaded(realname, { args }),
-  account_reset_password: placeholder('account_reset_password'),
+  // Verification and passwords.
+  safe_verify_mibaoka: (args) => loaded(safeVerifyMibaoKa, { args }),
+  safe_verify_mibao: (args) => loaded(safeVerifyMibao, { args }),
+  safe_verify_mobile_email: (args) => loaded(safeVerifyMobileEmail, { args }),
+  safe_verify_realname: (args) => loaded(safeVerifyRealname, { args }),
+  account_reset_password: (args) => loaded(accountResetPassword, { args }),
+  account_forget_password: () => loaded(accountForgetPassword, {}),
+  // Account security and the owner's proofs.
   kivo_bind_phone_email: (args) => loaded(bindPhoneEmail, { args }),
   kivo_mobile_email_verify_success: (args) => loaded(verifySuccess, { args }),
   kivo_account_realname_success: () => loaded(realnameSuccess, {}),
@@ -144,6 +141,14 @@ export function prefetchRoutes(): Promise<void> {
   return Promise.all([
     smscode.load(),
     unbindList.load(),
+    // Verification and passwords.
+    safeVerifyMibaoKa.load(),
+    safeVerifyMibao.load(),
+    safeVerifyMobileEmail.load(),
+    safeVerifyRealname.load(),
+    accountResetPassword.load(),
+    accountForgetPassword.load(),
+    // Account security and the owner's proofs.
     accountSafe.load(),
     authentication.load(),
     bindPhoneEmail.load(),

@@ -77,7 +77,12 @@ async function startStack(): Promise<Stack> {
   Object.assign(process.env, addresses);
   try {
     const { build } = await import('vite');
-    await build({ root, logLevel: 'warn', build: { outDir, emptyOutDir: true } });
+    await build({
+      root,
+      mode: 'development',
+      logLevel: 'warn',
+      build: { outDir, emptyOutDir: true },
+    });
   } finally {
     for (const [name, value] of Object.entries(saved)) {
       if (value === undefined) Reflect.deleteProperty(process.env, name);

@@ -3,7 +3,7 @@ import { existsSync, readdirSync } from 'node:fs';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
 const here = fileURLToPath(new URL('.', import.meta.url));
-const envFile = fileURLToPath(new URL('../.env', import.meta.url));
+const envFile = fileURLToPath(new URL('../.env.development', import.meta.url));
 
 // The settings module reads the environment when first imported, so the development defaults
 // must be in place before any bench pulls it in. Variables already set win.

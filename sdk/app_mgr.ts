@@ -584,7 +584,7 @@ export class AppMgr {
     if (!navigator) return;
     if (code === VerifyCode.changePassword) {
       const args: AccountResetPasswordArgs = { needOldPassword: true };
-      const result = await navigator.pushNamed(VerifyRoutes.resetPassword, args);
+      const result = await push(VerifyRoutes.resetPassword, args, navigator);
       debugPrint(`AppMgr matchVerifyType forced password change: ${String(result)}`);
       return;
     }
@@ -597,7 +597,7 @@ export class AppMgr {
       isEmail: code === VerifyCode.email,
       smsScenario,
     };
-    const result = await navigator.pushNamed<string>(route, args);
+    const result = await push<typeof route, string>(route, args, navigator);
     if (result === VERIFY_SUCCESS) {
       if (context?.isActive === true && navigator.currentRoute === context) {
         navigator.pop(VERIFY_SUCCESS);

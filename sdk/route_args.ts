@@ -51,12 +51,14 @@ export interface RouteArgs {
   account_auto_login: AccountAutoLoginArgs;
   zone_list_dialog: ZoneListDialogArgs;
   auth_container: undefined;
-  // The verification screens, opened by AppMgr.matchVerifyType.
+  // Verification and passwords: the proof screens that matchVerifyType opens, the password
+  // form, the forgotten-password check, and the identity screens' success page they end on.
   safe_verify_mibaoka: SafeVerifyArgs;
   safe_verify_mibao: SafeVerifyArgs;
   safe_verify_mobile_email: SafeVerifyArgs;
   safe_verify_realname: SafeVerifyArgs;
   account_reset_password: AccountResetPasswordArgs;
+  account_forget_password: undefined;
   // Account security and the owner's proofs.
   kivo_bind_phone_email: KivoBindPhoneEmailArgs;
   kivo_mobile_email_verify_success: KivoMobileEmailVerifySuccessArgs;

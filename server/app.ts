@@ -1,6 +1,9 @@
-import { existsSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
-import { join } from 'node:path';
+import { createServer } from 'node:http';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import type { Socket } from 'node:net';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
 import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
@@ -10,12 +13,14 @@ import { CaptchaService, captchaFailure, registerCaptcha } from './captcha';
 import { CodeDesk } from './codes';
 import { COLLECTOR_PATH, registerCollector } from './collector';
 import { openDatabase } from './db';
-import { registerDev } from './dev';
+import { DEV_PREFIX, registerDev } from './dev';
 import type { ServiceContext } from './endpoint';
-import { Failures, failure } from './failures';
+import { Failures, failure, type Envelope } from './failures';
 import { INIT_PATH, registerAccountService } from './gate';
+import { hostAllowed, isLoopbackListenHost, isLoopbackOrigin } from './network';
 import { registerPages } from './pages';
 import { registerPictures } from './pictures';
+import { registerSecurityHeaders } from './security_headers';
 import type { ServerSettings } from './settings';
 import { Store } from './store';
 import { Verification } from './verification';
@@ -30,39 +35,42 @@ export interface BuildOptions {
   log?: (line: string) => void;
   /** The built app to serve at `/`; nothing is served there when absent. */
   appDir?: string;
+  /** Milliseconds a request may take to arrive: headers, and the whole request. */
+  timeouts?: { headersMs: number; requestMs: number };
 }
 
 const BODY_LIMIT = 64 * 1024;
 const FILE_LIMIT = 5 * 1024 * 1024;
+// A picture of at most 5 MiB from a phone on a slow network still arrives; a body that trickles
+// in to hold a connection and its buffers does not.
+const DEFAULT_TIMEOUTS = { headersMs: 10_000, requestMs: 60_000 };
 const CAPTCHA_PREFIX = '/nocaptcha';
 const registry = accountServiceRegistry([INIT_PATH]);
 const SERVICE_PREFIXES = [
   ...registry.prefixes,
   CAPTCHA_PREFIX,
   COLLECTOR_PATH.slice(0, COLLECTOR_PATH.indexOf('/', 1)),
-  '/dev',
+  DEV_PREFIX,
 ];
 
-function isServicePath(url: string): boolean {
-  const path = url.split('?')[0] ?? '';
-  return SERVICE_PREFIXES.some((prefix) => path === prefix || path.startsWith(`${prefix}/`));
+/** The path as the router sees it: without the query, percent-escapes decoded. */
+function routedPath(url: string): string {
+  const raw = url.split('?')[0] ?? '';
+  try {
+    return decodeURIComponent(raw);
+  } catch {
+    return raw;
+  }
 }
 
-function isLoopbackOrigin(origin: string): boolean {
-  try {
-    const { protocol, hostname } = new URL(origin);
-    return (
-      (protocol === 'http:' || protocol === 'https:') &&
-      (hostname === 'localhost' || hostname === '[::1]' || /^127(\.\d{1,3}){3}$/.test(hostname))
-    );
-  } catch {
-    return false;
-  }
+function isServicePath(url: string): boolean {
+  const path = routedPath(url);
+  return SERVICE_PREFIXES.some((prefix) => path === prefix || path.startsWith(`${prefix}/`));
 }
 
 /** The answer for a request that failed before its handler could answer. */
 function failureFor(request: FastifyRequest, error: FastifyError | null) {
-  const path = request.url.split('?')[0] ?? '';
+  const path = routedPath(request.url);
   const tooLarge =
     error !== null &&
     (error.statusCode === 413 ||
@@ -76,18 +84,70 @@ function failureFor(request: FastifyRequest, error: FastifyError | null) {
   return failure(Failures.internal);
 }
 
+/**
+ * What Node's parser refuses (a broken chunked body, headers over the limit, a request that
+ * never finished) never reaches a route: it is answered here, with the envelope, and closed.
+ */
+function answerClientError(error: Error & { code?: string }, socket: Socket): void {
+  if (error.code === 'ECONNRESET' || !socket.writable) {
+    socket.destroy();
+    return;
+  }
+  const reason =
+    error.code === 'HPE_HEADER_OVERFLOW'
+      ? Failures.tooLarge
+      : error.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+        ? Failures.timedOut
+        : Failures.badParams;
+  const body = JSON.stringify(failure(reason) satisfies Envelope);
+  socket.end(
+    'HTTP/1.1 200 OK\r\nContent-Type: application/json; charset=utf-8\r\n' +
+      `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+  );
+}
+
+/** Uploads wait next to the database; a crash may leave some, so the folder starts empty. */
+function prepareUploadDir(databasePath: string): { dir: string; temporary: boolean } {
+  if (databasePath === ':memory:') {
+    return { dir: mkdtempSync(join(tmpdir(), 'orvik-uploads-')), temporary: true };
+  }
+  const dir = join(dirname(databasePath), 'uploads');
+  mkdirSync(dir, { recursive: true, mode: 0o700 });
+  for (const name of readdirSync(dir)) rmSync(join(dir, name), { force: true, recursive: true });
+  return { dir, temporary: false };
+}
+
 export async function buildServer(options: BuildOptions): Promise<FastifyInstance> {
   const { settings, clock } = options;
   const log = options.log ?? ((line: string) => console.log(line));
+  const timeouts = options.timeouts ?? DEFAULT_TIMEOUTS;
   const store = new Store(openDatabase(options.databasePath, clock()));
   const captcha = new CaptchaService(clock, settings.service.captchaPasses);
   const codes = new CodeDesk(store, () => Math.floor(clock() / 1000), log);
-  const verification = new Verification(clock, settings, store);
+  const verification = new Verification(store, clock, settings);
   const ctx: ServiceContext = { store, settings, clock, captcha, codes, verification };
+  const uploads = prepareUploadDir(options.databasePath);
 
-  const app = Fastify({ logger: false, bodyLimit: BODY_LIMIT });
+  const app = Fastify({
+    logger: false,
+    bodyLimit: BODY_LIMIT,
+    requestTimeout: timeouts.requestMs,
+    serverFactory: (handler) =>
+      createServer(
+        {
+          headersTimeout: timeouts.headersMs,
+          requestTimeout: timeouts.requestMs,
+          // How often Node looks for requests past their time; its default is 30 s.
+          connectionsCheckingInterval: Math.min(1_000, timeouts.headersMs),
+        },
+        handler,
+      ),
+    clientErrorHandler: answerClientError,
+  });
+  registerSecurityHeaders(app, settings);
   app.addHook('onClose', async () => {
     store.db.close();
+    if (uploads.temporary) rmSync(uploads.dir, { recursive: true, force: true });
   });
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
@@ -100,6 +160,14 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
       return reply.code(error.statusCode ?? 500).send({ error: 'request failed' });
     }
     return reply.code(200).send(answer);
+  });
+
+  // A name we were not configured with is a page of another site talking to us through DNS
+  // rebinding, or a forged header that would end up in the addresses we hand out.
+  app.addHook('onRequest', async (request, reply) => {
+    if (hostAllowed(request.headers.host, settings)) return;
+    if (isServicePath(request.url)) return reply.code(200).send(failure(Failures.badHost));
+    return reply.code(421).type('text/plain; charset=utf-8').send('Unknown host');
   });
 
   // Vite's dev server runs the app on another port of this machine; nobody else gets in.
@@ -123,17 +191,25 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
     limits: { fileSize: FILE_LIMIT, files: 3, fields: 50, parts: 60 },
   });
 
-  registerAccountService(app, ctx, registry);
+  registerAccountService(app, ctx, registry, { uploadDir: uploads.dir });
   registerCaptcha(app, captcha);
-  await registerCollector(
-    app,
-    store,
-    { passphrase: settings.analyticsPassphrase, iv: settings.analyticsIv },
+  await registerCollector(app, store, {
+    keys: { passphrase: settings.analyticsPassphrase, iv: settings.analyticsIv },
     clock,
-  );
+    reportsPerMinute: settings.service.reportsPerMinute,
+  });
   registerPictures(app);
   registerPages(app);
-  if (settings.development) registerDev(app, ctx);
+  if (settings.development) {
+    // The helpers show codes and passwords: beyond this machine only when a setting says so.
+    const onNetwork = !isLoopbackListenHost(settings.service.listenHost);
+    if (!onNetwork || settings.service.devOnNetwork) await registerDev(app, ctx);
+    if (onNetwork && settings.service.devOnNetwork) {
+      log('[warning] /dev is on while HOST is not a loopback address (SERVER_DEV_ON_NETWORK)');
+    } else if (onNetwork) {
+      log('[warning] /dev is off: HOST is not a loopback address (SERVER_DEV_ON_NETWORK=true)');
+    }
+  }
 
   const appDir = options.appDir;
   const indexFile = appDir === undefined ? null : join(appDir, 'index.html');

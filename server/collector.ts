@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import { md5Hex } from '../sdk/utils/kivo_md5';
 import { aesCfb128Decrypt } from '../sdk/utils/kivo_encry_utils';
 import type { FastifyInstance } from 'fastify';
+import { PeerLimiter } from './limits';
 import type { NewEvent, Store } from './store';
 
 export const COLLECTOR_PATH = '/dm/collectV31';
@@ -110,12 +111,17 @@ export function eventRecord(result: ReportResult, receivedAt: number): NewEvent 
 }
 
 /** The analytics collector: every report is stored, accepted or with the reason it was not. */
+/** Events kept; older ones make room, so a flood of reports cannot fill the disk. */
+export const KEPT_EVENTS = 10_000;
+
 export async function registerCollector(
   app: FastifyInstance,
   store: Store,
-  keys: CollectorKeys,
-  clock: () => number,
+  options: { keys: CollectorKeys; clock: () => number; reportsPerMinute: number },
 ): Promise<void> {
+  const { keys, clock } = options;
+  const perPeer = new PeerLimiter(options.reportsPerMinute, clock);
+  let sinceTrim = 0;
   // The collector reads its body raw: it must see the percent-encoding the app applied.
   await app.register(async (collector) => {
     collector.removeAllContentTypeParsers();
@@ -123,6 +129,13 @@ export async function registerCollector(
       done(null, body);
     });
     collector.post(COLLECTOR_PATH, async (request) => {
+      if (!perPeer.take(request.ip)) {
+        return { code: 5002, msg: '上报过于频繁，请稍后再试', data: [] };
+      }
+      if (++sinceTrim >= 100) {
+        sinceTrim = 0;
+        store.events.trim(KEPT_EVENTS);
+      }
       const result = openReport(typeof request.body === 'string' ? request.body : '', keys);
       store.events.record(eventRecord(result, Math.floor(clock() / 1000)));
       return result.ok

@@ -124,6 +124,35 @@ const migrations: readonly Migration[] = [
       `);
     },
   },
+  {
+    version: 4,
+    apply(db) {
+      db.exec(`
+        -- Wrong tries at a code per requesting device, so that a stranger cannot burn it.
+        CREATE TABLE code_tries (
+          code_id INTEGER NOT NULL REFERENCES codes (id) ON DELETE CASCADE,
+          device_id TEXT NOT NULL,
+          tries INTEGER NOT NULL,
+          PRIMARY KEY (code_id, device_id)
+        );
+        CREATE INDEX codes_sent ON codes (channel, target, created_at);
+        -- Signatures already answered, kept while their time is inside the window.
+        CREATE TABLE seen_signs (
+          device_id TEXT NOT NULL,
+          sign TEXT NOT NULL,
+          expires_at INTEGER NOT NULL,
+          PRIMARY KEY (device_id, sign)
+        );
+        CREATE INDEX seen_signs_expiry ON seen_signs (expires_at);
+        CREATE TABLE passpod_misses (
+          serial TEXT NOT NULL,
+          at INTEGER NOT NULL
+        );
+        CREATE INDEX passpod_misses_serial ON passpod_misses (serial, at);
+        CREATE INDEX devices_unbound ON devices (created_at) WHERE phone IS NULL;
+      `);
+    },
+  },
   // Verification: the proof policy per account and scene, and each account's proofs.
   { version: 20, apply: createVerificationTables },
   {
@@ -155,6 +184,9 @@ const migrations: readonly Migration[] = [
 export function openDatabase(path: string, nowMs: number): Db {
   const db = new Database(path);
   db.pragma('journal_mode = WAL');
+  // Not a persistent setting: without it every open after the first runs NORMAL, where a power
+  // cut may take back a login, a bind or a code that was already acknowledged.
+  db.pragma('synchronous = FULL');
   db.pragma('foreign_keys = ON');
   db.exec(
     'CREATE TABLE IF NOT EXISTS migrations (version INTEGER PRIMARY KEY, applied_at INTEGER NOT NULL)',

@@ -1,15 +1,27 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ServiceContext } from './endpoint';
 import { escapeHtml, page } from './html';
+import { isLoopbackPeer } from './network';
 import { expectedPasspod } from './passpod';
 import { parseMatrix, proofsOf } from './proofs';
 import { isScene } from './verification';
 
 // Helpers for a developer on this machine (and for tests): they show codes and passwords in the
-// clear, so they exist only when the settings say development.
+// clear, so they exist only when development is on, answer only loopback peers, and change
+// nothing for a page of another site.
 
-function outbox(ctx: ServiceContext) {
-  return ctx.store.codes.outbox().map((row) => ({
+export const DEV_PREFIX = '/dev';
+/** Rows per page of every list, on the page and in JSON (`?page=0` is the newest). */
+export const DEV_PAGE_SIZE = 50;
+
+function pageOf(request: FastifyRequest): number {
+  const raw = (request.query as Record<string, unknown> | undefined)?.['page'];
+  const page = typeof raw === 'string' && /^\d{1,6}$/.test(raw) ? Number(raw) : 0;
+  return page * DEV_PAGE_SIZE;
+}
+
+function outbox(ctx: ServiceContext, offset: number) {
+  return ctx.store.codes.outbox(DEV_PAGE_SIZE, offset).map((row) => ({
     to: row.target,
     scenario: row.scenario,
     code: row.code,
@@ -17,8 +29,8 @@ function outbox(ctx: ServiceContext) {
   }));
 }
 
-function events(ctx: ServiceContext) {
-  return ctx.store.events.all().map((row) => ({
+function events(ctx: ServiceContext, offset: number) {
+  return ctx.store.events.page(DEV_PAGE_SIZE, offset).map((row) => ({
     id: row.id,
     at: row.received_at,
     status: row.status,
@@ -69,17 +81,15 @@ function table(headers: readonly string[], rows: readonly (readonly string[])[])
   return `<table><thead><tr>${head}</tr></thead><tbody>${body.join('')}</tbody></table>`;
 }
 
-function devPage(ctx: ServiceContext): string {
+function devPage(ctx: ServiceContext, offset: number): string {
   const now = ctx.clock();
-  const outboxRows = outbox(ctx)
-    .slice(0, 50)
-    .map((m) => [
-      escapeHtml(time(m.at)),
-      escapeHtml(m.to),
-      escapeHtml(m.scenario),
-      escapeHtml(m.code),
-    ]);
-  const deviceRows = ctx.store.devices.all().map((d) => {
+  const outboxRows = outbox(ctx, offset).map((m) => [
+    escapeHtml(time(m.at)),
+    escapeHtml(m.to),
+    escapeHtml(m.scenario),
+    escapeHtml(m.code),
+  ]);
+  const deviceRows = ctx.store.devices.page(DEV_PAGE_SIZE, offset).map((d) => {
     const id = escapeHtml(d.device_id);
     const actions =
       `<button data-action="expire" data-device="${id}">登录过期</button>` +
@@ -94,98 +104,118 @@ function devPage(ctx: ServiceContext): string {
       actions,
     ];
   });
-  const eventRows = events(ctx)
-    .slice(0, 50)
-    .map((e) => [
-      escapeHtml(time(e.at)),
-      escapeHtml(e.status === 'accepted' ? '接收' : `拒绝：${e.reason}`),
-      escapeHtml(e.event_type),
-      escapeHtml(e.extra_data),
-      `<span class="muted">${escapeHtml(e.base_data)}</span>`,
-    ]);
+  const eventRows = events(ctx, offset).map((e) => [
+    escapeHtml(time(e.at)),
+    escapeHtml(e.status === 'accepted' ? '接收' : `拒绝：${e.reason}`),
+    escapeHtml(e.event_type),
+    escapeHtml(e.extra_data),
+    `<span class="muted">${escapeHtml(e.base_data)}</span>`,
+  ]);
+  const next = offset / DEV_PAGE_SIZE + 1;
   const script = `<script>
 document.addEventListener('click', async (event) => {
   const button = event.target.closest('button[data-action]');
   if (!button) return;
   const id = encodeURIComponent(button.dataset.device);
-  await fetch('/dev/devices/' + id + '/' + button.dataset.action, { method: 'POST' });
+  await fetch('${DEV_PREFIX}/devices/' + id + '/' + button.dataset.action, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: '{}',
+  });
   location.reload();
 });
 </script>`;
   const body = `
-<p class="muted">本地替身服务的开发页面。JSON：/dev/outbox、/dev/events、/dev/passpod/设备号、/dev/captcha/nonce、/dev/accounts/账号编号（密保卡、密保、身份证号与验证策略）。</p>
+<p class="muted">本地替身服务的开发页面。JSON：${DEV_PREFIX}/outbox、${DEV_PREFIX}/events、${DEV_PREFIX}/passpod/设备号、${DEV_PREFIX}/captcha/nonce、${DEV_PREFIX}/accounts/账号编号（密保卡、密保、身份证号与验证策略；列表每页 ${DEV_PAGE_SIZE} 条，?page=1 为下一页）。</p>
 <h2>短信与邮件</h2>
 ${table(['时间', '发往', '场景', '验证码'], outboxRows)}
 <h2>设备</h2>
 ${table(['设备号', '手机号', '状态', '序列号', '当前动态密码', '身份变更', '操作'], deviceRows)}
 <h2>统计事件</h2>
 ${table(['时间', '结果', '事件', '内容', '设备数据'], eventRows)}
+<p><a href="${DEV_PREFIX}?page=${next}">下一页</a></p>
 ${script}`;
   return page('开发工具', body, '<meta http-equiv="refresh" content="30">');
 }
 
-function isLoopbackPeer(address: string | undefined): boolean {
-  return (
-    address !== undefined &&
-    (address === '::1' || /^(::ffff:)?127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(address))
-  );
+function sameOrigin(request: FastifyRequest): boolean {
+  const origin = request.headers.origin;
+  if (origin === undefined) return true;
+  try {
+    return new URL(origin).host === request.headers.host;
+  } catch {
+    return false;
+  }
 }
 
-export function registerDev(app: FastifyInstance, ctx: ServiceContext): void {
-  // Even in development the services may listen beyond this machine (HOST); the codes and
-  // passwords shown here stay with a developer sitting at it.
-  app.addHook('onRequest', async (request, reply) => {
-    const path = request.url.split('?')[0] ?? '';
-    if (
-      (path === '/dev' || path.startsWith('/dev/')) &&
-      !isLoopbackPeer(request.socket.remoteAddress)
-    ) {
-      return reply.code(403).send({ error: 'only from this machine' });
-    }
-  });
-  app.get('/dev', async (_request, reply) =>
-    reply.type('text/html; charset=utf-8').send(devPage(ctx)),
-  );
-  app.get('/dev/outbox', async () => outbox(ctx));
-  app.get('/dev/events', async () => events(ctx));
-  app.get<{ Params: { nonce: string } }>('/dev/captcha/:nonce', async (request, reply) => {
-    const points = ctx.captcha.answerOf(request.params.nonce);
-    if (!points) return reply.code(404).send({ error: 'unknown nonce' });
-    return { points };
-  });
-  app.get<{ Params: { deviceId: string } }>('/dev/passpod/:deviceId', async (request, reply) => {
-    const device = ctx.store.devices.get(request.params.deviceId);
-    if (!device) return reply.code(404).send({ error: 'unknown device' });
-    return { passpod: expectedPasspod(device, ctx.clock(), ctx.settings) };
-  });
-  app.get<{ Params: { uid: string } }>('/dev/accounts/:uid', async (request, reply) => {
-    const uid = /^\d{1,12}$/.test(request.params.uid) ? Number(request.params.uid) : 0;
-    const answer = accountProofs(ctx, uid);
-    if (!answer) return reply.code(404).send({ error: 'unknown account' });
-    return answer;
-  });
-  app.post('/dev/verify-policy', async (request, reply) => {
-    const entry = policyEntry(request.body);
-    if (!entry || !ctx.store.accounts.get(entry.uid)) return reply.code(400).send({ ok: false });
-    ctx.store.verification.setPolicy(entry.uid, entry.scene, entry.code);
-    return { ok: true };
-  });
-  app.post<{ Params: { deviceId: string } }>(
-    '/dev/devices/:deviceId/expire',
-    async (request, reply) => {
-      const device = ctx.store.devices.get(request.params.deviceId);
-      if (!device) return reply.code(404).send({ ok: false });
-      ctx.store.devices.endLogin(device.device_id);
-      return { ok: true };
+function isJson(request: FastifyRequest): boolean {
+  const type = request.headers['content-type'] ?? '';
+  return type.split(';')[0]?.trim().toLowerCase() === 'application/json';
+}
+
+/** The helpers as a plugin of their own: its hook sees every request its routes answer. */
+export async function registerDev(app: FastifyInstance, ctx: ServiceContext): Promise<void> {
+  await app.register(
+    async (dev) => {
+      // Decided on the route that matched, so no spelling of the path gets around it.
+      dev.addHook('onRequest', async (request, reply) => {
+        if (!isLoopbackPeer(request.socket.remoteAddress)) {
+          return reply.code(403).send({ error: 'only from this machine' });
+        }
+        // A page of another site may post here through the developer's browser: writes need
+        // our own origin and a JSON body, which a cross-site form cannot send.
+        if (request.method !== 'GET' && (!sameOrigin(request) || !isJson(request))) {
+          return reply.code(403).send({ error: 'only from this page, as JSON' });
+        }
+      });
+      dev.get('/', async (request, reply) =>
+        reply.type('text/html; charset=utf-8').send(devPage(ctx, pageOf(request))),
+      );
+      dev.get('/outbox', async (request) => outbox(ctx, pageOf(request)));
+      dev.get('/events', async (request) => events(ctx, pageOf(request)));
+      dev.get<{ Params: { nonce: string } }>('/captcha/:nonce', async (request, reply) => {
+        const points = ctx.captcha.answerOf(request.params.nonce);
+        if (!points) return reply.code(404).send({ error: 'unknown nonce' });
+        return { points };
+      });
+      dev.get<{ Params: { deviceId: string } }>('/passpod/:deviceId', async (request, reply) => {
+        const device = ctx.store.devices.get(request.params.deviceId);
+        if (!device) return reply.code(404).send({ error: 'unknown device' });
+        return { passpod: expectedPasspod(device, ctx.clock(), ctx.settings) };
+      });
+      dev.get<{ Params: { uid: string } }>('/accounts/:uid', async (request, reply) => {
+        const uid = /^\d{1,12}$/.test(request.params.uid) ? Number(request.params.uid) : 0;
+        const answer = accountProofs(ctx, uid);
+        if (!answer) return reply.code(404).send({ error: 'unknown account' });
+        return answer;
+      });
+      dev.post('/verify-policy', async (request, reply) => {
+        const entry = policyEntry(request.body);
+        if (!entry || !ctx.store.accounts.get(entry.uid)) {
+          return reply.code(400).send({ ok: false });
+        }
+        ctx.store.verification.setPolicy(entry.uid, entry.scene, entry.code);
+        return { ok: true };
+      });
+      dev.post<{ Params: { deviceId: string } }>(
+        '/devices/:deviceId/expire',
+        async (request, reply) => {
+          const device = ctx.store.devices.get(request.params.deviceId);
+          if (!device) return reply.code(404).send({ ok: false });
+          ctx.store.devices.endLogin(device.device_id);
+          return { ok: true };
+        },
+      );
+      dev.post<{ Params: { deviceId: string } }>(
+        '/devices/:deviceId/identity-change',
+        async (request, reply) => {
+          const device = ctx.store.devices.get(request.params.deviceId);
+          if (!device) return reply.code(404).send({ ok: false });
+          ctx.store.devices.setIdentityChange(device.device_id, true);
+          return { ok: true };
+        },
+      );
     },
-  );
-  app.post<{ Params: { deviceId: string } }>(
-    '/dev/devices/:deviceId/identity-change',
-    async (request, reply) => {
-      const device = ctx.store.devices.get(request.params.deviceId);
-      if (!device) return reply.code(404).send({ ok: false });
-      ctx.store.devices.setIdentityChange(device.device_id, true);
-      return { ok: true };
-    },
+    { prefix: DEV_PREFIX },
   );
 }

@@ -16,17 +16,18 @@ export interface ServiceContext {
   verification: Verification;
 }
 
+/** A file part, in a temporary file that the gate deletes once the handler has answered. */
 export interface UploadedFile {
   field: string;
   filename: string;
-  data: Buffer;
+  path: string;
 }
 
 export interface Call {
   params: Record<string, string>;
   files: UploadedFile[];
   device: DeviceRow;
-  /** Scheme, host and port the app reached us on, for picture addresses. */
+  /** Scheme, host and port of the configured base the app called, for picture addresses. */
   origin: string;
   /** The guarded operation this endpoint declared, for the verification module. */
   scene: Scene | null;
@@ -39,6 +40,11 @@ export interface Endpoint {
   /** The path under the app base; the same endpoint also answers under `/manito`. */
   path: string;
   access: Access;
+  /**
+   * Changes nothing (beyond the gate's own 1078 flag): a repeat of the same signed body is
+   * answered afresh. Every other endpoint answers a repeat with its first answer.
+   */
+  reads?: true;
   /** Set on an operation the service guards with a verification (see `verification.ts`). */
   scene?: Scene;
   /**

@@ -1,18 +1,47 @@
 // The account service's gate: every request passes here before an area's handler sees it.
 // It reads the form, checks the signature, the time and the device, answers `/common/init`
-// itself, and turns away a device that needs a login (1005) or owes an identity check (1078).
+// itself, answers a repeated signed body with its first answer, and turns away a device that
+// needs a login (1005) or owes an identity check (1078).
 import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { createWriteStream } from 'node:fs';
+import { rm } from 'node:fs/promises';
+import { join } from 'node:path';
+import { pipeline } from 'node:stream/promises';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { ApiSignUtil } from '../sdk/utils/api_sign_util';
 import { BASE_PREFIXES, type Registry } from './areas/registry';
 import { nowSeconds, type ServiceContext, type UploadedFile } from './endpoint';
 import { Failures, failure, success, type Envelope, type Failure } from './failures';
+import { AnswerCache, PeerLimiter } from './limits';
+import { publicOrigin } from './network';
 import { currentAccount, type DeviceRow } from './store';
+import { PASSPOD_LOCK_SECONDS } from './verification';
 
 export const TIME_WINDOW_SECONDS = 300;
 export const INIT_PATH = '/common/init';
+/** A device that never bound a phone is forgotten after a day. */
+export const UNBOUND_DEVICE_SECONDS = 24 * 3600;
+/** Multipart requests read at the same time; more are turned away before their body is read. */
+export const MAX_CONCURRENT_UPLOADS = 4;
+const HOUSEKEEPING_SECONDS = 60;
 
-type RawParams = Record<string, unknown>;
+export interface GateOptions {
+  /** Folder for uploaded files while their request is checked and handled. */
+  uploadDir: string;
+}
+
+interface Read {
+  params: Record<string, string>;
+  files: UploadedFile[];
+}
+
+interface Checked extends Read {
+  sign: string;
+  deviceId: string;
+  device: DeviceRow | undefined;
+  /** Which key the signature was made with; `empty` for a device that has none yet. */
+  signedWith: 'device' | 'empty';
+}
 
 function signMatches(params: Record<string, string>, key: string, sign: string): boolean {
   const expected = Buffer.from(ApiSignUtil.generateSign(params, key), 'utf8');
@@ -20,51 +49,13 @@ function signMatches(params: Record<string, string>, key: string, sign: string):
   return expected.length === given.length && timingSafeEqual(expected, given);
 }
 
-async function readParams(
-  request: FastifyRequest,
-): Promise<{ params: Record<string, string>; files: UploadedFile[] } | null> {
-  const params: Record<string, string> = {};
-  const files: UploadedFile[] = [];
-  if (request.isMultipart()) {
-    for await (const part of request.parts()) {
-      if (part.type === 'file') {
-        files.push({ field: part.fieldname, filename: part.filename, data: await part.toBuffer() });
-      } else if (typeof part.value === 'string') {
-        params[part.fieldname] = part.value;
-      } else {
-        return null;
-      }
-    }
-    return { params, files };
-  }
-  const body = request.body;
-  if (body === undefined || body === null) return { params, files };
-  if (typeof body !== 'object') return null;
-  for (const [name, value] of Object.entries(body as RawParams)) {
-    // A repeated name would be signed differently by each side: refuse it.
-    if (typeof value !== 'string') return null;
-    params[name] = value;
-  }
-  return { params, files };
-}
-
-interface Checked {
-  params: Record<string, string>;
-  files: UploadedFile[];
-  deviceId: string;
-  device: DeviceRow | undefined;
-  /** Which key the signature was made with; `empty` for a device that has none yet. */
-  signedWith: 'device' | 'empty';
-}
-
-async function checkRequest(
-  request: FastifyRequest,
+/** Form, signature, device and time of the text fields; no file is looked at. */
+function checkFields(
+  fields: Record<string, string>,
   ctx: ServiceContext,
   isInit: boolean,
-): Promise<Checked | Failure> {
-  const read = await readParams(request);
-  if (!read) return Failures.badParams;
-  const { sign, ...params } = read.params;
+): Omit<Checked, 'files'> | Failure {
+  const { sign, ...params } = fields;
   const time = params['time'];
   const deviceId = params['device_id'] ?? '';
   if (sign === undefined || time === undefined || !/^-?\d+$/.test(time)) {
@@ -84,81 +75,246 @@ async function checkRequest(
   if (Math.abs(Number(time) - ctx.clock() / 1000) > TIME_WINDOW_SECONDS) {
     return Failures.staleTime;
   }
-  return { params, files: read.files, deviceId, device, signedWith };
+  return { params, sign, deviceId, device, signedWith };
+}
+
+function isFailure(value: object): value is Failure {
+  return 'code' in value;
+}
+
+const TOO_LARGE_CODES = new Set([
+  'FST_REQ_FILE_TOO_LARGE',
+  'FST_FILES_LIMIT',
+  'FST_FIELDS_LIMIT',
+  'FST_PARTS_LIMIT',
+]);
+
+function codeOf(error: unknown): string {
+  return typeof error === 'object' && error !== null && 'code' in error ? String(error.code) : '';
+}
+
+async function discard(files: readonly UploadedFile[]): Promise<void> {
+  await Promise.all(files.map((file) => rm(file.path, { force: true })));
+}
+
+class Gate {
+  private readonly answers: AnswerCache<Envelope>;
+  private readonly registrations: PeerLimiter;
+  private uploads = 0;
+  private lastHousekeeping = 0;
+
+  constructor(
+    private readonly ctx: ServiceContext,
+    private readonly registry: Registry,
+    private readonly options: GateOptions,
+  ) {
+    this.answers = new AnswerCache(ctx.clock);
+    this.registrations = new PeerLimiter(ctx.settings.service.registrationsPerMinute, ctx.clock);
+  }
+
+  /**
+   * Streams file parts to the upload folder rather than holding them; when the signature
+   * arrives before the first file, a bad one is refused before any file byte is stored.
+   */
+  private async readMultipart(request: FastifyRequest, isInit: boolean): Promise<Read | Failure> {
+    const params: Record<string, string> = {};
+    const files: UploadedFile[] = [];
+    let checkedBeforeFiles = false;
+    // Once refused, the rest of the body is read and dropped: the client gets the answer
+    // instead of a reset connection, and nothing more is kept.
+    let refused: Failure | null = null;
+    try {
+      for await (const part of request.parts()) {
+        if (refused) {
+          if (part.type === 'file') part.file.resume();
+          continue;
+        }
+        if (part.type === 'file') {
+          if (!checkedBeforeFiles && params['sign'] !== undefined) {
+            const early = checkFields(params, this.ctx, isInit);
+            if (isFailure(early)) {
+              refused = early;
+              part.file.resume();
+              continue;
+            }
+            checkedBeforeFiles = true;
+          }
+          const path = join(this.options.uploadDir, randomBytes(16).toString('hex'));
+          files.push({ field: part.fieldname, filename: part.filename, path });
+          await pipeline(part.file, createWriteStream(path, { mode: 0o600 }));
+        } else if (typeof part.value === 'string' && !checkedBeforeFiles) {
+          params[part.fieldname] = part.value;
+        } else {
+          // A text field after the checked ones would be signed but not checked.
+          refused = Failures.badParams;
+        }
+      }
+    } catch (error) {
+      await discard(files);
+      if (refused) return refused;
+      return TOO_LARGE_CODES.has(codeOf(error)) ? Failures.tooLarge : Failures.badParams;
+    }
+    if (refused) {
+      await discard(files);
+      return refused;
+    }
+    return { params, files };
+  }
+
+  private async read(request: FastifyRequest, isInit: boolean): Promise<Read | Failure> {
+    if (request.isMultipart()) {
+      if (this.uploads >= MAX_CONCURRENT_UPLOADS) {
+        // Read and dropped, so that the client hears the answer rather than a stalled upload.
+        request.raw.resume();
+        return Failures.busy;
+      }
+      this.uploads += 1;
+      try {
+        return await this.readMultipart(request, isInit);
+      } finally {
+        this.uploads -= 1;
+      }
+    }
+    const params: Record<string, string> = {};
+    const body = request.body;
+    if (body === undefined || body === null) return { params, files: [] };
+    if (typeof body !== 'object') return Failures.badParams;
+    for (const [name, value] of Object.entries(body as Record<string, unknown>)) {
+      // A repeated name would be signed differently by each side: refuse it.
+      if (typeof value !== 'string') return Failures.badParams;
+      params[name] = value;
+    }
+    return { params, files: [] };
+  }
+
+  private housekeeping(): void {
+    const now = nowSeconds(this.ctx);
+    if (now - this.lastHousekeeping < HOUSEKEEPING_SECONDS) return;
+    this.lastHousekeeping = now;
+    this.ctx.store.devices.expireUnbound(now - UNBOUND_DEVICE_SECONDS);
+    this.ctx.store.abuse.forget(now - TIME_WINDOW_SECONDS, now - PASSPOD_LOCK_SECONDS);
+  }
+
+  private init(checked: Checked, peer: string): Envelope {
+    const { store } = this.ctx;
+    const now = nowSeconds(this.ctx);
+    let deviceId = checked.deviceId;
+    let md5Key: string;
+    const device = checked.device;
+    if (device && checked.signedWith === 'device') {
+      md5Key = device.md5_key;
+    } else if (device && device.logged_in === 0) {
+      // The app drops its key (and keeps its device id) when a login ends on its side.
+      md5Key = randomKey();
+      store.devices.rotateKey(deviceId, md5Key);
+    } else {
+      // A device id travels in every request, so naming one proves nothing: a live login is
+      // never re-keyed by it, the caller becomes a new device instead.
+      if (!this.registrations.take(peer)) return failure(Failures.tooManyRequests);
+      deviceId = randomBytes(12).toString('hex');
+      md5Key = randomKey();
+      store.devices.create(deviceId, md5Key, now);
+    }
+    const { service } = this.ctx.settings;
+    return success({
+      device_id: deviceId,
+      md5_key: md5Key,
+      version: {
+        number: service.latestVersion,
+        url: service.updateUrl,
+        force_upgrade: service.forceUpgrade,
+        mark: service.updateMark,
+      },
+      ext: { enable_data_collect: 1 },
+    });
+  }
+
+  private async dispatch(
+    request: FastifyRequest,
+    checked: Checked,
+    path: string,
+    sdk: boolean,
+  ): Promise<Envelope> {
+    const { ctx } = this;
+    if (path === INIT_PATH) return this.init(checked, request.ip);
+    const endpoint = this.registry.endpoints.get(path);
+    if (checked.signedWith === 'empty') {
+      if (endpoint?.keyless) return endpoint.keyless(ctx);
+      return failure(endpoint?.access === 'login' ? Failures.loginExpired : Failures.badSign);
+    }
+    const device = checked.device;
+    if (!endpoint || !device) return failure(Failures.unknownPath);
+    if (endpoint.access === 'login') {
+      if (device.logged_in !== 1 || device.phone === null) return failure(Failures.loginExpired);
+      if (device.identity_change === 1 && path.startsWith('/account/')) {
+        ctx.store.devices.markIdentityAnswered(device.device_id);
+        const uid = currentAccount(ctx.store, device)?.uid ?? 0;
+        return failure(Failures.identityChanged, [{ uid }]);
+      }
+    }
+    return endpoint.handle(
+      {
+        params: checked.params,
+        files: checked.files,
+        device,
+        origin: publicOrigin(ctx.settings, sdk),
+        scene: endpoint.scene ?? null,
+      },
+      ctx,
+    );
+  }
+
+  async answer(request: FastifyRequest, path: string, sdk: boolean): Promise<Envelope> {
+    this.housekeeping();
+    const isInit = path === INIT_PATH;
+    const read = await this.read(request, isInit);
+    if (isFailure(read)) return failure(read);
+    try {
+      const fields = checkFields(read.params, this.ctx, isInit);
+      if (isFailure(fields)) return failure(fields);
+      const checked: Checked = { ...fields, files: read.files };
+      // A fresh phone has no device id to tell two identical first calls apart; each of them
+      // is a new device. A body signed with the empty key proves nothing anyone could not forge,
+      // so remembering it guards nothing, and answering a second registration with the first
+      // one's key would hand the app a key that a later registration has since replaced.
+      const reads = this.registry.endpoints.get(path)?.reads === true;
+      if (checked.deviceId === '' || reads || checked.signedWith === 'empty') {
+        return await this.dispatch(request, checked, path, sdk);
+      }
+      return await this.once(request, checked, path, sdk);
+    } finally {
+      await discard(read.files);
+    }
+  }
+
+  /**
+   * The same signed body again (a double tap within one second, or a replay) gets the first
+   * answer and changes nothing. After a restart only the signature is remembered: the repeat
+   * is refused.
+   */
+  private once(
+    request: FastifyRequest,
+    checked: Checked,
+    path: string,
+    sdk: boolean,
+  ): Promise<Envelope> {
+    // The signature covers the fields, not the path: two paths may share one.
+    const seen = `${path} ${checked.sign}`;
+    const key = `${checked.deviceId} ${seen}`;
+    const earlier = this.answers.get(key);
+    if (earlier) return earlier;
+    const expiresAt = Number(checked.params['time']) + TIME_WINDOW_SECONDS + 1;
+    if (!this.ctx.store.abuse.seeSign(checked.deviceId, seen, expiresAt)) {
+      return Promise.resolve(failure(Failures.repeated));
+    }
+    const answer = this.dispatch(request, checked, path, sdk);
+    this.answers.set(key, answer, expiresAt * 1000);
+    return answer;
+  }
 }
 
 function randomKey(): string {
   return randomBytes(16).toString('hex');
-}
-
-function init(checked: Checked, ctx: ServiceContext): Envelope {
-  const now = nowSeconds(ctx);
-  let deviceId = checked.deviceId;
-  let md5Key: string;
-  if (checked.device && checked.signedWith === 'device') {
-    md5Key = checked.device.md5_key;
-  } else if (checked.device) {
-    // The app drops its key (and keeps its device id) when a login ends on its side.
-    md5Key = randomKey();
-    ctx.store.devices.rotateKey(deviceId, md5Key);
-  } else {
-    deviceId = randomBytes(12).toString('hex');
-    md5Key = randomKey();
-    ctx.store.devices.create(deviceId, md5Key, now);
-  }
-  const { service } = ctx.settings;
-  return success({
-    device_id: deviceId,
-    md5_key: md5Key,
-    version: {
-      number: service.latestVersion,
-      url: service.updateUrl,
-      force_upgrade: service.forceUpgrade,
-      mark: service.updateMark,
-    },
-    ext: { enable_data_collect: 1 },
-  });
-}
-
-function originOf(request: FastifyRequest): string {
-  return `${request.protocol}://${request.host}`;
-}
-
-async function answer(
-  request: FastifyRequest,
-  ctx: ServiceContext,
-  registry: Registry,
-  path: string,
-): Promise<Envelope> {
-  const isInit = path === INIT_PATH;
-  const checked = await checkRequest(request, ctx, isInit);
-  if ('code' in checked) return failure(checked);
-  if (isInit) return init(checked, ctx);
-  const endpoint = registry.endpoints.get(path);
-  if (checked.signedWith === 'empty') {
-    if (endpoint?.keyless) return endpoint.keyless(ctx);
-    return failure(endpoint?.access === 'login' ? Failures.loginExpired : Failures.badSign);
-  }
-  const device = checked.device;
-  if (!endpoint || !device) return failure(Failures.unknownPath);
-  if (endpoint.access === 'login') {
-    if (device.logged_in !== 1 || device.phone === null) return failure(Failures.loginExpired);
-    if (device.identity_change === 1 && path.startsWith('/account/')) {
-      ctx.store.devices.markIdentityAnswered(device.device_id);
-      const uid = currentAccount(ctx.store, device)?.uid ?? 0;
-      return failure(Failures.identityChanged, [{ uid }]);
-    }
-  }
-  return endpoint.handle(
-    {
-      params: checked.params,
-      files: checked.files,
-      device,
-      origin: originOf(request),
-      scene: endpoint.scene ?? null,
-    },
-    ctx,
-  );
 }
 
 /** Registers `/common/init` and every endpoint of the registry under each base prefix. */
@@ -166,11 +322,13 @@ export function registerAccountService(
   app: FastifyInstance,
   ctx: ServiceContext,
   registry: Registry,
+  options: GateOptions,
 ): void {
+  const gate = new Gate(ctx, registry, options);
   const paths = [INIT_PATH, ...registry.endpoints.keys()];
   for (const base of BASE_PREFIXES) {
     for (const path of paths) {
-      app.post(base + path, async (request) => answer(request, ctx, registry, path));
+      app.post(base + path, async (request) => gate.answer(request, path, base !== ''));
     }
   }
 }

@@ -1,6 +1,8 @@
 import { chmodSync, existsSync, mkdirSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { FastifyInstance } from 'fastify';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 
@@ -14,21 +16,53 @@ const FOLLOW_PORT: Record<string, string> = {
   VITE_ANALYTICS_COLLECTOR: '',
 };
 
+/** Without HOST the services answer on both loopback addresses that `localhost` may name. */
+const DEFAULT_HOST = 'localhost';
+
 function prepareEnvironment(): { host: string; port: number } {
   const given = new Set(Object.keys(process.env));
-  const envFile = join(root, '.env');
+  // npm start is the development setup: its defaults live in the development file only, so
+  // that a production build never picks them up.
+  const envFile = join(root, '.env.development');
   // Variables of the real environment win over the file: loadEnvFile never overrides them.
   if (existsSync(envFile)) process.loadEnvFile(envFile);
-  const host = process.env['HOST'] || '127.0.0.1';
+  const host = process.env['HOST'] || DEFAULT_HOST;
   const port = Number(process.env['PORT'] || '8787');
   // 0 lets the system pick a free port (tests); the printed address names the real one.
   if (!Number.isInteger(port) || port < 0 || port > 65_535) {
     throw new Error(`PORT must be a port number, not ${process.env['PORT']}`);
   }
+  // One name for the app, its services and the publisher's pages keeps them one origin; the
+  // name, not an IP address, is what the fingerprint gate's WebAuthn accepts.
   for (const [name, path] of Object.entries(FOLLOW_PORT)) {
-    if (!given.has(name)) process.env[name] = `http://127.0.0.1:${port}${path}`;
+    if (!given.has(name)) process.env[name] = `http://localhost:${port}${path}`;
   }
   return { host, port };
+}
+
+/**
+ * Listens on 127.0.0.1 and, where the system has it, on ::1 with the same port: a browser may
+ * resolve `localhost` to either, whatever this machine's hosts file says.
+ */
+async function listenOnLoopback(
+  app: FastifyInstance,
+  port: number,
+): Promise<{ port: number; close: () => void }> {
+  await app.listen({ host: '127.0.0.1', port });
+  const address = app.server.address();
+  const actualPort = typeof address === 'object' && address !== null ? address.port : port;
+  const second: Server = createServer((request, response) => app.routing(request, response));
+  const failure = await new Promise<string | undefined>((done) => {
+    second.once('error', (error: NodeJS.ErrnoException) => done(error.code ?? error.message));
+    second.listen({ host: '::1', port: actualPort, ipv6Only: true }, () => done(undefined));
+  });
+  const listening = failure === undefined;
+  // Said out loud: a browser that resolves localhost to ::1 would not reach these services.
+  if (!listening) console.log(`[::1]:${actualPort} not served (${failure}); 127.0.0.1 only.`);
+  const close = (): void => {
+    if (listening) second.close();
+  };
+  return { port: actualPort, close };
 }
 
 async function buildApp(): Promise<string> {
@@ -36,7 +70,7 @@ async function buildApp(): Promise<string> {
   if (process.argv.includes('--no-build')) return outDir;
   const { build } = await import('vite');
   console.log('Building the app ...');
-  await build({ root, logLevel: 'warn', build: { outDir } });
+  await build({ root, mode: 'development', logLevel: 'warn', build: { outDir } });
   return outDir;
 }
 
@@ -57,12 +91,22 @@ async function main(): Promise<void> {
     settings,
     appDir,
   });
-  await app.listen({ host, port });
-  const address = app.server.address();
-  const actualPort = typeof address === 'object' && address !== null ? address.port : port;
-  const shown = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host;
+  let actualPort: number;
+  let closeSecond = (): void => {};
+  if (host === DEFAULT_HOST) {
+    const loopback = await listenOnLoopback(app, port);
+    actualPort = loopback.port;
+    closeSecond = loopback.close;
+  } else {
+    await app.listen({ host, port });
+    const address = app.server.address();
+    actualPort = typeof address === 'object' && address !== null ? address.port : port;
+  }
+  const named = host === DEFAULT_HOST || host === '0.0.0.0' || host === '::';
+  const shown = named ? 'localhost' : host.includes(':') ? `[${host}]` : host;
   console.log(`Orvik Account Manager: http://${shown}:${actualPort}/`);
   const stop = () => {
+    closeSecond();
     void app.close().then(() => process.exit(0));
   };
   process.once('SIGINT', stop);

@@ -15,6 +15,14 @@ export interface ServiceOptions {
   passpodSkewSeconds: number;
   /** `need_verify_times` of the captcha service. */
   captchaPasses: number;
+  /** The address the services listen on (`HOST`). */
+  listenHost: string;
+  /** Serve `/dev` even when `listenHost` is not a loopback address. */
+  devOnNetwork: boolean;
+  /** New devices one peer address may register per minute. */
+  registrationsPerMinute: number;
+  /** Analytics reports one peer address may send per minute. */
+  reportsPerMinute: number;
 }
 
 export interface ServerSettings extends Settings {
@@ -51,6 +59,10 @@ export function readServiceOptions(source: SettingsSource): ServiceOptions {
   if (!['true', 'false', '1', '0'].includes(recharge)) {
     throw new SettingsError('Setting SERVER_IOS_RECHARGE must be true or false.');
   }
+  const devOnNetwork = optionalText(source, 'SERVER_DEV_ON_NETWORK', 'false');
+  if (!['true', 'false', '1', '0'].includes(devOnNetwork)) {
+    throw new SettingsError('Setting SERVER_DEV_ON_NETWORK must be true or false.');
+  }
   return {
     captcha,
     iosRecharge: recharge === 'true' || recharge === '1',
@@ -60,6 +72,10 @@ export function readServiceOptions(source: SettingsSource): ServiceOptions {
     updateMark: optionalText(source, 'SERVER_UPDATE_MARK', ''),
     passpodSkewSeconds: integer(source, 'SERVER_PASSPOD_SKEW_SECONDS', 0, -86_400),
     captchaPasses: integer(source, 'SERVER_CAPTCHA_PASSES', 1, 1),
+    listenHost: optionalText(source, 'HOST', '') || '127.0.0.1',
+    devOnNetwork: devOnNetwork === 'true' || devOnNetwork === '1',
+    registrationsPerMinute: integer(source, 'SERVER_REGISTRATIONS_PER_MINUTE', 20, 1),
+    reportsPerMinute: integer(source, 'SERVER_REPORTS_PER_MINUTE', 120, 1),
   };
 }
 

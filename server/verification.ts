@@ -18,6 +18,12 @@ import { matrixAnswer, parseMatrix, proofsOf, randomCoordinates } from './proofs
 import type { ServerSettings } from './settings';
 import type { AccountRow, DeviceRow, Store } from './store';
 
+/** Wrong dynamic passwords a login may send within the lock window before it is locked. */
+export const MAX_PASSPOD_MISSES = 10;
+export const PASSPOD_LOCK_SECONDS = 10 * 60;
+
+export type DynamicPasswordCheck = 'ok' | 'wrong' | 'locked';
+
 export const SCENES = [
   'bind',
   'identity',
@@ -117,9 +123,9 @@ export class Verification {
   private readonly phoneRights = new Map<string, { phone: string; until: number }>();
 
   constructor(
+    private readonly store: Store,
     private readonly clock: () => number,
     private readonly settings: ServerSettings,
-    private readonly store: Store,
   ) {}
 
   /** The proof code verify-type answers for the account and scene; 0 asks for none. */
@@ -146,9 +152,19 @@ export class Verification {
     return staged.apply();
   }
 
-  /** The dynamic-password proof (`passwd`), shared by the quick bind and scene "bind". */
-  dynamicPasswordMatches(device: DeviceRow, given: string): boolean {
-    return passpodMatches(device, given, this.clock(), this.settings);
+  /**
+   * The dynamic-password proof (`passwd`), shared by the quick bind and scene "bind". A minute's
+   * password is eight digits: after ten wrong ones in ten minutes the login's serial is locked
+   * for the rest of that window, even for the right password.
+   */
+  checkDynamicPassword(device: DeviceRow, given: string): DynamicPasswordCheck {
+    const serial = device.passpod_sn ?? '';
+    const now = Math.floor(this.clock() / 1000);
+    const since = now - PASSPOD_LOCK_SECONDS;
+    if (this.store.abuse.passpodMissesSince(serial, since) >= MAX_PASSPOD_MISSES) return 'locked';
+    if (passpodMatches(device, given, this.clock(), this.settings)) return 'ok';
+    this.store.abuse.recordPasspodMiss(serial, now);
+    return 'wrong';
   }
 
   /**
@@ -240,9 +256,12 @@ export class Verification {
     // A burnt ask stays until a new ask replaces it, so that a later right guess is refused too.
     if (ask.wrongTries >= MAX_WRONG_PROOFS) return { ok: false, reason: Failures.proofBurnt };
     const given = params[PROOF_FIELDS[ask.code] ?? ''] ?? '';
-    const refused = await this.proofRefusal(ask, account, given, codes);
+    const refused = await this.proofRefusal(ask, account, given, codes, deviceId);
     if (refused !== null) return { ok: false, reason: refused };
-    this.asks.delete(key);
+    // The forced change checks the old password before the form checks the new one: a player
+    // who mistyped the confirmation submits the old password again, so that ask lasts until
+    // the password changes (or it expires).
+    if (ask.code !== ProofCodes.changePassword) this.asks.delete(key);
     return { ok: true, scene: ask.scene };
   }
 
@@ -252,12 +271,13 @@ export class Verification {
     account: AccountRow,
     given: string,
     codes: CodeDesk,
+    deviceId: string,
   ): Promise<Failure | null> {
     switch (ask.code) {
       case ProofCodes.sms:
-        return codes.verify('sms', ask.mobile, SMS_SCENARIOS[ask.scene], given);
+        return codes.verify('sms', ask.mobile, SMS_SCENARIOS[ask.scene], given, deviceId);
       case ProofCodes.email:
-        return codes.verify('email', ask.email, EMAIL_SCENARIO, given);
+        return codes.verify('email', ask.email, EMAIL_SCENARIO, given, deviceId);
       case ProofCodes.matrix: {
         const expected = matrixAnswer(
           parseMatrix(proofsOf(this.store, account.uid).matrix),
@@ -296,6 +316,11 @@ export class Verification {
     if (right) return null;
     ask.wrongTries += 1;
     return ask.wrongTries < MAX_WRONG_PROOFS ? wrong : Failures.proofBurnt;
+  }
+
+  /** Forgets every ask for the account (its password changed: a forced change is done). */
+  dropAsks(uid: number): void {
+    for (const [key, ask] of this.asks) if (ask.uid === uid) this.asks.delete(key);
   }
 
   grantPasswordRight(deviceId: string, uid: number): void {

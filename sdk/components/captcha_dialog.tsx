@@ -205,6 +205,23 @@ export class _CaptchaDialogState extends ScreenState<CaptchaDialogProps> {
     this._displayHeight = height;
   }
 
+  /**
+   * The shown picture changed size (the window was resized): taps so far are moved with it, so
+   * that they and the next ones stay in the same scale when sent.
+   */
+  _onPictureResized(width: number, height: number): void {
+    if (this._displayWidth <= 0 || this._displayHeight <= 0) return;
+    if (!(width > 0 && height > 0 && Number.isFinite(width) && Number.isFinite(height))) return;
+    if (width === this._displayWidth && height === this._displayHeight) return;
+    const sx = width / this._displayWidth;
+    const sy = height / this._displayHeight;
+    this.setState(() => {
+      this._clickedPoints = this._clickedPoints.map((p) => ({ x: p.x * sx, y: p.y * sy }));
+      this._displayWidth = width;
+      this._displayHeight = height;
+    });
+  }
+
   /** A tap on the picture, relative to its top-left corner. */
   _onTapPicture(x: number, y: number): void {
     if (this._captchaType !== CLICK_WORD) return;
@@ -361,6 +378,16 @@ export function CaptchaDialog(props: CaptchaDialogProps): ReactNode {
   };
   // A picture that was already decoded may report its load before React listens for it.
   useLayoutEffect(measure);
+  useEffect(() => {
+    const onResize = (): void => {
+      const element = picture.current;
+      if (!element) return;
+      const rect = element.getBoundingClientRect();
+      state._onPictureResized(rect.width, rect.height);
+    };
+    window.addEventListener('resize', onResize);
+    return () => window.removeEventListener('resize', onResize);
+  }, [state]);
 
   const onTap = (event: MouseEvent<HTMLDivElement>): void => {
     const element = picture.current;
@@ -372,9 +399,17 @@ export function CaptchaDialog(props: CaptchaDialogProps): ReactNode {
   const hasPicture = state._imageBase64 !== undefined;
   const progress = state._progressText;
   return (
-    <div className="kivo-captcha" data-testid="captcha-dialog" role="dialog" aria-modal="true">
+    <div
+      className="kivo-captcha"
+      data-testid="captcha-dialog"
+      role="dialog"
+      aria-modal="true"
+      aria-labelledby="kivo-captcha-title"
+    >
       <div className="kivo-captcha-header">
-        <span className="kivo-captcha-title">请完成安全验证</span>
+        <span className="kivo-captcha-title" id="kivo-captcha-title">
+          请完成安全验证
+        </span>
         <button
           type="button"
           className="kivo-captcha-close"

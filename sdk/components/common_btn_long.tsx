@@ -9,6 +9,8 @@ export interface CommonBtnLongProps {
   /** Resting colour; screens draw a not-yet-usable step grey with it. Default: the blue accent. */
   background?: string;
   testId?: string;
+  /** Tells screen readers the step is not usable yet; taps still reach `onTap`. */
+  inactive?: boolean;
 }
 
 /**
@@ -22,6 +24,7 @@ export function CommonBtnLong({
   width,
   background,
   testId,
+  inactive = false,
 }: CommonBtnLongProps): ReactNode {
   const style: CSSProperties = {
     height,
@@ -34,6 +37,7 @@ export function CommonBtnLong({
       className="kivo-btn-long"
       style={style}
       data-testid={testId ?? 'btn-long'}
+      aria-disabled={inactive || undefined}
       onClick={onTap}
     >
       {caption}

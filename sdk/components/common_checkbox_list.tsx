@@ -8,6 +8,8 @@ export interface CommonCheckboxListProps {
   tickedPicture?: string;
   untickedPicture?: string;
   rowIndex: number;
+  /** The row's name for screen readers. */
+  label?: string;
 }
 
 /** The tick box of one list row: a tap reports (not ticked, row index). */
@@ -17,12 +19,14 @@ export function CommonCheckboxList({
   tickedPicture = 'n_kivo_checked.png',
   untickedPicture = 'n_kivo_unchecked.png',
   rowIndex,
+  label,
 }: CommonCheckboxListProps): ReactNode {
   return (
     <button
       type="button"
       role="checkbox"
       aria-checked={ticked}
+      aria-label={label}
       className="kivo-checkbox-list"
       data-testid={`checkbox-${rowIndex}`}
       onClick={() => onChange(!ticked, rowIndex)}

@@ -1,5 +1,6 @@
-import { useSyncExternalStore, type CSSProperties, type ReactNode } from 'react';
+import type { CSSProperties, ReactNode } from 'react';
 import { assetImage } from '../assets/images';
+import { useScreenWidth } from '../platform/screen_size';
 import { usePressed } from './common_pressable';
 
 /** Width of one tile: the full width for one column, else the screen shared out equally. */
@@ -7,19 +8,6 @@ export function feedbackItemWidth(columns: number, screenWidth: number): number 
   if (columns <= 1) return null;
   // 30 + 40 of page and card margins, and 10 between neighbouring tiles.
   return (screenWidth - 30 - 40 - (columns * 10 - 10)) / columns;
-}
-
-function subscribeResize(onChange: () => void): () => void {
-  window.addEventListener('resize', onChange);
-  return () => window.removeEventListener('resize', onChange);
-}
-
-function useScreenWidth(): number {
-  return useSyncExternalStore(
-    subscribeResize,
-    () => window.innerWidth,
-    () => 360,
-  );
 }
 
 export interface CommonFeedbackItemProps {

@@ -34,6 +34,8 @@ export interface CommonTextFieldProps {
   suffixIcon?: string;
   /** Runs when the suffix icon is tapped; without it the tap does nothing. */
   onSuffix?: () => void;
+  /** What the suffix button is called for a screen reader (it shows only its icon). */
+  suffixLabel?: string;
   /** Hides the characters. */
   obscure?: boolean;
   /** 1 for a one-line field. */
@@ -90,6 +92,7 @@ export function CommonTextField({
   sideInset = 15,
   suffixIcon,
   onSuffix,
+  suffixLabel,
   obscure = false,
   maxLines = 1,
   maxLength,
@@ -186,6 +189,7 @@ export function CommonTextField({
             type="button"
             className="kivo-textfield-suffix"
             data-testid={testId ? `${testId}-suffix` : 'textfield-suffix'}
+            aria-label={suffixLabel}
             onClick={() => onSuffix?.()}
           >
             <img src={assetImage(suffixIcon)} alt="" />

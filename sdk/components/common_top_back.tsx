@@ -41,7 +41,12 @@ export function CommonTopBack({
           <img src={assetImage('n_kivo_back.png')} alt="" width={20} height={20} />
         </button>
       )}
-      <h1 className="kivo-top-back-title">{title}</h1>
+      {/* An empty heading would be announced as a heading with nothing in it. */}
+      {title === '' ? (
+        <span className="kivo-top-back-title" />
+      ) : (
+        <h1 className="kivo-top-back-title">{title}</h1>
+      )}
       {showRightButton && (
         <button
           type="button"

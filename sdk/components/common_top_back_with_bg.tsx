@@ -51,7 +51,8 @@ export function CommonTopBackWithBg({
         rightButtonText={rightButtonText}
       />
       <div className="kivo-top-back-bg-texts">
-        <h2 className="kivo-heading">{heading}</h2>
+        {/* The slot keeps its place; only a heading with words in it is announced as one. */}
+        {!heading ? <div className="kivo-heading" /> : <h2 className="kivo-heading">{heading}</h2>}
         <p className="kivo-subheading">{subheading}</p>
       </div>
     </header>

@@ -46,6 +46,8 @@ export interface CountdownButtonProps {
   scenario: string;
   /** Told the bound phone (and uid) the lookup found, once its code has been sent. */
   onCallbackPhone?: (phone: string, uid: string) => void;
+  /** Told each time an SMS code has been sent, so the screen can put the keyboard up for it. */
+  onSmsSent?: () => void;
 }
 
 export class _CountdownButtonState extends ScreenState<CountdownButtonProps> {
@@ -135,6 +137,7 @@ export class _CountdownButtonState extends ScreenState<CountdownButtonProps> {
     }
     getToast().showText('发送成功');
     this._startCountdown();
+    this.props.onSmsSent?.();
     const { scene, onCallbackPhone } = this.props;
     if (scene === SCENE_FORGET_PASSWORD && this._lookupPhone !== '' && onCallbackPhone) {
       onCallbackPhone(this._lookupPhone, this._lookupUid);

@@ -29,6 +29,8 @@ export interface VerificationCodeInputProps {
   onCompleted: (code: string) => void;
   /** Told every change of the digits (complete or not). */
   onChanged?: (code: string) => void;
+  /** Each new value hands the keyboard to the field (the code has just been sent). */
+  focusRequest?: number;
 }
 
 export class _VerificationCodeInputState extends ScreenState<VerificationCodeInputProps> {
@@ -44,6 +46,12 @@ export class _VerificationCodeInputState extends ScreenState<VerificationCodeInp
       // raised now would only hide it.
       if (AppMgr.getInstance().captcha !== 'ON') this._focus.requestFocus();
     }, INITIAL_FOCUS_DELAY_MS);
+  }
+
+  override didUpdateWidget(old: VerificationCodeInputProps): void {
+    if (this.props.focusRequest !== old.focusRequest && this._code.length < CODE_LENGTH) {
+      this._focus.requestFocus();
+    }
   }
 
   override dispose(): void {

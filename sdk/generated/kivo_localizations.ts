@@ -181,6 +181,11 @@ export abstract class KivoLocalizations {
   abstract readonly retry: string;
   /** Shown on the splash when start-up stopped. */
   abstract readonly startupStopped: string;
+  // Password form: what a screen reader says for the eye button of a password field.
+  /** Eye button of a hidden password field. */
+  abstract readonly showPassword: string;
+  /** Eye button of a shown password field. */
+  abstract readonly hidePassword: string;
 
   // ---- account security and the owner's proofs ----
   /** Toast when the platform refused to copy the serial. */

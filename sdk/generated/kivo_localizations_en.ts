@@ -79,6 +79,9 @@ export class KivoLocalizationsEn extends KivoLocalizations {
   readonly serviceHotline = 'National 24-hour service hotline';
   readonly retry = 'Retry';
   readonly startupStopped = 'Start-up did not finish. Check your network and try again.';
+  // Password form.
+  readonly showPassword = 'Show password';
+  readonly hidePassword = 'Hide password';
 
   // ---- account security and the owner's proofs ----
   readonly copyFailed = 'Copy failed, please copy the serial by hand';

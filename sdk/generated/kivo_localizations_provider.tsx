@@ -59,6 +59,8 @@ export function KivoLocalizationsProvider({
   // that asks current() from there already gets the catalogue.
   useLayoutEffect(() => {
     setCurrentKivoLocalizations(scope.localizations);
+    // Screen readers choose their voice by the document's language, so it follows the catalogue.
+    if (typeof document !== 'undefined') document.documentElement.lang = scope.locale;
     return () => {
       if (KivoLocalizations.current() === scope.localizations) setCurrentKivoLocalizations(null);
     };

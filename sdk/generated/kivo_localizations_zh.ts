@@ -79,6 +79,9 @@ export class KivoLocalizationsZh extends KivoLocalizations {
   readonly serviceHotline = '全国24小时服务热线';
   readonly retry = '重试';
   readonly startupStopped = '启动未完成，请检查网络后重试';
+  // Password form.
+  readonly showPassword = '显示密码';
+  readonly hidePassword = '隐藏密码';
 
   // ---- account security and the owner's proofs ----
   readonly copyFailed = '复制失败，请长按序列号手动复制';

@@ -8,8 +8,10 @@ export interface LoginConstants {
   bind_phone: string;
 }
 
+// An empty text is a value the service chose to send and is stored as it came; only an absent
+// key (or null) counts as missing.
 function present(value: unknown): string | undefined {
-  if (typeof value === 'string') return value === '' ? undefined : value;
+  if (typeof value === 'string') return value;
   if (typeof value === 'number' && Number.isFinite(value)) return String(value);
   return undefined;
 }

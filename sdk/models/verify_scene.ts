@@ -75,8 +75,14 @@ export interface AccountResetPasswordArgs {
 /** Who started a verification: the caller's own route, closed with "success" after a proof. */
 export type VerifyCaller = Route | null;
 
+type ProofRoute =
+  | typeof VerifyRoutes.mibaoKa
+  | typeof VerifyRoutes.mibao
+  | typeof VerifyRoutes.mobileEmail
+  | typeof VerifyRoutes.realname;
+
 /** The screen that asks for each proof code; codes not listed open nothing. */
-export const SCREEN_OF_CODE: Readonly<Record<number, string>> = {
+export const SCREEN_OF_CODE: Readonly<Partial<Record<number, ProofRoute>>> = {
   2000: VerifyRoutes.mibaoKa,
   2001: VerifyRoutes.mibao,
   2003: VerifyRoutes.mobileEmail,

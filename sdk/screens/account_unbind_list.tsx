@@ -10,6 +10,7 @@ import { getToast } from '../platform/toast';
 import { CommonTopBackWithBg } from '../components/common_top_back_with_bg';
 import { CommonCheckboxList } from '../components/common_checkbox_list';
 import { CommonBtnLong } from '../components/common_btn_long';
+import { useScreenWidth } from '../platform/screen_size';
 import '../components/home.css';
 
 export interface AccountUnbindListProps {
@@ -94,6 +95,7 @@ function AccountItem({ name, showIcon, index, checked, onChanged }: AccountItemP
         tickedPicture="n_kivo_checked.png"
         untickedPicture="n_kivo_unchecked.png"
         rowIndex={index}
+        label={name}
       />
       <AccountPicture address={showIcon} />
       <span className="kivo-unbind-name">{name}</span>
@@ -104,6 +106,7 @@ function AccountItem({ name, showIcon, index, checked, onChanged }: AccountItemP
 /** The quick-bind list a phone login opens when the service offers accounts of that phone. */
 export function AccountUnbindList({ lists }: AccountUnbindListProps): ReactNode {
   const state = useScreenState(() => new _AccountUnbindListState(), { lists });
+  const screenWidth = useScreenWidth();
   // The list is left only towards the home screen: the back key goes there too.
   const route = useRoute();
   if (route && !route.willPop) {
@@ -131,7 +134,7 @@ export function AccountUnbindList({ lists }: AccountUnbindListProps): ReactNode 
       <div className="kivo-unbind-confirm">
         <CommonBtnLong
           caption="确认"
-          width={Math.max(0, window.innerWidth - 100)}
+          width={Math.max(0, screenWidth - 100)}
           onTap={() => void state._quickBindAccount()}
           testId="unbind-confirm"
         />

@@ -100,6 +100,7 @@ export function BindPhone(props: BindPhoneProps): ReactNode {
             caption="下一步"
             testId="next-button"
             background={state._isNext ? undefined : GREY}
+            inactive={!state._isNext}
             onTap={() => {
               if (state._isNext) state._nextStep();
             }}
@@ -110,6 +111,7 @@ export function BindPhone(props: BindPhoneProps): ReactNode {
             ticked={state._isAgree}
             onTap={() => state._toggleAgree()}
             testId="consent-check"
+            label="已阅读并同意《用户协议》和《隐私条款》"
           />
           <UserPrivateRule />
         </div>

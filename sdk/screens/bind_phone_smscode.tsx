@@ -25,6 +25,8 @@ export class _BindPhoneSmscodeState extends ScreenState<BindPhoneSmscodeProps> {
   _isCodeComplete = false;
   _isLoggingIn = false;
   _code = '';
+  /** Counts the sent codes; the code field takes the keyboard at each one. */
+  _codeFocusRequest = 0;
 
   private readonly mgr = AppMgr.getInstance();
   private readonly prefs = KivoSharedPrefs.getInstance();
@@ -38,6 +40,14 @@ export class _BindPhoneSmscodeState extends ScreenState<BindPhoneSmscodeProps> {
 
   _getHidePhone(phone: string): string {
     return KivoPackageInfo.getInstance().getHidePhone(phone);
+  }
+
+  // Before the captcha no keyboard may cover it; once it has passed and the code is on its way,
+  // the player's next move is to type it. Without a captcha the field took the keyboard on
+  // arrival already.
+  _onSmsSent(): void {
+    if (this.mgr.captcha !== 'ON') return;
+    this.setState(() => (this._codeFocusRequest += 1));
   }
 
   _onCompleted(code: string): void {
@@ -125,19 +135,28 @@ export function BindPhoneSmscode(props: BindPhoneSmscodeProps): ReactNode {
         subheading={`验证码已发送至${state._getHidePhone(props.phone)},请注意查收`}
       />
       <div className="kivo-login-body">
-        <VerificationCodeInput onCompleted={(code) => state._onCompleted(code)} />
+        <VerificationCodeInput
+          onCompleted={(code) => state._onCompleted(code)}
+          focusRequest={state._codeFocusRequest}
+        />
         <div className="kivo-login-action">
           <CommonBtnLong
             caption={state._isLoggingIn ? '登录中...' : '登录'}
             testId="login-button"
             background={ready ? undefined : GREY}
+            inactive={!ready}
             onTap={() => {
               if (ready) void state._login();
             }}
           />
         </div>
         <div className="kivo-login-countdown">
-          <CountdownButton seconds={60} getPhoneNumber={() => props.phone} scenario="login" />
+          <CountdownButton
+            seconds={60}
+            getPhoneNumber={() => props.phone}
+            scenario="login"
+            onSmsSent={() => state._onSmsSent()}
+          />
         </div>
       </div>
     </div>

@@ -11,6 +11,7 @@ import { useRoute } from '../platform/navigator_view';
 import { ScreenState, useScreenState } from '../platform/screen_state';
 import { getToast } from '../platform/toast';
 import { KivoCustomPrint, GREEN } from '../utils/kivo_custom_print';
+import { TarvAppUtil } from '../utils/kivo_app_util';
 import { KivoPackageInfo } from '../utils/kivo_package_info';
 import { KivoSharedPrefs } from '../utils/kivo_shared_prefs';
 import { CommonTopBackWithBg } from '../components/common_top_back_with_bg';
@@ -47,6 +48,8 @@ export class _AccountSafeState extends ScreenState<SafeProps> {
   private _lockRequests = 0;
   /** The lock position the service last confirmed, where a refused flip goes back to. */
   private _lockConfirmed = this.isAccountLocked;
+  /** The second, on the clock the requests are signed with, each position was last sent in. */
+  private readonly _lockSentIn = new Map<Switch, number>();
   private _protectionQueue: Promise<void> = Promise.resolve();
 
   override initState(): void {
@@ -78,6 +81,14 @@ export class _AccountSafeState extends ScreenState<SafeProps> {
   }
 
   async _lockAccount(op: Switch, request = this._lockRequests): Promise<void> {
+    // The service answers a request signed the same way within one second with its first
+    // answer and changes nothing; a flip back to a position already sent in this second waits
+    // for the next one, or the service would keep the position before.
+    const now = TarvAppUtil.getCurrentTimeMillSeconds();
+    if (this._lockSentIn.get(op) === Math.floor(now / 1000)) {
+      await new Promise<void>((resolve) => this.later(1000 - (now % 1000), resolve));
+    }
+    this._lockSentIn.set(op, Math.floor(TarvAppUtil.getCurrentTimeMillSeconds() / 1000));
     const result = await this.mgr.accountLock(this._uid, op);
     if (!this.mounted) return;
     if (isOk(result)) this._lockConfirmed = op === 'on';

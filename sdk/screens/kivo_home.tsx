@@ -508,7 +508,7 @@ const SecondsProgress = memo(function SecondsProgress({
   const seconds = useValueNotifier(notifier);
   return (
     <div className="kivo-home-progress" data-testid="home-progress" data-seconds={seconds}>
-      <CommonProgress value={seconds / 60} />
+      <CommonProgress value={seconds / 60} label="动态密码刷新进度" />
     </div>
   );
 });

@@ -9,6 +9,7 @@ import { CommonTopBackWithBg } from '../components/common_top_back_with_bg';
 import { CommonBtnLong } from '../components/common_btn_long';
 import {
   closeShown,
+  safeVerifyArgsOf,
   replaceByPasswordForm,
   type SafeVerifyArgs,
   type SafeVerifyProps,
@@ -126,4 +127,10 @@ export function SafeVerifyMibaoKa(props: SafeVerifyArgs): ReactNode {
       </div>
     </div>
   );
+}
+
+/** The route's screen: nothing is drawn without the arguments matchVerifyType opens it with. */
+export function SafeVerifyMibaoKaRoute({ args }: { args: unknown }): ReactNode {
+  const verifyArgs = safeVerifyArgsOf(args);
+  return verifyArgs ? <SafeVerifyMibaoKa {...verifyArgs} /> : null;
 }

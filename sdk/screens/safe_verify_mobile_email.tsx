@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
 import { AppMgr, isHandled, isOk, messageOf } from '../app_mgr';
 import { VERIFY_PASSPOD, VERIFY_SUCCESS, VerifyRoutes, VerifyScene } from '../models/verify_scene';
-import { navigatorKey } from '../platform/navigator';
+import { push } from '../route_args';
 import { useRoute } from '../platform/navigator_view';
 import { ScreenState, useScreenState } from '../platform/screen_state';
 import { unfocusAll } from '../platform/focus';
@@ -10,6 +10,7 @@ import { CommonTopBackWithBg } from '../components/common_top_back_with_bg';
 import { CommonVerificationCodeInput } from '../components/common_verfication_code_input';
 import {
   closeShown,
+  safeVerifyArgsOf,
   isShown,
   replaceByPasswordForm,
   type SafeVerifyArgs,
@@ -61,7 +62,7 @@ export class _SafeVerifyMobileEmailState extends ScreenState<SafeVerifyProps> {
       unfocusAll();
       closeShown(route, VERIFY_SUCCESS);
     } else {
-      const result = await navigatorKey.currentState?.pushNamed<string>(
+      const result = await push<typeof VerifyRoutes.mobileEmailVerifySuccess, string>(
         VerifyRoutes.mobileEmailVerifySuccess,
         { scene: verifyScene },
       );
@@ -92,4 +93,10 @@ export function SafeVerifyMobileEmail(props: SafeVerifyArgs): ReactNode {
       </div>
     </div>
   );
+}
+
+/** The route's screen: nothing is drawn without the arguments matchVerifyType opens it with. */
+export function SafeVerifyMobileEmailRoute({ args }: { args: unknown }): ReactNode {
+  const verifyArgs = safeVerifyArgsOf(args);
+  return verifyArgs ? <SafeVerifyMobileEmail {...verifyArgs} /> : null;
 }

@@ -10,6 +10,7 @@ import { CommonTextField } from '../components/common_textfield';
 import { CommonBtnLong } from '../components/common_btn_long';
 import {
   closeShown,
+  safeVerifyArgsOf,
   replaceByPasswordForm,
   type SafeVerifyArgs,
   type SafeVerifyProps,
@@ -76,4 +77,10 @@ export function SafeVerifyRealname(props: SafeVerifyArgs): ReactNode {
       </div>
     </div>
   );
+}
+
+/** The route's screen: nothing is drawn without the arguments matchVerifyType opens it with. */
+export function SafeVerifyRealnameRoute({ args }: { args: unknown }): ReactNode {
+  const verifyArgs = safeVerifyArgsOf(args);
+  return verifyArgs ? <SafeVerifyRealname {...verifyArgs} /> : null;
 }

@@ -8,6 +8,7 @@ import {
   type SafeVerifyArgs,
 } from '../models/verify_scene';
 import { navigatorKey, type Route } from '../platform/navigator';
+import { replace } from '../route_args';
 
 export type { SafeVerifyArgs };
 
@@ -46,5 +47,5 @@ export function closeShown(route: Route | null, result?: string): void {
 export function replaceByPasswordForm(route: Route | null): void {
   if (!isShown(route)) return;
   const args: AccountResetPasswordArgs = { needOldPassword: false };
-  void navigatorKey.currentState?.pushReplacementNamed(VerifyRoutes.resetPassword, args);
+  void replace(VerifyRoutes.resetPassword, args);
 }

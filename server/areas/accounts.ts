@@ -26,6 +26,7 @@ export const accountEndpoints: EndpointTable = [
   {
     path: '/user/exist',
     access: 'device',
+    reads: true,
     handle(call, ctx) {
       const account = ctx.store.accounts.byName(param(call, 'account').trim());
       if (!account) return failure(Failures.unknownAccount);
@@ -36,6 +37,7 @@ export const accountEndpoints: EndpointTable = [
   {
     path: '/account/info',
     access: 'login',
+    reads: true,
     handle(call, ctx) {
       const account = currentAccount(ctx.store, call.device);
       if (!account) return success();
@@ -58,6 +60,7 @@ export const accountEndpoints: EndpointTable = [
   {
     path: '/account/lists',
     access: 'login',
+    reads: true,
     handle(call, ctx) {
       const held = ctx.store.accounts.held(phoneOf(call));
       const current = currentAccount(ctx.store, call.device);
@@ -69,6 +72,7 @@ export const accountEndpoints: EndpointTable = [
   {
     path: '/account/unbounded-lists',
     access: 'login',
+    reads: true,
     handle(call, ctx) {
       const offered = ctx.store.accounts.offered(phoneOf(call));
       return success({
@@ -85,9 +89,9 @@ export const accountEndpoints: EndpointTable = [
     path: '/account/bind-list-phone',
     access: 'login',
     handle(call, ctx) {
-      if (!ctx.verification.dynamicPasswordMatches(call.device, param(call, 'passwd'))) {
-        return failure(Failures.wrongPasspod);
-      }
+      const passpod = ctx.verification.checkDynamicPassword(call.device, param(call, 'passwd'));
+      if (passpod === 'locked') return failure(Failures.passpodLocked);
+      if (passpod === 'wrong') return failure(Failures.wrongPasspod);
       const parts = param(call, 'uids').split(',');
       if (parts.some((p) => !/^\d+$/.test(p))) return failure(Failures.badParams);
       const phone = phoneOf(call);

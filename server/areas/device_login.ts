@@ -40,6 +40,7 @@ export const deviceLoginEndpoints: EndpointTable = [
   {
     path: '/client-config/index',
     access: 'device',
+    reads: true,
     handle(_call, ctx) {
       return success({
         captcha: ctx.settings.service.captcha,
@@ -96,7 +97,13 @@ export const deviceLoginEndpoints: EndpointTable = [
       if (expectedKey === null || expectedKey !== param(call, 'key')) {
         return failure(Failures.wrongKey);
       }
-      const wrong = ctx.codes.verify('sms', phone, 'login', param(call, 'mpcode'));
+      const wrong = ctx.codes.verify(
+        'sms',
+        phone,
+        'login',
+        param(call, 'mpcode'),
+        call.device.device_id,
+      );
       if (wrong) return failure(wrong);
       const now = nowSeconds(ctx);
       if (!ctx.store.accounts.phoneKnown(phone)) {

@@ -7,6 +7,7 @@ export const gameEndpoints: EndpointTable = [
   {
     path: '/game/list',
     access: 'login',
+    reads: true,
     handle(call, ctx) {
       return success({
         lists: ctx.store.games.all().map((g) => ({
@@ -25,6 +26,7 @@ export const gameEndpoints: EndpointTable = [
   {
     path: '/game/zone',
     access: 'login',
+    reads: true,
     handle(call, ctx) {
       const id = param(call, 'game_id');
       const game = /^\d+$/.test(id) ? ctx.store.games.get(Number(id)) : undefined;

@@ -22,6 +22,7 @@ async function setPassword(ctx: ServiceContext, uid: number, password: string): 
   ctx.store.accounts.setPassword(uid, await hashPassword(password));
   // A change the service forced is done once the password is new.
   ctx.store.verification.clearCode(uid, ProofCodes.changePassword);
+  ctx.verification.dropAsks(uid);
   return success();
 }
 

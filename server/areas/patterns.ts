@@ -1,3 +1,21 @@
 // Input formats that more than one area checks.
 export const PHONE_PATTERN = /^1\d{10}$/;
-export const EMAIL_PATTERN = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+
+/** The longest address a mail system carries. */
+export const MAX_EMAIL_LENGTH = 254;
+const NO_SPACE_OR_AT = /^[^\s@]+$/;
+
+/**
+ * One "@", something before it, and a dot inside the domain. Checked in linear time: a pattern
+ * with two unbounded runs around the dot backtracks for seconds on a long run of "a.".
+ */
+export function isEmailAddress(text: string): boolean {
+  if (text.length > MAX_EMAIL_LENGTH) return false;
+  const at = text.indexOf('@');
+  if (at <= 0) return false;
+  const local = text.slice(0, at);
+  const domain = text.slice(at + 1);
+  return (
+    NO_SPACE_OR_AT.test(local) && NO_SPACE_OR_AT.test(domain) && domain.slice(1, -1).includes('.')
+  );
+}

@@ -46,7 +46,13 @@ export const registrationEndpoints: EndpointTable = [
       if ('code' in realName) return failure(realName);
       const hashed = await hashPassword(password);
       // Last of the checks, because a right code is used up.
-      const wrong = ctx.codes.verify('sms', phone, REGISTRATION_SCENARIO, param(call, 'mpcode'));
+      const wrong = ctx.codes.verify(
+        'sms',
+        phone,
+        REGISTRATION_SCENARIO,
+        param(call, 'mpcode'),
+        call.device.device_id,
+      );
       if (wrong) return failure(wrong);
       const uid = ctx.store.accounts.register({
         ...realName,

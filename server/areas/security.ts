@@ -5,7 +5,7 @@
 import { nowSeconds, param, type Call, type EndpointTable, type ServiceContext } from '../endpoint';
 import { Failures, failure, success, type Envelope } from '../failures';
 import { currentAccount, type AccountRow } from '../store';
-import { EMAIL_PATTERN, PHONE_PATTERN } from './patterns';
+import { isEmailAddress, PHONE_PATTERN } from './patterns';
 
 /** What a locked account hears from every endpoint that would log it in or hand it out. */
 export function lockedRefusal(account: AccountRow | undefined): Envelope | null {
@@ -22,13 +22,15 @@ export function protectionRefusal(
   passwd: string,
 ): Envelope | null {
   if (account.is_passpod_on !== 1) return null;
-  const holders = ctx.store.devices.holdersOf(account.uid);
-  const matches = holders.some((device) => ctx.verification.dynamicPasswordMatches(device, passwd));
-  return matches ? null : failure(Failures.wrongPasspod);
+  // Every holder's serial counts the wrong guess, so guessing across phones gains nothing.
+  const checks = ctx.store.devices
+    .holdersOf(account.uid)
+    .map((device) => ctx.verification.checkDynamicPassword(device, passwd));
+  if (checks.includes('ok')) return null;
+  const locked = checks.length > 0 && checks.every((check) => check === 'locked');
+  return failure(locked ? Failures.passpodLocked : Failures.wrongPasspod);
 }
 
-// Longer than any real address; keeps a pasted page out of the accounts table.
-const EMAIL_MAX_LENGTH = 254;
 const CODE_PATTERN = /^\d{6}$/;
 
 /** The account `uid` names when this phone holds it. */
@@ -94,7 +96,7 @@ export const securityEndpoints: EndpointTable = [
       const account = currentAccount(ctx.store, call.device);
       if (!account) return failure(Failures.notHeld);
       // The code proves the player has the new phone; verify-type then asks for the owner.
-      const wrong = ctx.codes.verify('sms', phone, 'bindPhonenum', code);
+      const wrong = ctx.codes.verify('sms', phone, 'bindPhonenum', code, call.device.device_id);
       if (wrong) return failure(wrong);
       return ctx.verification.stage(
         call,
@@ -115,13 +117,11 @@ export const securityEndpoints: EndpointTable = [
     handle(call, ctx) {
       const email = param(call, 'email');
       const code = param(call, 'code');
-      if (email.length > EMAIL_MAX_LENGTH || !EMAIL_PATTERN.test(email)) {
-        return failure(Failures.badEmail);
-      }
+      if (!isEmailAddress(email)) return failure(Failures.badEmail);
       if (!CODE_PATTERN.test(code)) return failure(Failures.wrongCode);
       const account = heldAccount(call, ctx, param(call, 'uid'));
       if (!account) return failure(Failures.notHeld);
-      const wrong = ctx.codes.verify('email', email, '1', code);
+      const wrong = ctx.codes.verify('email', email, '1', code, call.device.device_id);
       if (wrong) return failure(wrong);
       return ctx.verification.stage(
         call,

@@ -5,7 +5,7 @@ import { param, type Call, type EndpointTable, type ServiceContext } from '../en
 import { Failures, failure, success, type Envelope } from '../failures';
 import type { AccountRow } from '../store';
 import { ProofCodes, isScene, type Scene } from '../verification';
-import { EMAIL_PATTERN, PHONE_PATTERN } from './patterns';
+import { isEmailAddress, PHONE_PATTERN } from './patterns';
 
 const UPDATE_PASSWORD: Scene = 'update_password';
 
@@ -46,9 +46,10 @@ export const verificationEndpoints: EndpointTable = [
       // The code checked is the newest one sent to the phone; a "chgPwd" one also opens the
       // forgotten-password change for the accounts bound to that phone.
       const scenario = ctx.store.codes.latest('sms', phone, null)?.scenario;
-      const wrong = ctx.codes.verify('sms', phone, null, param(call, 'mpcode'));
+      const deviceId = call.device.device_id;
+      const wrong = ctx.codes.verify('sms', phone, null, param(call, 'mpcode'), deviceId);
       if (wrong) return failure(wrong);
-      if (scenario === 'chgPwd') ctx.verification.grantPhoneRight(call.device.device_id, phone);
+      if (scenario === 'chgPwd') ctx.verification.grantPhoneRight(deviceId, phone);
       return success();
     },
   },
@@ -59,7 +60,7 @@ export const verificationEndpoints: EndpointTable = [
     handle(call, ctx) {
       const email = param(call, 'email');
       const scenario = param(call, 'scenario') || '1';
-      if (!EMAIL_PATTERN.test(email)) return failure(Failures.badEmail);
+      if (!isEmailAddress(email)) return failure(Failures.badEmail);
       const refused = ctx.codes.canSend('email', email, scenario);
       if (refused) return failure(refused);
       ctx.codes.send('email', email, scenario);
@@ -84,11 +85,10 @@ export const verificationEndpoints: EndpointTable = [
       const target = targetOf(call, ctx);
       if ('refused' in target) return target.refused;
       const { scene, account } = target;
-      if (
-        scene === 'bind' &&
-        !ctx.verification.dynamicPasswordMatches(call.device, param(call, 'passwd'))
-      ) {
-        return failure(Failures.wrongPasspod);
+      if (scene === 'bind') {
+        const passpod = ctx.verification.checkDynamicPassword(call.device, param(call, 'passwd'));
+        if (passpod === 'locked') return failure(Failures.passpodLocked);
+        if (passpod === 'wrong') return failure(Failures.wrongPasspod);
       }
       const deviceId = call.device.device_id;
       const outcome = await ctx.verification.checkProof(

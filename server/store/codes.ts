@@ -41,7 +41,19 @@ export class CodeStore {
       update: db.prepare<[number, CodeState, number]>(
         'UPDATE codes SET tries = ?, state = ? WHERE id = ?',
       ),
-      outbox: db.prepare<[], CodeRow>('SELECT * FROM codes ORDER BY created_at DESC, id DESC'),
+      outbox: db.prepare<[number, number], CodeRow>(
+        'SELECT * FROM codes ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?',
+      ),
+      sentSince: db.prepare<[CodeChannel, string, number], { n: number }>(
+        'SELECT count(*) AS n FROM codes WHERE channel = ? AND target = ? AND created_at >= ?',
+      ),
+      deviceTries: db.prepare<[number, string], { tries: number }>(
+        'SELECT tries FROM code_tries WHERE code_id = ? AND device_id = ?',
+      ),
+      addDeviceTry: db.prepare<[number, string]>(
+        `INSERT INTO code_tries (code_id, device_id, tries) VALUES (?, ?, 1)
+         ON CONFLICT (code_id, device_id) DO UPDATE SET tries = tries + 1`,
+      ),
     };
   }
 
@@ -67,7 +79,22 @@ export class CodeStore {
   update(id: number, tries: number, state: CodeState): void {
     this.q.update.run(tries, state, id);
   }
-  outbox(): CodeRow[] {
-    return this.q.outbox.all();
+  /** Newest first, one page at a time. */
+  outbox(limit: number, offset = 0): CodeRow[] {
+    return this.q.outbox.all(limit, offset);
+  }
+  /** Codes sent to the target since the time, in every scenario. */
+  sentSince(channel: CodeChannel, target: string, since: number): number {
+    return this.q.sentSince.get(channel, target, since)?.n ?? 0;
+  }
+  deviceTries(codeId: number, deviceId: string): number {
+    return this.q.deviceTries.get(codeId, deviceId)?.tries ?? 0;
+  }
+  /** Counts one wrong try of the device at the code, and one of the code itself. */
+  recordWrongTry(row: CodeRow, deviceId: string, burnt: boolean): void {
+    this.db.transaction(() => {
+      this.q.addDeviceTry.run(row.id, deviceId);
+      this.q.update.run(row.tries + 1, burnt ? 'burnt' : 'live', row.id);
+    })();
   }
 }

@@ -39,7 +39,12 @@ export class DeviceStore {
   constructor(db: Db) {
     this.q = {
       get: db.prepare<[string], DeviceRow>('SELECT * FROM devices WHERE device_id = ?'),
-      all: db.prepare<[], DeviceRow>('SELECT * FROM devices ORDER BY created_at DESC'),
+      page: db.prepare<[number, number], DeviceRow>(
+        'SELECT * FROM devices ORDER BY created_at DESC, device_id LIMIT ? OFFSET ?',
+      ),
+      expireUnbound: db.prepare<[number]>(
+        'DELETE FROM devices WHERE phone IS NULL AND created_at < ?',
+      ),
       insert: db.prepare<[string, string, number]>(
         'INSERT INTO devices (device_id, md5_key, created_at) VALUES (?, ?, ?)',
       ),
@@ -81,8 +86,13 @@ export class DeviceStore {
   get(deviceId: string): DeviceRow | undefined {
     return this.q.get.get(deviceId);
   }
-  all(): DeviceRow[] {
-    return this.q.all.all();
+  /** Newest first, one page at a time. */
+  page(limit: number, offset = 0): DeviceRow[] {
+    return this.q.page.all(limit, offset);
+  }
+  /** Forgets devices registered before the time that never bound a phone; answers how many. */
+  expireUnbound(before: number): number {
+    return this.q.expireUnbound.run(before).changes;
   }
   create(deviceId: string, md5Key: string, now: number): void {
     this.q.insert.run(deviceId, md5Key, now);

@@ -29,14 +29,24 @@ export class EventStore {
         `INSERT INTO events (received_at, status, reason, event_type, extra_data, base_data)
          VALUES (@receivedAt, @status, @reason, @eventType, @extraData, @baseData)`,
       ),
-      all: db.prepare<[], EventRow>('SELECT * FROM events ORDER BY id DESC'),
+      page: db.prepare<[number, number], EventRow>(
+        'SELECT * FROM events ORDER BY id DESC LIMIT ? OFFSET ?',
+      ),
+      trim: db.prepare<[number]>(
+        'DELETE FROM events WHERE id <= (SELECT id FROM events ORDER BY id DESC LIMIT 1 OFFSET ?)',
+      ),
     };
   }
 
   record(event: NewEvent): void {
     this.q.insert.run(event);
   }
-  all(): EventRow[] {
-    return this.q.all.all();
+  /** Newest first, one page at a time. */
+  page(limit: number, offset = 0): EventRow[] {
+    return this.q.page.all(limit, offset);
+  }
+  /** Keeps the newest `keep` events. */
+  trim(keep: number): void {
+    this.q.trim.run(keep);
   }
 }

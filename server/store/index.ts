@@ -1,4 +1,5 @@
 import type { Db } from '../db';
+import { AbuseStore } from './abuse';
 import { AccountStore, type AccountRow } from './accounts';
 import { BindAttemptStore } from './bind_attempts';
 import { CodeStore } from './codes';
@@ -28,6 +29,7 @@ export class Store {
   readonly loginRecords: LoginRecordStore;
   readonly entrustments: EntrustmentStore;
   readonly bindAttempts: BindAttemptStore;
+  readonly abuse: AbuseStore;
   readonly verification: VerificationStore;
 
   constructor(readonly db: Db) {
@@ -39,6 +41,7 @@ export class Store {
     this.loginRecords = new LoginRecordStore(db);
     this.entrustments = new EntrustmentStore(db);
     this.bindAttempts = new BindAttemptStore(db);
+    this.abuse = new AbuseStore(db);
     this.verification = new VerificationStore(db);
   }
 }

@@ -12,7 +12,9 @@ for (const attempt of [1, 2, 3]) {
     await loginToHome(page, request, newPhone());
     const deviceId = await pref(page, 'device_id');
     expect(deviceId).toBeTruthy();
-    expect((await request.post(`/dev/devices/${deviceId ?? ''}/expire`)).ok()).toBe(true);
+    expect((await request.post(`/dev/devices/${deviceId ?? ''}/expire`, { data: {} })).ok()).toBe(
+      true,
+    );
 
     const inits: string[] = [];
     page.on('request', (r) => {

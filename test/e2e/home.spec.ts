@@ -42,7 +42,7 @@ test.describe('the first journey', () => {
   test('an expired login goes back through the splash to the login', async ({ page, request }) => {
     await loginToHome(page, request, newPhone());
     const deviceId = await pref(page, 'device_id');
-    await request.post(`/dev/devices/${deviceId ?? ''}/expire`);
+    await request.post(`/dev/devices/${deviceId ?? ''}/expire`, { data: {} });
     await page.reload();
     await expect(page.getByText('手机号码登录')).toBeVisible();
     expect(await pref(page, 'passpod_sn')).toBeUndefined();

@@ -1,13 +1,17 @@
 // The player's way through the app, step by step, for the journey tests.
 import { expect, type APIRequestContext, type Page } from '@playwright/test';
+import { expectAccessible } from './a11y';
 
 export const DEMO_PHONE = '13800138000';
 
 let nextPhone = 0;
+// A failed test restarts the worker, which starts counting again: the process id keeps the
+// numbers of the new worker apart from those the service has already seen.
+const WORKER_DIGITS = String(process.pid % 10_000).padStart(4, '0');
 /** A phone number the service has not seen in this run. */
 export function newPhone(): string {
   nextPhone += 1;
-  return `1370000${String(nextPhone).padStart(4, '0')}`;
+  return `137${WORKER_DIGITS}${String(nextPhone).padStart(4, '0')}`;
 }
 
 export async function pref(page: Page, key: string): Promise<string | undefined> {
@@ -41,7 +45,7 @@ export async function solveCaptcha(
   }
 }
 
-async function latestCode(request: APIRequestContext, phone: string): Promise<string> {
+export async function latestCode(request: APIRequestContext, phone: string): Promise<string> {
   let code: string | undefined;
   await expect
     .poll(async () => {
@@ -58,7 +62,8 @@ async function latestCode(request: APIRequestContext, phone: string): Promise<st
 
 /**
  * From a fresh profile to the home screen: consent, phone, captcha, SMS code and, when the
- * service offers accounts tied to the phone, the quick-bind list. A phone the service does not
+ * service offers accounts tied to the phone, the quick-bind list. Each screen before home passes
+ * the accessibility check. A phone the service does not
  * know yet is registered on the spot and lands on the home screen directly.
  */
 export async function loginToHome(
@@ -68,16 +73,28 @@ export async function loginToHome(
   options: { offered?: boolean } = {},
 ): Promise<void> {
   await page.goto('/');
+  await expect(page.getByText('用户协议及隐私政策声明')).toBeVisible();
+  await expectAccessible(page);
   await acceptConsent(page);
   await page.getByTestId('phone-input').fill(phone);
   await page.getByTestId('consent-check').click();
+  await expectAccessible(page);
   const init = page.waitForResponse((r) => r.url().endsWith('/nocaptcha/v2/init'));
   await page.getByTestId('next-button').click();
   const nonce = ((await (await init).json()) as { data: { nonce: string } }).data.nonce;
+  await expect(page.getByTestId('captcha-image')).toBeVisible();
+  await expectAccessible(page);
   await solveCaptcha(page, request, nonce);
   await expect(page.getByTestId('captcha-image')).toHaveCount(0);
+  await expectAccessible(page);
   const code = await latestCode(request, phone);
   await page.getByTestId('code-input').fill(code);
-  if (options.offered) await page.getByTestId('unbind-confirm').click();
+  if (options.offered) {
+    await expect(page.getByTestId('unbind-confirm')).toBeVisible();
+    await expectAccessible(page);
+    await page.getByTestId('unbind-confirm').click();
+  }
+  // The home screen is checked by the tests that look at it: some of them run the page's clock
+  // by hand from here on.
   await expect(page.getByTestId('home-passpod')).toHaveText(/^\d{8}$/);
 }

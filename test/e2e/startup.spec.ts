@@ -34,11 +34,11 @@ test.describe('start-up', () => {
 });
 
 test.describe('fingerprint gate', () => {
-  // WebAuthn refuses IP addresses as relying-party ids, so these pages are opened by host name.
+  // WebAuthn refuses IP addresses as relying-party ids: the app is opened by host name.
   const origin = (page: Page): string => new URL(page.url() || 'http://localhost').origin;
 
-  test.beforeEach(async ({ page, baseURL }) => {
-    await page.goto((baseURL ?? '').replace('127.0.0.1', 'localhost') + '/');
+  test.beforeEach(async ({ page }) => {
+    await page.goto('/');
     await setPref(page, 'private_agree', { t: 'i', v: 1 });
     await setPref(page, 'start_finger_success', { t: 'i', v: 0 });
     expect(origin(page)).toContain('localhost');

@@ -91,6 +91,17 @@ function isEmptyAnswer(data: unknown): boolean {
   );
 }
 
+/**
+ * The envelope's code as an integer. Some service answers quote it (`"code":"3001"`); that is
+ * still the service speaking, so its message is shown. Anything that is no integer at all is
+ * not an answer of the service.
+ */
+function integerCode(value: unknown): number | undefined {
+  if (typeof value === 'number') return Number.isInteger(value) ? value : undefined;
+  if (typeof value === 'string' && /^-?\d{1,9}$/.test(value.trim())) return Number(value.trim());
+  return undefined;
+}
+
 /** One HTTP client bound to one base address of the account service. */
 export class ApiService {
   readonly baseAddress: string;
@@ -142,10 +153,9 @@ export class ApiService {
         return undefined;
       }
       if (!isJsonObject(data)) throw new TypeError('the answer is not a JSON object');
-      if (typeof data['code'] !== 'number' || !Number.isInteger(data['code'])) {
-        throw new TypeError('the answer has no integer code');
-      }
-      envelope = data;
+      const code = integerCode(data['code']);
+      if (code === undefined) throw new TypeError('the answer has no integer code');
+      envelope = { ...data, code };
       keyed = signedWithStoredKey.has(response.config);
     } catch (error) {
       debugPrint(`Error in ${path}: ${String(error)}`);

@@ -81,10 +81,14 @@ describe('CommonTopBackWithBg', () => {
     { pageName: undefined, arrow: true },
   ])('page name $pageName shows a back arrow: $arrow', ({ pageName, arrow }) => {
     const onBack = vi.fn();
-    render(<CommonTopBack title="" onBack={onBack} pageName={pageName} />);
+    const { container } = render(<CommonTopBack title="" onBack={onBack} pageName={pageName} />);
     expect(screen.queryByTestId('top-back') !== null).toBe(arrow);
+    // An empty title is no heading for screen readers to announce.
+    expect(screen.queryByRole('heading')).toBeNull();
     // Where the arrow would be, nothing answers a tap.
-    fireEvent.click(screen.getByRole('heading'));
+    const title = container.querySelector('.kivo-top-back-title');
+    if (title === null) throw new Error('no title slot');
+    fireEvent.click(title);
     expect(onBack).not.toHaveBeenCalled();
     expect(screen.queryByTestId('top-right-button')).toBeNull();
   });

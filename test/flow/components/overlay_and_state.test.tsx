@@ -74,10 +74,13 @@ describe('KivoLocalizationsProvider', () => {
     );
     expect(screen.getByTestId('probe').textContent).toBe('校准');
     expect(KivoLocalizations.current()?.localeName).toBe('zh');
+    expect(document.documentElement.lang).toBe('zh');
     setLanguages(['fr-FR']);
     act(() => void window.dispatchEvent(new Event('languagechange')));
     expect(screen.getByTestId('probe').textContent).toBe('Calibrate');
     expect(KivoLocalizations.current()?.localeName).toBe('en');
+    // Screen readers and the browser's hyphenation pick their language from the document.
+    expect(document.documentElement.lang).toBe('en');
     cleanup();
     expect(KivoLocalizations.current()).toBeNull();
   });

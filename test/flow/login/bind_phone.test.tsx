@@ -221,6 +221,8 @@ describe('the code screen', () => {
     await openCodeScreen(NEW_PHONE);
     await codeFor(NEW_PHONE);
     fireEvent.click(screen.getByTestId('top-back'));
+    // A second later: the very same body within one second would get the first answer again.
+    await advance(1_000);
     await openCodeScreen(NEW_PHONE);
     await waitFor(() =>
       expect(device.toast.texts().filter((t) => t === '发送过于频繁，请稍后再试')).toHaveLength(2),
@@ -249,10 +251,6 @@ describe('the code screen', () => {
 describe('storing what the bind answer carries', () => {
   it.each([
     ['no serial', { passpod_token: 't', default_uid: 7, bind_phone: NEW_PHONE }],
-    [
-      'an empty token',
-      { passpod_token: '', passpod_sn: 's', default_uid: 7, bind_phone: NEW_PHONE },
-    ],
     ['a null phone', { passpod_token: 't', passpod_sn: 's', default_uid: 7, bind_phone: null }],
     ['a record that is not a map', 'x'],
   ])('stores nothing for %s', async (_name, record) => {
@@ -270,6 +268,16 @@ describe('storing what the bind answer carries', () => {
     const state = new _BindPhoneSmscodeState();
     const record = { passpod_token: 't', passpod_sn: 'SN1', default_uid: 0, bind_phone: NEW_PHONE };
     expect(await state._saveConstants(record)).toBe(false);
+  });
+
+  it('stores empty texts as they came, since only a missing value is a failed login', async () => {
+    freshDevice();
+    const state = new _BindPhoneSmscodeState();
+    const record = { passpod_token: '', passpod_sn: '', default_uid: '', bind_phone: '' };
+    expect(await state._saveConstants(record)).toBe(true);
+    for (const key of ['passpod_token', 'passpod_sn', 'default_uid', 'bind_phone'] as const) {
+      expect(await prefs().getString(key)).toBe('');
+    }
   });
 
   it('writes numbers as decimal text', async () => {

@@ -129,7 +129,8 @@ describe('the captcha before an SMS', () => {
     await waitFor(() => expect(device.toast.texts()).toContain('发送成功'));
     expect(await outbox(services, NEW_PHONE)).toHaveLength(1);
     expect(screen.getByTestId('send-code-button').textContent).toBe('60 秒后重新发送');
-    expect(document.activeElement).not.toBe(screen.getByTestId('code-input'));
+    // The code is on its way: typing must reach the field without a tap on the boxes.
+    expect(document.activeElement).toBe(screen.getByTestId('code-input'));
   });
 
   it('counts no tap before the picture has been measured', async () => {

@@ -116,8 +116,13 @@ describe('the security page', () => {
       await openSafe();
       for (let i = 0; i < 5; i++) fireEvent.click(lockSwitch());
       expect(checked(lockSwitch())).toBe('true');
-      await waitFor(() =>
-        expect(device.toast.texts().filter((t) => t === LOCKED || t === UNLOCKED)).toHaveLength(5),
+      // A flip back to a position sent within the same second waits for the next second.
+      await waitFor(
+        () =>
+          expect(device.toast.texts().filter((t) => t === LOCKED || t === UNLOCKED)).toHaveLength(
+            5,
+          ),
+        { timeout: 5_000 },
       );
       expect(checked(lockSwitch())).toBe('true');
       expect((await devAccount(services, 100001)).is_locked).toBe(1);

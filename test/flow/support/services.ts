@@ -1,6 +1,7 @@
 // Brings up the substitute services in-process on an ephemeral loopback port and points the
 // app's settings and service bundles at them, with a fresh device: empty storage, a scripted
 // host and reachability probe, and a recording toast facility.
+import { request as httpRequest } from 'node:http';
 import type { FastifyInstance } from 'fastify';
 import { buildServer } from '../../../server/app';
 import { readServerSettings } from '../../../server/settings';
@@ -71,8 +72,9 @@ export async function startServices(
     origin,
     requests,
     async json<T>(path: string, init: { method?: string } = {}): Promise<T> {
-      const response = await fetch(origin + path, { method: init.method ?? 'GET' });
-      return (await response.json()) as T;
+      // Over Node's own HTTP: the page's fetch would send the page's origin, which the
+      // development helpers refuse for writes; they take writes as JSON only.
+      return JSON.parse(await nodeRequest(origin + path, init.method ?? 'GET')) as T;
     },
     async settled(): Promise<void> {
       await answered();
@@ -82,6 +84,24 @@ export async function startServices(
       return app.close();
     },
   };
+}
+
+function nodeRequest(url: string, method: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const body = method === 'GET' ? '' : '{}';
+    const request = httpRequest(
+      url,
+      { method, headers: body === '' ? {} : { 'content-type': 'application/json' } },
+      (response) => {
+        const chunks: Buffer[] = [];
+        response.on('data', (chunk: Buffer) => chunks.push(chunk));
+        response.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
+        response.on('error', reject);
+      },
+    );
+    request.on('error', reject);
+    request.end(body);
+  });
 }
 
 /** Every base address of the app now names the in-process services. */

@@ -1,5 +1,6 @@
 // A bound demo phone with the app shell drawn over a stand-in for the screen that starts a
 // verification (the caller), and the answers a player would look up for each proof.
+import { request } from 'node:http';
 import { render, waitFor } from '@testing-library/react';
 import { expect } from 'vitest';
 import { routeTable } from '../../../app/routes';
@@ -18,17 +19,32 @@ export interface DevAccount {
   idcard: string;
   security_password: string;
   matrix: Record<string, string>;
+  verify_policy: Record<string, number>;
 }
 
 export function devAccount(origin: string, uid: number): Promise<DevAccount> {
   return fetch(`${origin}/dev/accounts/${uid}`).then((r) => r.json() as Promise<DevAccount>);
 }
 
-export async function setPolicy(origin: string, uid: number, scene: string, code: number) {
-  await fetch(`${origin}/dev/verify-policy`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ uid, scene, code }),
+/**
+ * Sets one policy entry. Through Node's own client: the page's fetch sends the test page's
+ * origin, which the development helpers refuse for a write.
+ */
+export function setPolicy(origin: string, uid: number, scene: string, code: number): Promise<void> {
+  const body = JSON.stringify({ uid, scene, code });
+  return new Promise((resolve, reject) => {
+    const sent = request(
+      `${origin}/dev/verify-policy`,
+      { method: 'POST', headers: { 'content-type': 'application/json' } },
+      (response) => {
+        response.resume();
+        response.on('end', () =>
+          response.statusCode === 200 ? resolve() : reject(new Error('policy refused')),
+        );
+      },
+    );
+    sent.on('error', reject);
+    sent.end(body);
   });
 }
 
@@ -48,10 +64,13 @@ export async function sentCode(origin: string, to: string, scenario: string): Pr
 }
 
 /** Draws the shell with the caller on top; answers the caller's route and its result. */
-export function renderCaller(): { caller: Route; result: Promise<unknown> } {
+export function renderCaller(locale: 'zh' | 'en' = 'zh'): {
+  caller: Route;
+  result: Promise<unknown>;
+} {
   setRouteTable(routeTable);
   render(
-    <KivoLocalizationsProvider locale="zh">
+    <KivoLocalizationsProvider locale={locale}>
       <NavigatorView initialRoute={{ name: 'home_stand_in' }} history={null} />
     </KivoLocalizationsProvider>,
   );

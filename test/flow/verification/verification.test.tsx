@@ -73,6 +73,9 @@ describe('the verification chain', () => {
     void mgr().matchVerifyType('passpod', code, '100001', record, null, 'switchPasspod');
     await waitFor(() => expect(routeNames()).toEqual(['home_stand_in', CALLER, route]));
     if (heading) expect(await screen.findByText(heading)).toBeTruthy();
+    // The code screens ask for their code as they open.
+    if (code === 2003) await sentCode(services.origin, DEMO_PHONE, 'switchPasspod');
+    if (code === 2010) await sentCode(services.origin, 'demo@example.com', '1');
   });
 
   it.each([0, 2002, 1005])('opens nothing for %i', async (code) => {
@@ -196,6 +199,7 @@ describe('the verification chain', () => {
     const before = sends();
     void mgr().matchVerifyType('passpod', 2003, '100001', record, null, 'switchPasspod');
     expect(await screen.findByTestId('captcha-dialog')).toBeTruthy();
+    expect(await screen.findByTestId('captcha-image')).toBeTruthy();
     expect(sends()).toBe(before);
   });
 

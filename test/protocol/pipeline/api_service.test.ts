@@ -310,11 +310,28 @@ describe('transport failures', () => {
     expect(line).toContain('Response Body: maintenance');
   });
 
-  it('a code that is not an integer is an unreadable answer, not a crash', async () => {
-    server.responder = (_request, res) => replyJson(res, { code: '0', msg: '' });
+  it.each([['abc'], ['3.5'], [''], [true], [null], [2.5]])(
+    'a code %j that is no integer is an unreadable answer, not a crash',
+    async (code) => {
+      server.responder = (_request, res) => replyJson(res, { code, msg: 'x' });
+      const result = await new ApiService(server.url).sendPostRequest('/p', {});
+      expect(result).toEqual(FAILED);
+      expect(device.toast.texts()).toEqual(['网络异常，请稍后再试']);
+    },
+  );
+
+  it('reads a quoted number as the code it names and shows the service message', async () => {
+    server.responder = (_request, res) => replyJson(res, { code: '3001', msg: '账号不存在' });
     const result = await new ApiService(server.url).sendPostRequest('/p', {});
-    expect(result).toEqual(FAILED);
-    expect(device.toast.texts()).toEqual(['网络异常，请稍后再试']);
+    expect(result).toEqual({ code: 3001, msg: '账号不存在' });
+    expect(device.toast.texts()).toEqual(['账号不存在']);
+  });
+
+  it('gives a quoted success code to the caller as 0, with no toast', async () => {
+    server.responder = (_request, res) => replyJson(res, { code: '0', msg: '', data: [] });
+    const result = await new ApiService(server.url).sendPostRequest('/p', {});
+    expect(result).toEqual({ code: 0, msg: '', data: [] });
+    expect(device.toast.texts()).toEqual([]);
   });
 });
 

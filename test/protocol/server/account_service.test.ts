@@ -44,17 +44,40 @@ describe('device registration', () => {
     expect(again['md5_key']).toBe(record['md5_key']);
   });
 
-  it('gives a device that dropped its key a new key and ends its login', async () => {
+  it('re-keys a device whose login ended when it asks with the empty key', async () => {
     freshPhone(services);
     const phone = new Phone(services);
     await phone.login('13800138000');
+    const deviceId = await phone.deviceId();
     const before = await phone.prefs.getString('md5_key');
+    await services.postJson(`/dev/devices/${deviceId}/expire`, {});
     await phone.prefs.setString('md5_key', '');
     const record = await phone.register();
-    expect(record['device_id']).toBe(await phone.deviceId());
+    expect(record['device_id']).toBe(deviceId);
     expect(record['md5_key']).not.toBe(before);
     expect(await phone.accountInfo.getAccountInfo()).toBeUndefined();
     expect(takeovers).toEqual([{ code: 1005 }]);
+  });
+
+  it('answers a new device when the empty key names a device whose login is live', async () => {
+    freshPhone(services);
+    const owner = new Phone(services);
+    await owner.login('13800138000');
+    const ownerId = await owner.deviceId();
+    const ownerKey = await owner.prefs.getString('md5_key');
+    // A stranger who read the device id (it travels in every request and in analytics).
+    const time = String(Math.trunc(services.clock.ms / 1000));
+    const answer = await signedPost(
+      services.base,
+      '/common/init',
+      { device_id: ownerId, time },
+      { key: '', time: 0 },
+    );
+    const record = firstRecord(answer);
+    expect(record['device_id']).not.toBe(ownerId);
+    expect(record['md5_key']).not.toBe(ownerKey);
+    // The owner signs on with its key and keeps its login.
+    expect((await owner.accountInfo.getAccountInfo())?.['code']).toBe(0);
   });
 
   it('answers a version record from the settings', async () => {
@@ -248,7 +271,7 @@ describe('login state', () => {
     freshPhone(services);
     const phone = new Phone(services);
     await phone.login('13800138000');
-    const answer = await services.postJson(`/dev/devices/${await phone.deviceId()}/expire`);
+    const answer = await services.postJson(`/dev/devices/${await phone.deviceId()}/expire`, {});
     expect(answer).toEqual({ status: 200, body: { ok: true } });
     expect(await phone.accountInfo.getAccountInfo()).toBeUndefined();
     expect(takeovers).toEqual([{ code: 1005 }]);
@@ -265,7 +288,7 @@ describe('login state', () => {
     expect((await phone.accountInfo.getAccountInfo())?.['code']).toBe(1002);
 
     await prefs.setString('md5_key', signingKey ?? '');
-    await services.postJson(`/dev/devices/${await phone.deviceId()}/expire`);
+    await services.postJson(`/dev/devices/${await phone.deviceId()}/expire`, {});
     await prefs.setString('md5_key', '');
     takeovers.length = 0;
     const times = await phone.syncTime.syncTime();
@@ -278,7 +301,7 @@ describe('login state', () => {
     freshPhone(services);
     const phone = new Phone(services);
     const bound = await phone.login('13800138000');
-    await services.postJson(`/dev/devices/${await phone.deviceId()}/identity-change`);
+    await services.postJson(`/dev/devices/${await phone.deviceId()}/identity-change`, {});
     expect(await phone.accountInfo.getAccountInfo()).toBeUndefined();
     expect(takeovers).toEqual([{ code: 1078, data: [{ uid: Number(bound['default_uid']) }] }]);
     expect((await phone.accountInfo.getAccountInfo())?.['code']).toBe(0);

@@ -67,14 +67,18 @@ describe('switching and unbinding', () => {
     // No longer held: the quick-bind list offers it again, and it cannot be unbound twice.
     const offered = firstRecord(await p.phone.unboundList.getUnboundList())['lists'] as JsonMap[];
     expect(offered.map((a) => a['uid'])).toContain('100002');
+    // A repeat of the same signed request within its second gets the first answer.
+    services.clock.advance(1);
     expect((await p.unbind.unbindAccount('100002'))?.['code']).toBe(3133);
   });
 
   it('lets the identity-change screen unbind the current account it was told about', async () => {
     const p = await loggedIn();
-    await services.postJson(`/dev/devices/${await p.phone.deviceId()}/identity-change`);
+    await services.postJson(`/dev/devices/${await p.phone.deviceId()}/identity-change`, {});
     expect(await p.unbind.unbindAccount('100001')).toBeUndefined();
     expect(takeovers).toEqual([{ code: 1078, data: [{ uid: 100001 }] }]);
+    // A repeat of the same signed request within its second gets the first answer.
+    services.clock.advance(1);
     expect((await p.unbind.unbindAccount('100001'))?.['code']).toBe(0);
     expect(await p.held()).toEqual([100002, 100003]);
     // Once is enough: the new current account is protected again.
@@ -155,6 +159,7 @@ describe('registration', () => {
     });
     // The same phone again (its code used up; a new one after the resend interval): a second
     // account, named by the same rule.
+    services.clock.advance(1);
     expect(
       (await p.bind.registerAccount(NEW_PHONE, code, 'secret-pass', '李小龙', VALID_ID))?.['code'],
     ).toBe(3005);

@@ -2,6 +2,8 @@
 // side through the app's own pipeline. Only the device is faked: its clock, its preference
 // store and its toasts.
 import { readFileSync } from 'node:fs';
+import { request as httpRequest } from 'node:http';
+import { connect } from 'node:net';
 import { parseEnv } from 'node:util';
 import type { FastifyInstance } from 'fastify';
 import { buildServer } from '../../../server/app';
@@ -33,7 +35,7 @@ import { SendEmailApi } from '../../../sdk/services/api/send_email_api';
 export const START_MS = Date.UTC(2024, 0, 2, 1, 5, 10);
 
 export function serviceSettings(overrides: Record<string, string> = {}): ServerSettings {
-  const env = parseEnv(readFileSync(new URL('../../../.env', import.meta.url), 'utf8'));
+  const env = parseEnv(readFileSync(new URL('../../../.env.development', import.meta.url), 'utf8'));
   return readServerSettings({ ...env, SERVER_CAPTCHA: 'OFF', ...overrides });
 }
 
@@ -48,6 +50,7 @@ export class TestClock {
 export interface Services {
   app: FastifyInstance;
   base: string;
+  port: number;
   clock: TestClock;
   settings: ServerSettings;
   /** Console lines of the services. */
@@ -58,7 +61,14 @@ export interface Services {
 }
 
 export async function startServices(
-  options: { databasePath?: string; env?: Record<string, string>; clock?: TestClock } = {},
+  options: {
+    databasePath?: string;
+    env?: Record<string, string>;
+    clock?: TestClock;
+    timeouts?: { headersMs: number; requestMs: number };
+    /** Listen on every address, to be reached from a peer that is not the loopback. */
+    listenHost?: string;
+  } = {},
 ): Promise<Services> {
   const clock = options.clock ?? new TestClock();
   const settings = serviceSettings(options.env);
@@ -68,14 +78,29 @@ export async function startServices(
     clock: clock.now,
     settings,
     log: (line) => logs.push(line),
+    ...(options.timeouts ? { timeouts: options.timeouts } : {}),
   });
-  await app.listen({ port: 0, host: '127.0.0.1' });
+  await app.listen({ port: 0, host: options.listenHost ?? '127.0.0.1' });
   const address = app.server.address();
   if (address === null || typeof address === 'string') throw new Error('no port');
   const base = `http://127.0.0.1:${address.port}`;
+  // The services build addresses from their configured bases: unless a test configures its
+  // own, point them at this run's port.
+  if (options.env?.['VITE_APP_SERVICE_BASE'] === undefined) {
+    Object.assign(settings, {
+      appServiceBase: base,
+      accountWebBase: base,
+      sdkServiceBase: `${base}/manito`,
+      helpSiteBase: `${base}/help`,
+      agreementSiteBase: `${base}/agreement`,
+      captchaBase: base,
+      analyticsCollector: base,
+    });
+  }
   return {
     app,
     base,
+    port: address.port,
     clock,
     settings,
     logs,
@@ -259,4 +284,42 @@ export async function signedPost(
     body: new URLSearchParams({ ...params, sign }).toString(),
   });
   return (await response.json()) as JsonMap;
+}
+
+/** One request over a raw connection, for what no HTTP client sends; answers all it got back. */
+export function rawExchange(port: number, text: string | Buffer): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const socket = connect(port, '127.0.0.1');
+    const chunks: Buffer[] = [];
+    socket.on('data', (chunk: Buffer) => chunks.push(chunk));
+    socket.on('error', reject);
+    socket.on('close', () => resolve(Buffer.concat(chunks).toString('utf8')));
+    socket.end(text);
+  });
+}
+
+/** A request through Node's own client, which lets a test choose the `Host` and `Origin`. */
+export function nodeRequest(
+  url: string,
+  options: { method?: string; headers?: Record<string, string>; body?: string } = {},
+): Promise<{ status: number; body: string }> {
+  return new Promise((resolve, reject) => {
+    const request = httpRequest(
+      url,
+      { method: options.method ?? 'GET', headers: options.headers ?? {} },
+      (response) => {
+        const chunks: Buffer[] = [];
+        response.on('data', (chunk: Buffer) => chunks.push(chunk));
+        response.on('error', reject);
+        response.on('end', () =>
+          resolve({
+            status: response.statusCode ?? 0,
+            body: Buffer.concat(chunks).toString('utf8'),
+          }),
+        );
+      },
+    );
+    request.on('error', reject);
+    request.end(options.body ?? '');
+  });
 }

@@ -76,6 +76,8 @@ describe('SMS codes', () => {
     const wrong = code === '000000' ? '111111' : '000000';
     const answers: unknown[] = [];
     for (let i = 0; i < 5; i++) {
+      // A second apart: the same signed body again would only get its first answer back.
+      services.clock.advance(1);
       answers.push((await phone.bindPhone.bindPhone(DEMO, wrong))?.['code']);
     }
     expect(answers).toEqual([3004, 3004, 3004, 3004, 3006]);
@@ -100,6 +102,7 @@ describe('SMS codes', () => {
     await phone.sendCode.sendCode(DEMO, 'chgPwd');
     const code = await phone.latestCode(DEMO);
     expect((await phone.authentition.checkVerifyPhone(DEMO, code))?.['code']).toBe(0);
+    services.clock.advance(1);
     expect((await phone.authentition.checkVerifyPhone(DEMO, code))?.['code']).toBe(3005);
   });
 

@@ -218,7 +218,9 @@ describe('phone and e-mail of an account', () => {
     const code = await codeFor(NEW_PHONE, 'bindPhonenum');
     expect((await phone.authentition.updatePhone(NEW_PHONE, code))?.['code']).toBe(0);
     expect(await info(phone)).toMatchObject({ uid: 100001, phonenum: DEMO_PHONE });
-    // The code to the new phone is used up.
+    // The code to the new phone is used up (a second later: the same signed request within its
+    // second would only get the first answer again).
+    services.clock.advance(1);
     expect((await phone.authentition.updatePhone(NEW_PHONE, code))?.['code']).toBe(3005);
 
     // The owner's proof goes to the phone the account has now.

@@ -115,12 +115,16 @@ describe('cross-origin calls', () => {
 });
 
 describe('npm start', () => {
-  it('starts on the given port and data folder without building', async () => {
+  it('starts on the given port and data folder without building, on both loopbacks', async () => {
     const root = fileURLToPath(new URL('../../..', import.meta.url));
     const dataDir = join(mkdtempSync(join(tmpdir(), 'orvik-start-')), 'data');
+    // A shell of its own: the test runner's copy of the development settings stays out.
+    const env = Object.fromEntries(
+      Object.entries(process.env).filter(([name]) => !name.startsWith('VITE_')),
+    );
     const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts', '--no-build'], {
       cwd: root,
-      env: { ...process.env, PORT: '0', DATA_DIR: dataDir },
+      env: { ...env, PORT: '0', DATA_DIR: dataDir, HOST: '' },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     try {
@@ -128,13 +132,15 @@ describe('npm start', () => {
         let output = '';
         child.stdout.on('data', (chunk: Buffer) => {
           output += chunk.toString();
-          const match = /Orvik Account Manager: http:\/\/127\.0\.0\.1:\d+\/\n/.exec(output);
+          const match = /Orvik Account Manager: http:\/\/localhost:\d+\/\n/.exec(output);
           if (match) resolve(match[0].trim());
         });
         child.once('exit', (code) => reject(new Error(`exited with ${code}: ${output}`)));
       });
-      const origin = line.slice('Orvik Account Manager: '.length).replace(/\/$/, '');
-      expect((await fetch(`${origin}/web/public/agreement`)).status).toBe(200);
+      const port = new URL(line.slice('Orvik Account Manager: '.length)).port;
+      for (const host of ['127.0.0.1', '[::1]']) {
+        expect((await fetch(`http://${host}:${port}/web/public/agreement`)).status).toBe(200);
+      }
       expect(statSync(join(dataDir, 'services.sqlite')).isFile()).toBe(true);
       expect(statSync(dataDir).mode & 0o777).toBe(0o700);
     } finally {

@@ -49,12 +49,19 @@ async function setPolicy(uid: number, scene: string, code: number): Promise<void
   expect(answer).toEqual({ status: 200, body: { ok: true } });
 }
 
+// The services answer a repeated signed body with its first answer: a request that repeats
+// one goes a second later, as a player's would.
+function nextSecond(): void {
+  services.clock.advance(1);
+}
+
 function codeOf(envelope: JsonMap | undefined): unknown {
   return envelope?.['code'];
 }
 
 /** Asks verify-type; answers the envelope's code and its record. */
 async function ask(scene: string, uid: number): Promise<{ code: unknown; record: JsonMap }> {
+  nextSecond();
   const answer = await bind.verifyType(scene, String(uid));
   return { code: codeOf(answer), record: firstRecord(answer) as JsonMap };
 }
@@ -174,6 +181,7 @@ async function exec(
   value: string,
   uid = proof.uid,
 ): Promise<JsonMap | undefined> {
+  nextSecond();
   const asBind = proof.code === 2000 || proof.code === 2001;
   const extra: Record<string, string> = { [proof.field]: value };
   if (asBind) extra['passwd'] = await phone.passpod();
@@ -330,7 +338,13 @@ describe('password changes', () => {
     expect(codeOf(wrong)).toBe(3109);
     const right = await info().getPreVerifyExec({ old_password: SEED_PASSWORD }, '100003');
     expect(codeOf(right)).toBe(0);
+    // The form checks the old password again after a mistyped confirmation.
+    nextSecond();
+    const again = await info().getPreVerifyExec({ old_password: SEED_PASSWORD }, '100003');
+    expect(codeOf(again)).toBe(0);
     expect(codeOf(await info().resetPassword('changed-at-last', '100003'))).toBe(0);
+    const old = await info().getPreVerifyExec({ old_password: 'changed-at-last' }, '100003');
+    expect(codeOf(old)).toBe(3103);
     expect((await devAccount(100003)).verify_policy['update_password']).toBeUndefined();
   });
 

@@ -1,0 +1,38 @@
+import type { Db } from '../db';
+
+/** What the services remember to turn away replays and guessing. */
+export class AbuseStore {
+  private readonly q;
+
+  constructor(db: Db) {
+    this.q = {
+      seeSign: db.prepare<[string, string, number]>(
+        'INSERT OR IGNORE INTO seen_signs (device_id, sign, expires_at) VALUES (?, ?, ?)',
+      ),
+      forgetSigns: db.prepare<[number]>('DELETE FROM seen_signs WHERE expires_at < ?'),
+      addMiss: db.prepare<[string, number]>(
+        'INSERT INTO passpod_misses (serial, at) VALUES (?, ?)',
+      ),
+      misses: db.prepare<[string, number], { n: number }>(
+        'SELECT count(*) AS n FROM passpod_misses WHERE serial = ? AND at >= ?',
+      ),
+      forgetMisses: db.prepare<[number]>('DELETE FROM passpod_misses WHERE at < ?'),
+    };
+  }
+
+  /** Records a signature until it expires; false when the device already sent it. */
+  seeSign(deviceId: string, sign: string, expiresAt: number): boolean {
+    return this.q.seeSign.run(deviceId, sign, expiresAt).changes === 1;
+  }
+  recordPasspodMiss(serial: string, at: number): void {
+    this.q.addMiss.run(serial, at);
+  }
+  passpodMissesSince(serial: string, since: number): number {
+    return this.q.misses.get(serial, since)?.n ?? 0;
+  }
+  /** Drops what no check looks at any more. */
+  forget(now: number, missesBefore: number): void {
+    this.q.forgetSigns.run(now);
+    this.q.forgetMisses.run(missesBefore);
+  }
+}

@@ -1,0 +1,90 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildServer } from '../../../server/app';
+import { serviceSettings, TestClock } from './harness';
+
+let app: FastifyInstance;
+let base = '';
+let appDir = '';
+
+beforeAll(async () => {
+  appDir = mkdtempSync(join(tmpdir(), 'orvik-csp-'));
+  writeFileSync(join(appDir, 'index.html'), '<!doctype html><title>app</title>');
+  const settings = serviceSettings({
+    VITE_APP_SERVICE_BASE: 'https://app.example.com',
+    VITE_ACCOUNT_WEB_BASE: 'https://account.example.com',
+    VITE_HELP_SITE_BASE: 'https://help.example.com/help',
+    VITE_AGREEMENT_SITE_BASE: 'https://help.example.com/agreement',
+    VITE_CAPTCHA_BASE: 'https://captcha.example.com',
+    VITE_ANALYTICS_COLLECTOR: 'https://dm.example.com',
+  });
+  app = await buildServer({
+    databasePath: ':memory:',
+    clock: new TestClock().now,
+    settings,
+    appDir,
+  });
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const address = app.server.address();
+  if (address === null || typeof address === 'string') throw new Error('no port');
+  base = `http://127.0.0.1:${address.port}`;
+});
+
+afterAll(async () => {
+  await app.close();
+  rmSync(appDir, { recursive: true, force: true });
+});
+
+function directives(policy: string | null): Map<string, string[]> {
+  return new Map(
+    (policy ?? '').split(';').map((part) => {
+      const [name = '', ...sources] = part.trim().split(/\s+/);
+      return [name, sources];
+    }),
+  );
+}
+
+describe('content policy of the app', () => {
+  it.each(['/', '/index.html', '/some/client/route'])('is sent with %s', async (path) => {
+    const answer = await fetch(base + path);
+    expect(answer.headers.get('content-type')).toContain('text/html');
+    const policy = directives(answer.headers.get('content-security-policy'));
+    expect(policy.get('default-src')).toEqual(["'self'"]);
+    // No inline or evaluated script: only the app's own files.
+    expect(policy.get('script-src')).toEqual(["'self'"]);
+    expect(policy.get('connect-src')).toEqual([
+      "'self'",
+      'https://app.example.com',
+      'https://account.example.com',
+      'https://captcha.example.com',
+      'https://dm.example.com',
+    ]);
+    expect(policy.get('img-src')).toEqual([
+      "'self'",
+      'data:',
+      'blob:',
+      'https://app.example.com',
+      'https://account.example.com',
+    ]);
+    expect(policy.get('frame-src')).toEqual([
+      'https://account.example.com',
+      'https://help.example.com',
+    ]);
+    expect(policy.get('frame-ancestors')).toEqual(["'none'"]);
+    expect(answer.headers.get('x-content-type-options')).toBe('nosniff');
+    expect(answer.headers.get('referrer-policy')).toBe('strict-origin-when-cross-origin');
+  });
+
+  it.each(['/web/public/agreement', '/dev', '/common/init'])(
+    'leaves %s its own document rules but still forbids sniffing',
+    async (path) => {
+      const answer = await fetch(base + path, path === '/common/init' ? { method: 'POST' } : {});
+      expect(answer.headers.get('content-security-policy')).toBeNull();
+      expect(answer.headers.get('x-content-type-options')).toBe('nosniff');
+      expect(answer.headers.get('referrer-policy')).toBe('strict-origin-when-cross-origin');
+    },
+  );
+});
