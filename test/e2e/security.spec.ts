@@ -2,6 +2,7 @@
 // service's side checked after each step.
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
 import { createHash } from 'node:crypto';
+import { expectAccessible } from './a11y';
 import { acceptConsent, pref, solveCaptcha } from './journey';
 
 interface OutboxEntry {
@@ -119,6 +120,7 @@ test.describe('account security', () => {
     const serial = (await pref(page, 'passpod_sn')) ?? '';
     await expect(page.getByTestId('passpod-sn')).toHaveText(serial);
     await page.screenshot({ path: info.outputPath('account_safe.png'), fullPage: true });
+    await expectAccessible(page);
 
     await page.getByTestId('copy-sn').click();
     await expect(page.getByText('复制成功')).toBeVisible();
@@ -179,9 +181,11 @@ test.describe('account security', () => {
     await expect(emailRow).toContainText('未认证');
     await expect(page.getByTestId('auth-row-phone')).toContainText('已认证');
     await page.screenshot({ path: info.outputPath('account_authentication.png'), fullPage: true });
+    await expectAccessible(page);
 
     await emailRow.click();
     await expect(page.getByRole('heading', { name: '绑定邮箱' })).toBeVisible();
+    await expectAccessible(page);
     const address = `player${phone.slice(-4)}@example.com`;
     await page.getByTestId('bind-target-input').fill(address);
     await page.getByTestId('send-code-button').click();
@@ -196,5 +200,6 @@ test.describe('account security', () => {
       `已绑定邮箱：${address.slice(0, 2)}****${address.slice(address.indexOf('@') - 2)}`,
     );
     await page.screenshot({ path: info.outputPath('email_verify_success.png'), fullPage: true });
+    await expectAccessible(page);
   });
 });

@@ -57,7 +57,7 @@ describe('the proofs of an account', () => {
     await openOverview();
     expect(status('phone').textContent).toBe('已认证');
     expect(status('email').textContent).toBe('未认证');
-    expect(status('email').style.color).toBe('rgb(241, 72, 71)');
+    expect(status('email').dataset['colour']).toBe('rgb(241, 72, 71)');
     expect(status('realname').textContent).toBe('未认证');
 
     release(row('phone'));
