@@ -48,8 +48,8 @@ export class _AccountSafeState extends ScreenState<SafeProps> {
   private _lockRequests = 0;
   /** The lock position the service last confirmed, where a refused flip goes back to. */
   private _lockConfirmed = this.isAccountLocked;
-  /** The second, on the clock the requests are signed with, each position was last sent in. */
-  private readonly _lockSentIn = new Map<Switch, number>();
+  /** The second, on the clock requests are signed with, each switch position was last sent in. */
+  private readonly _sentIn = new Map<string, number>();
   private _protectionQueue: Promise<void> = Promise.resolve();
 
   override initState(): void {
@@ -81,14 +81,7 @@ export class _AccountSafeState extends ScreenState<SafeProps> {
   }
 
   async _lockAccount(op: Switch, request = this._lockRequests): Promise<void> {
-    // The service answers a request signed the same way within one second with its first
-    // answer and changes nothing; a flip back to a position already sent in this second waits
-    // for the next one, or the service would keep the position before.
-    const now = TarvAppUtil.getCurrentTimeMillSeconds();
-    if (this._lockSentIn.get(op) === Math.floor(now / 1000)) {
-      await new Promise<void>((resolve) => this.later(1000 - (now % 1000), resolve));
-    }
-    this._lockSentIn.set(op, Math.floor(TarvAppUtil.getCurrentTimeMillSeconds() / 1000));
+    await this._notInSameSecond(`lock ${op}`);
     const result = await this.mgr.accountLock(this._uid, op);
     if (!this.mounted) return;
     if (isOk(result)) this._lockConfirmed = op === 'on';
@@ -109,6 +102,19 @@ export class _AccountSafeState extends ScreenState<SafeProps> {
     if (this.mgr.isSdk) void this.mgr.loadAccountInfo();
   }
 
+  /**
+   * The service answers a request signed the same way within one second with its first answer
+   * and changes nothing. A flip back to a position already sent in this second therefore waits
+   * for the next one, or the service would stay where the flip in between left it.
+   */
+  private async _notInSameSecond(position: string): Promise<void> {
+    const now = TarvAppUtil.getCurrentTimeMillSeconds();
+    if (this._sentIn.get(position) === Math.floor(now / 1000)) {
+      await new Promise<void>((resolve) => this.later(1000 - (now % 1000), resolve));
+    }
+    this._sentIn.set(position, Math.floor(TarvAppUtil.getCurrentTimeMillSeconds() / 1000));
+  }
+
   // ---- protection ------------------------------------------------------------------------
 
   /** The switch stays where it is until the service has said so. */
@@ -120,6 +126,7 @@ export class _AccountSafeState extends ScreenState<SafeProps> {
   async _kivoMibaoLock(option: Switch): Promise<void> {
     const uid = this._uid;
     KivoCustomPrint.customDebugPrint(`AccountSafe switch-passpod ${option}`, GREEN);
+    await this._notInSameSecond(`protection ${option}`);
     const result = await this.mgr.accountMibaoLock(option);
     if (!this.mounted || !isOk(result)) return;
     if (option === 'off') {
