@@ -23,6 +23,8 @@ import { setWebViewFactory } from '../sdk/platform/web_view';
 import { browserWebViewFactory } from '../sdk/platform/browser_web_view';
 import { setSchemeLauncher } from '../sdk/platform/url_launcher';
 import { SimulatedPaymentApps } from '../sdk/platform/simulated_payment_apps';
+import { setClipboard } from '../sdk/platform/clipboard';
+import { BrowserClipboard } from '../sdk/platform/browser_clipboard';
 import { KivoApp } from './kivo_app';
 import '../sdk/components/theme.css';
 
@@ -62,6 +64,7 @@ async function main(): Promise<void> {
   setImagePicker(new BrowserImagePicker());
   AppMgr.getInstance().setQrLoginSuccessNotice(showQrLoginSuccess);
   setWebViewFactory(browserWebViewFactory);
+  setClipboard(new BrowserClipboard());
   // Development only: no payment app exists in a browser, the service simulates them.
   const payments = settings.paymentAppBase
     ? new SimulatedPaymentApps(settings.paymentAppBase)

@@ -2,7 +2,6 @@ import { lazy, Suspense, type ComponentType, type ReactNode } from 'react';
 import type { RouteArgs, RouteName } from '../sdk/route_args';
 import { setRoutePrefetcher } from '../sdk/platform/navigator';
 import { SplashScreen } from '../sdk/screens/splash_screen';
-import { PlaceholderScreen } from '../sdk/screens/placeholder_screen';
 import { KivoHome } from '../sdk/screens/kivo_home';
 import { BindPhone, bindPhonePropsOf } from '../sdk/screens/bind_phone';
 import { _AuthContainer } from './auth_container';
@@ -100,6 +99,27 @@ const accountRealname = lazyScreen(() =>
   import('../sdk/screens/kivo_account_reg_realname').then((m) => m.KivoAccountRegRealnameRoute),
 );
 
+// Account security and the owner's proofs.
+const accountSafe = lazyScreen(() =>
+  import('../sdk/screens/kivo_account_safe').then((m) => m.KivoAccountSafe),
+);
+const authentication = lazyScreen(() =>
+  import('../sdk/screens/kivo_account_authentication_mgr').then(
+    (m) => m.KivoAccountAuthenticationMgr,
+  ),
+);
+const bindPhoneEmail = lazyScreen(() =>
+  import('../sdk/screens/kivo_bind_phone_email').then((m) => m.KivoBindPhoneEmailRoute),
+);
+const verifySuccess = lazyScreen(() =>
+  import('../sdk/screens/kivo_mobile_email_verify_success').then(
+    (m) => m.KivoMobileEmailVerifySuccessRoute,
+  ),
+);
+const realnameSuccess = lazyScreen(() =>
+  import('../sdk/screens/kivo_account_realname_success').then((m) => m.KivoAccountRealnameSuccess),
+);
+
 /** While a screen's chunk arrives the page stays empty; on this network it is a blink. */
 function loaded<P extends object>(screen: LazyScreen<P>, props: P): ReactNode {
   return (
@@ -109,12 +129,9 @@ function loaded<P extends object>(screen: LazyScreen<P>, props: P): ReactNode {
   );
 }
 
-const placeholder = (name: RouteName) => (): ReactNode => <PlaceholderScreen name={name} />;
-
 /**
  * Every route of `RouteArgs` with its screen. A route that is missing here, or a builder that
- * takes another argument than its route's, does not compile. Routes whose screen is not built
- * yet show a page that names them.
+ * takes another argument than its route's, does not compile.
  */
 const screens = {
   splash: () => <SplashScreen />,
@@ -125,8 +142,8 @@ const screens = {
   account_1078_change: (args) => loaded(account1078, { args }),
   account_mgr: (args) => loaded(accountMgr, { args }),
   scan: (args) => loaded(scanner, args ?? {}),
-  account_safe: placeholder('account_safe'),
-  account_authentication: placeholder('account_authentication'),
+  account_safe: () => loaded(accountSafe, {}),
+  account_authentication: () => loaded(authentication, {}),
   login_history: () => loaded(loginHistory, {}),
   game_list: () => loaded(gameList, {}),
   setting: () => loaded(setting, {}),
@@ -142,7 +159,10 @@ const screens = {
   safe_verify_realname: (args) => loaded(safeVerifyRealname, { args }),
   account_reset_password: (args) => loaded(accountResetPassword, { args }),
   account_forget_password: () => loaded(accountForgetPassword, {}),
-  kivo_mobile_email_verify_success: placeholder('kivo_mobile_email_verify_success'),
+  // Account security and the owner's proofs.
+  kivo_bind_phone_email: (args) => loaded(bindPhoneEmail, { args }),
+  kivo_mobile_email_verify_success: (args) => loaded(verifySuccess, { args }),
+  kivo_account_realname_success: () => loaded(realnameSuccess, {}),
   // Several accounts on one phone.
   account_add: () => loaded(accountAdd, {}),
   account_reg: () => loaded(accountReg, {}),
@@ -197,6 +217,12 @@ export function prefetchRoutes(): Promise<void> {
     zoneDialog.load(),
     setting.load(),
     about.load(),
+    // Account security and the owner's proofs.
+    accountSafe.load(),
+    authentication.load(),
+    bindPhoneEmail.load(),
+    verifySuccess.load(),
+    realnameSuccess.load(),
   ]).then(
     () => undefined,
     () => undefined,

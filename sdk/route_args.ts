@@ -108,7 +108,10 @@ export interface RouteArgs {
   safe_verify_realname: SafeVerifyArgs;
   account_reset_password: AccountResetPasswordArgs;
   account_forget_password: undefined;
-  kivo_mobile_email_verify_success: { scene: string };
+  // Account security and the owner's proofs.
+  kivo_bind_phone_email: KivoBindPhoneEmailArgs;
+  kivo_mobile_email_verify_success: KivoMobileEmailVerifySuccessArgs;
+  kivo_account_realname_success: undefined;
   // Several accounts on one phone.
   account_add: undefined;
   account_reg: undefined;
@@ -119,6 +122,17 @@ export interface RouteArgs {
   // ---- game tools, settings and About ----
   about: undefined;
 }
+
+/** The phone or e-mail binding screen. */
+export interface KivoBindPhoneEmailArgs {
+  isEmail: boolean;
+}
+
+/**
+ * The phone or e-mail confirmation: "email" shows the address, anything else the phone. The
+ * overview names the form (`verifyType`); the verification flow passes its `scene`.
+ */
+export type KivoMobileEmailVerifySuccessArgs = { verifyType: string } | { scene: string };
 
 export type RouteName = keyof RouteArgs;
 

@@ -8,6 +8,7 @@ import {
   seedEntrustmentPhone,
   seedFeedback,
   seedLoginHistory,
+  seedSecurityAccounts,
 } from './seed';
 
 export type Db = Database.Database;
@@ -366,6 +367,8 @@ const migrations: readonly Migration[] = [
       entrust.run(99703, 99701, now - day);
     },
   },
+  // Account security and the owner's proofs: demo accounts with every proof and with none.
+  { version: 40, apply: seedSecurityAccounts },
 ];
 
 export function openDatabase(path: string, nowMs: number): Db {

@@ -1,5 +1,6 @@
 import type Database from 'better-sqlite3';
 import { hashPasswordSync } from './passwords';
+import { newMatrixCard, SEED_SECURITY_PASSWORD } from './proofs';
 
 export const DEMO_PHONE = '13800138000';
 export const SECOND_PHONE = '13900139000';
@@ -272,4 +273,67 @@ export function seedLoginHistory(db: Database.Database, now: number): void {
       insert.run(uid, gameId, at, from?.place ?? '', from?.isp ?? '');
     }
   }
+}
+
+// ---- account security and the owner's proofs ---------------------------------------------
+
+// A phone of its own, so that the demo phone's list stays as it is. It holds an account with
+// every proof and one with none at all.
+export const SECURITY_PHONE = '13400134000';
+export const PROOFS_UID = 100041;
+export const BLANK_UID = 100042;
+/** The identity number of `orvik_proofs`, for answering its proof; the service keeps a hash. */
+export const PROOFS_IDCARD = '110105199003071239';
+
+export function seedSecurityAccounts(db: Database.Database, now: number): void {
+  db.prepare<[string, number]>('INSERT INTO phones (phone, created_at) VALUES (?, ?)').run(
+    SECURITY_PHONE,
+    now,
+  );
+  const insertAccount = db.prepare(
+    `INSERT INTO accounts (uid, account, password_hash, password_salt, phone, realname, idcard,
+       idcard_hash, idcard_salt, email, is_passpod_on, icon, created_at)
+     VALUES (@uid, @account, @hash, @salt, @phone, @realname, @idcard, @idcardHash, @idcardSalt,
+       @email, 0, @icon, @now)`,
+  );
+  const insertHolding = db.prepare<[string, number, number, number]>(
+    'INSERT INTO holdings (phone, uid, added_at, position) VALUES (?, ?, ?, ?)',
+  );
+  const idcard = hashPasswordSync(PROOFS_IDCARD);
+  const seeds = [
+    {
+      uid: PROOFS_UID,
+      account: 'orvik_proofs',
+      phone: SECURITY_PHONE,
+      realname: '周*',
+      idcard: '110105********1239',
+      idcardHash: idcard.hash,
+      idcardSalt: idcard.salt,
+      email: 'proofs@example.com',
+      icon: 3,
+    },
+    {
+      uid: BLANK_UID,
+      account: 'orvik_blank',
+      phone: null,
+      realname: '',
+      idcard: '',
+      idcardHash: '',
+      idcardSalt: '',
+      email: '',
+      icon: 4,
+    },
+  ];
+  // Proofs a person trying the app can answer: the seeded security password, and for
+  // `orvik_proofs` its identity number.
+  const insertProofs = db.prepare<[number, string, string, string]>(
+    'INSERT INTO account_proofs (uid, matrix, security_password, idcard) VALUES (?, ?, ?, ?)',
+  );
+  seeds.forEach((seed, position) => {
+    const { hash, salt } = hashPasswordSync(SEED_PASSWORD);
+    insertAccount.run({ ...seed, hash, salt, now });
+    insertHolding.run(SECURITY_PHONE, seed.uid, now, position);
+    const fullIdcard = seed.uid === PROOFS_UID ? PROOFS_IDCARD : '';
+    insertProofs.run(seed.uid, JSON.stringify(newMatrixCard()), SEED_SECURITY_PASSWORD, fullIdcard);
+  });
 }

@@ -190,6 +190,9 @@ export abstract class KivoLocalizations {
   // ---- web container ----
   /** Label of the page area while it loads, for screen readers. */
   abstract readonly webPageLoading: string;
+  // ---- account security and the owner's proofs ----
+  /** Toast when the platform refused to copy the serial. */
+  abstract readonly copyFailed: string;
 }
 
 /** The provider (and tests of code without React) set the catalogue that current() answers. */

@@ -85,4 +85,6 @@ export class KivoLocalizationsEn extends KivoLocalizations {
 
   // ---- web container ----
   readonly webPageLoading = 'Loading page';
+  // ---- account security and the owner's proofs ----
+  readonly copyFailed = 'Copy failed, please copy the serial by hand';
 }

@@ -85,4 +85,6 @@ export class KivoLocalizationsZh extends KivoLocalizations {
 
   // ---- web container ----
   readonly webPageLoading = '页面加载中';
+  // ---- account security and the owner's proofs ----
+  readonly copyFailed = '复制失败，请长按序列号手动复制';
 }

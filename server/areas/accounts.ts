@@ -6,6 +6,7 @@ import { Failures, failure, success, type Envelope } from '../failures';
 import { verifyPassword } from '../passwords';
 import { avatarPath } from '../pictures';
 import { currentAccount, type AccountRow, type DeviceRow } from '../store';
+import { lockedRefusal } from './security';
 
 /** The bound phone of a logged-in device; the gate's login check guarantees there is one. */
 function phoneOf(call: Call): string {
@@ -157,6 +158,9 @@ export const accountEndpoints: EndpointTable = [
         return failure(locked ? Failures.bindLocked : Failures.bindWrongPassword);
       }
       ctx.store.bindAttempts.clear(account.uid);
+      // Only the right password learns that the account is locked.
+      const refused = lockedRefusal(account);
+      if (refused) return refused;
       const phone = phoneOf(call);
       if (ctx.store.accounts.isHeld(phone, account.uid)) return failure(Failures.alreadyHeld);
       const record = { uid: String(account.uid), redirectUrl: '' };

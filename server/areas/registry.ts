@@ -8,6 +8,7 @@ import { gameEndpoints } from './games';
 import { registrationEndpoints } from './registration';
 import { passwordEndpoints } from './passwords';
 import { scanLoginEndpoints } from './scan_login';
+import { securityEndpoints } from './security';
 import { verificationEndpoints } from './verification';
 import { feedbackEndpoints } from './feedback';
 
@@ -21,6 +22,7 @@ const AREAS: readonly EndpointTable[] = [
   scanLoginEndpoints,
   feedbackEndpoints,
   authorizationEndpoints,
+  securityEndpoints,
 ];
 
 /** The app base ('') and the SDK base: every endpoint answers under both. */

@@ -72,6 +72,13 @@ export class AccountStore {
            AND a.uid NOT IN (SELECT uid FROM holdings WHERE phone = ?)
          ORDER BY a.uid`,
       ),
+      // Security settings and proofs, changed by their owner.
+      setLocked: db.prepare<[number, number]>('UPDATE accounts SET is_locked = ? WHERE uid = ?'),
+      setPasspodOn: db.prepare<[number, number]>(
+        'UPDATE accounts SET is_passpod_on = ? WHERE uid = ?',
+      ),
+      setPhone: db.prepare<[string, number]>('UPDATE accounts SET phone = ? WHERE uid = ?'),
+      setEmail: db.prepare<[string, number]>('UPDATE accounts SET email = ? WHERE uid = ?'),
       setPassword: db.prepare<[string, string, number]>(
         'UPDATE accounts SET password_hash = ?, password_salt = ? WHERE uid = ?',
       ),
@@ -174,5 +181,20 @@ export class AccountStore {
   }
   setRealName(uid: number, realName: RealName): void {
     this.q.realName.run({ ...realName, uid });
+  }
+
+  // Security settings and proofs, changed by their owner.
+  setLocked(uid: number, locked: boolean): void {
+    this.q.setLocked.run(locked ? 1 : 0, uid);
+  }
+  setPasspodOn(uid: number, on: boolean): void {
+    this.q.setPasspodOn.run(on ? 1 : 0, uid);
+  }
+  /** The phone tied to the account: where its SMS proofs go and which phone it is offered to. */
+  setPhone(uid: number, phone: string): void {
+    this.q.setPhone.run(phone, uid);
+  }
+  setEmail(uid: number, email: string): void {
+    this.q.setEmail.run(email, uid);
   }
 }

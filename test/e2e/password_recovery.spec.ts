@@ -47,14 +47,8 @@ test('a forgotten password is replaced after an SMS proof, and only the new one 
 }) => {
   await loginToHome(page, request, newPhone());
   await page.getByTestId('tile-account_manage').click();
-  // The way in is the account-adding screen's "忘记密码"; until the account screens are on
-  // this branch the account list is a placeholder and there is no way in.
-  const mgr = page.getByTestId('account-mgr').or(page.getByTestId('placeholder-account_mgr'));
-  await expect(mgr).toBeVisible();
-  test.skip(
-    await page.getByTestId('placeholder-account_mgr').isVisible(),
-    'the account list and adding screens are not built on this branch yet',
-  );
+  // The way in is the account-adding screen's "忘记密码".
+  await expect(page.getByTestId('account-mgr')).toBeVisible();
   await page.getByTestId('account-mgr-add').click();
   await expect(page.getByTestId('account-add')).toBeVisible();
   await page.getByText('忘记密码').click();

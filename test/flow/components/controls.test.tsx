@@ -275,7 +275,15 @@ describe('CommonTextLeftRight', () => {
     { alertColor: '0xffF14847', done: true, colour: 'rgb(153, 153, 153)' },
   ])('alert colour "$alertColor", done $done → $colour', ({ alertColor, done, colour }) => {
     row({ alertColor, done });
-    expect(screen.getByTestId('status').style.color).toBe(colour);
+    expect(screen.getByTestId('status').dataset['colour']).toBe(colour);
+  });
+
+  it.each([
+    { done: false, shown: 'rgb(214, 64, 63)' },
+    { done: true, shown: 'rgb(118, 118, 118)' },
+  ])('draws the prescribed colour darkened to a legible one (done $done)', ({ done, shown }) => {
+    row({ done });
+    expect(screen.getByTestId('status').style.color).toBe(shown);
   });
 
   it('shows the done or the not-done icon', () => {

@@ -123,25 +123,18 @@ describe('the home screen against the substitute services', () => {
 
     it('opens every tile that leads to a screen, with its analytics event', async () => {
       await shownHome();
-      // Screens that exist already, by the test id of their page.
-      const builtScreens: Partial<Record<string, string>> = {
-        account_mgr: 'account-mgr',
-        login_history: 'login-history',
-        setting: 'setting',
-      };
+      // Each tile, the route it opens, its analytics event and the test id of its page.
       const table = [
-        ['account_manage', 'account_mgr', 3009],
-        ['account_security', 'account_safe', 3010],
-        ['account_authentication', 'account_authentication', 3011],
-        ['login_query', 'login_history', 3013],
-        ['system_setting', 'setting', 3015],
+        ['account_manage', 'account_mgr', 3009, 'account-mgr'],
+        ['account_security', 'account_safe', 3010, 'account-safe'],
+        ['account_authentication', 'account_authentication', 3011, 'account-authentication'],
+        ['login_query', 'login_history', 3013, 'login-history'],
+        ['system_setting', 'setting', 3015, 'setting'],
       ] as const;
-      for (const [page, route] of table) {
+      for (const [page, route, , testId] of table) {
         release(tile(page));
         await topRoute(route);
-        expect(
-          await screen.findByTestId(builtScreens[route] ?? `placeholder-${route}`),
-        ).toBeTruthy();
+        expect(await screen.findByTestId(testId)).toBeTruthy();
         act(() => navigator().pop());
         await topRoute('home');
       }

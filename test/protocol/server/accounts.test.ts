@@ -7,7 +7,7 @@ import { firstRecord, freshPhone, Phone, startServices, takeovers, type Services
 
 const DEMO_PHONE = '13800138000';
 const SECOND_PHONE = '13900139000';
-const NEW_PHONE = '13600136000';
+const NEW_PHONE = '13300133000';
 const VALID_ID = '11010519491231002X';
 
 let services: Services;
@@ -108,6 +108,8 @@ describe('switching and unbinding', () => {
 describe('adding an account by its password', () => {
   it('binds an account once the verification confirms it, and lists it last', async () => {
     const p = await loggedIn();
+    // The seeded policy asks a proof for this account; here the bind goes through without one.
+    await services.postJson('/dev/verify-policy', { uid: 100006, scene: 'bind', code: 0 });
     const bound = await p.bind.addAccount('orvik_nophone', 'orvik123');
     expect(bound).toMatchObject({ code: 0, data: [{ uid: '100006' }] });
     // Pending until verify-exec, even where no proof is asked for.
