@@ -119,10 +119,16 @@ test.describe('several accounts on one phone', () => {
     const expected = async (): Promise<string> =>
       ((await (await request.get(`/dev/passpod/${deviceId ?? ''}`)).json()) as { passpod: string })
         .passpod;
-    const before = await expected();
-    const shown = await page.getByTestId('home-passpod').textContent();
-    const after = await expected();
-    expect([before, after]).toContain(shown);
+    // The phone's calibrated minute may turn a second before or after the service's: wait for
+    // the two to agree rather than reading them once at an edge.
+    await expect
+      .poll(
+        async () => (await page.getByTestId('home-passpod').textContent()) === (await expected()),
+        {
+          timeout: 5_000,
+        },
+      )
+      .toBe(true);
   });
 
   test('adds an account through an SMS proof with the code from the outbox', async ({
