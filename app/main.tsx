@@ -20,6 +20,7 @@ import { BrowserImagePicker } from '../sdk/platform/browser_image_picker';
 import { push } from '../sdk/route_args';
 import { showQrLoginSuccess } from '../sdk/components/qr_login_notice';
 import { KivoApp } from './kivo_app';
+import { startServiceWorker } from './service_worker';
 import '../sdk/components/theme.css';
 
 /** Whether this launch is another app's login-authorization request. */
@@ -67,6 +68,8 @@ async function main(): Promise<void> {
   const root = document.getElementById('root');
   if (!root) return;
   createRoot(root).render(<KivoApp preAuth={preAuth} />);
+  if (document.readyState === 'complete') startServiceWorker();
+  else window.addEventListener('load', () => startServiceWorker(), { once: true });
 }
 
 void main();

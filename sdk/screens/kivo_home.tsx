@@ -189,12 +189,20 @@ export class _MyHomePageState extends ScreenState<KivoHomeProps> implements Rout
   didChangeAppLifecycleState(state: AppLifecycleState): void {
     if (state !== 'resumed' || !this.mounted) return;
     void this._loadAccountInfo();
+    this._refreshPasspod();
+    // An old or hand-set clock is calibrated again; the password follows the new offset.
+    void this.mgr.recalibrateIfDue({ resumed: true }).then((renewed) => {
+      if (renewed) this._refreshPasspod();
+    });
+    this._handlePendingOpenRoute();
+  }
+
+  _refreshPasspod(): void {
     void TarvAppUtil.generateNewPasspod()
       .then((passpod) => {
         if (this.mounted) this.passpodNotifier.value = passpod;
       })
       .catch((error: unknown) => debugPrint(`KivoHome passpod error: ${String(error)}`));
-    this._handlePendingOpenRoute();
   }
 
   /** A launch action from the host ("recharge", "scan") is acted on once. */
