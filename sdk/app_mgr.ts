@@ -8,6 +8,7 @@ import { AccountInfoDataBean } from './models/account_info_data_bean';
 import { GameListResBean } from './models/game_list_res_bean';
 import { GameZoneResBean } from './models/game_zone_res_bean';
 import { InitData } from './models/init_data';
+import { readPcApprovals, type PcApprovalBean } from './models/pc_approval_bean';
 import { KivoSharedPrefs } from './utils/kivo_shared_prefs';
 import { KivoPackageInfo } from './utils/kivo_package_info';
 import { KivoDeviceInfo } from './utils/kivo_device_info';
@@ -362,6 +363,24 @@ export class AppMgr {
     this._calibratedClocks = now;
     this._recalibrating = this.syncTime().finally(() => (this._recalibrating = undefined));
     return this._recalibrating;
+  }
+
+  // PC logins that wait for this phone's approval.
+  pcApprovalPending(): Promise<OpResult<PcApprovalBean[]>> {
+    return this.run(
+      'pcApprovalPending',
+      (api) => api._accountAuthentitionApi.pcApprovalPending(),
+      readPcApprovals,
+    );
+  }
+
+  answerPcApproval(requestId: string, approve: boolean): Promise<OpResult<Envelope>> {
+    return this.run(
+      'answerPcApproval',
+      (api) =>
+        api._accountAuthentitionApi.pcApprovalAnswer(requestId, approve ? 'approve' : 'refuse'),
+      asEnvelope,
+    );
   }
 
   qrLogin(uid: string, text: string): Promise<OpResult<Envelope>> {

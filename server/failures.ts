@@ -54,6 +54,10 @@ export const Failures = {
   accountLocked: { code: 3306, msg: '账号已锁定，请先在账号安全中解锁' },
   wrongAccountPassword: { code: 3307, msg: '账号或密码错误' },
   passpodRequired: { code: 3308, msg: '该账号已开启动态密码保护，请输入动态密码' },
+  // A PC login waiting for the phone's approval.
+  approvalUnknown: { code: 3340, msg: '登录请求不存在' },
+  approvalExpired: { code: 3341, msg: '登录请求已过期' },
+  approvalAnswered: { code: 3342, msg: '登录请求已处理' },
 } as const satisfies Record<string, Failure>;
 
 export function success(record?: Record<string, unknown>): Envelope {

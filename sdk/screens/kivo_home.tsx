@@ -33,6 +33,7 @@ import { CommonDialogUpdate } from '../components/common_dialog_update';
 import { CommonDialog } from '../components/common_dialog';
 import { CommonFeedbackItem } from '../components/common_feedback_item';
 import { CommonProgress } from '../components/common_progress';
+import { PcApprovalWatch } from '../components/pc_approval_watch';
 import '../components/home.css';
 
 /** Screens the home screen opens by name. */
@@ -690,6 +691,7 @@ export function KivoHome(): ReactNode {
         } as CSSProperties
       }
     >
+      <PcApprovalWatch routeName="home" />
       <img
         className="kivo-home-logo"
         src={assetImage('n_kivo_home_big_logo.png')}

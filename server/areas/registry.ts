@@ -6,6 +6,7 @@ import { deviceLoginEndpoints } from './device_login';
 import { gameEndpoints } from './games';
 import { scanLoginEndpoints } from './scan_login';
 import { verificationEndpoints } from './verification';
+import { pcApprovalEndpoints } from './pc_approval';
 
 const AREAS: readonly EndpointTable[] = [
   deviceLoginEndpoints,
@@ -13,6 +14,7 @@ const AREAS: readonly EndpointTable[] = [
   verificationEndpoints,
   gameEndpoints,
   scanLoginEndpoints,
+  pcApprovalEndpoints,
 ];
 
 /** The app base ('') and the SDK base: every endpoint answers under both. */
