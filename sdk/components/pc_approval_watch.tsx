@@ -50,16 +50,18 @@ export class _PcApprovalWatchState extends ScreenState<{ routeName: string }> {
   async _ask(): Promise<void> {
     if (this.asking || !this._inFront()) return;
     this.asking = true;
+    let next: PcApprovalBean | undefined;
     try {
       const r = await this.mgr.pcApprovalPending();
       if (!this.mounted || !isOk(r) || !this._inFront()) return;
-      const next = r.value.find((request) => !this.shown.has(request.requestId));
-      if (next) {
-        this.shown.add(next.requestId);
-        await this._showSheet(next);
-      }
+      next = r.value.find((request) => !this.shown.has(request.requestId));
     } finally {
       this.asking = false;
+    }
+    // While the sheet is up the home screen is not in front, so nothing else is asked.
+    if (next) {
+      this.shown.add(next.requestId);
+      await this._showSheet(next);
     }
   }
 
