@@ -68,8 +68,11 @@ async function main(): Promise<void> {
   const root = document.getElementById('root');
   if (!root) return;
   createRoot(root).render(<KivoApp preAuth={preAuth} />);
-  if (document.readyState === 'complete') startServiceWorker();
-  else window.addEventListener('load', () => startServiceWorker(), { once: true });
+  // Installed when the page is idle: the download of every file must not slow the first use.
+  const whenIdle = (): void =>
+    void requestIdleCallback(() => startServiceWorker(), { timeout: 5000 });
+  if (document.readyState === 'complete') whenIdle();
+  else window.addEventListener('load', whenIdle, { once: true });
 }
 
 void main();

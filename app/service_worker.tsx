@@ -1,5 +1,5 @@
 /// <reference types="vite-plugin-pwa/client" />
-// The installed app's service worker: registered once the page has drawn, so that it never
+// The installed app's service worker: registered once the page is idle, so that it never
 // competes with the first frame. A new build waits until the player chooses to take it; then
 // the new worker takes over and the page reloads whole, on the new build's files only.
 import { useState, type ReactNode } from 'react';
