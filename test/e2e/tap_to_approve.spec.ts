@@ -1,22 +1,22 @@
 import { expect, test, type APIRequestContext, type Browser, type Page } from '@playwright/test';
 import { expectAccessible } from './a11y';
-import { acceptConsent, latestCode, solveCaptcha } from './journey';
+import { acceptConsent, DEMO_PHONE, latestCode, solveCaptcha } from './journey';
 
-// Holds orvik_second, whose dynamic-password protection is on.
-const SECOND_PHONE = '13900139000';
+// The demo phone holds orvik_demo, whose dynamic-password protection is on. Its first journey
+// (home.spec) runs minutes before this file: the service sends a phone one code a minute.
 
 /** The phone login to the home screen, taking the accounts the service offers when it does. */
 async function phoneAtHome(page: Page, request: APIRequestContext): Promise<void> {
   await page.goto('/');
   await acceptConsent(page);
-  await page.getByTestId('phone-input').fill(SECOND_PHONE);
+  await page.getByTestId('phone-input').fill(DEMO_PHONE);
   await page.getByTestId('consent-check').click();
   const init = page.waitForResponse((r) => r.url().endsWith('/nocaptcha/v2/init'));
   await page.getByTestId('next-button').click();
   const nonce = ((await (await init).json()) as { data: { nonce: string } }).data.nonce;
   await solveCaptcha(page, request, nonce);
   await expect(page.getByTestId('captcha-image')).toHaveCount(0);
-  await page.getByTestId('code-input').fill(await latestCode(request, SECOND_PHONE));
+  await page.getByTestId('code-input').fill(await latestCode(request, DEMO_PHONE));
   const home = page.getByTestId('home-passpod');
   const offer = page.getByTestId('unbind-confirm');
   await expect(home.or(offer)).toBeVisible();
@@ -29,7 +29,7 @@ async function pcAsksPhone(browser: Browser, baseURL: string): Promise<Page> {
   const context = await browser.newContext({ baseURL, locale: 'zh-CN' });
   const pc = await context.newPage();
   await pc.goto('/pc/login');
-  await pc.getByLabel('账号').fill('orvik_second');
+  await pc.getByLabel('账号').fill('orvik_demo');
   await pc.getByLabel('密码', { exact: true }).fill('orvik123');
   await pc.getByRole('button', { name: '登录' }).click();
   await pc.getByRole('button', { name: '在朗屿账号管家中确认' }).click();
@@ -49,17 +49,17 @@ test.describe('a PC login approved on the phone', () => {
     try {
       const sheet = page.getByTestId('pc-approval-sheet');
       await expect(sheet).toBeVisible();
-      await expect(page.getByTestId('pc-approval-account')).toHaveText('orvik_second');
+      await expect(page.getByTestId('pc-approval-account')).toHaveText('orvik_demo');
       await expect(page.getByTestId('pc-approval-place')).toHaveText('本机 本机');
       await expect(page.getByTestId('pc-approval-time')).toHaveText(/^\d\d:\d\d:\d\d$/);
       await expectAccessible(page);
       await page.screenshot({ path: info.outputPath('approval-sheet.png') });
       await page.getByTestId('pc-approval-approve').click();
       await expect(pc.getByRole('heading', { name: '已登录' })).toBeVisible();
-      await expect(pc.locator('#logged-in-name')).toHaveText('orvik_second');
+      await expect(pc.locator('#logged-in-name')).toHaveText('orvik_demo');
 
       await pc.getByRole('button', { name: '退出登录' }).click();
-      await pc.getByLabel('账号').fill('orvik_second');
+      await pc.getByLabel('账号').fill('orvik_demo');
       await pc.getByLabel('密码', { exact: true }).fill('orvik123');
       await pc.getByRole('button', { name: '登录' }).click();
       await pc.getByRole('button', { name: '在朗屿账号管家中确认' }).click();
