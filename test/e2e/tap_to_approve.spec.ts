@@ -1,12 +1,20 @@
 import { expect, test, type APIRequestContext, type Browser, type Page } from '@playwright/test';
 import { expectAccessible } from './a11y';
-import { acceptConsent, DEMO_PHONE, latestCode, solveCaptcha } from './journey';
+import {
+  acceptConsent,
+  DEMO_PHONE,
+  newLoginCode,
+  solveCaptcha,
+  untilLoginCodeAllowed,
+} from './journey';
 
 // The demo phone holds orvik_demo, whose dynamic-password protection is on. Its first journey
 // (home.spec) runs minutes before this file: the service sends a phone one code a minute.
 
 /** The phone login to the home screen, taking the accounts the service offers when it does. */
 async function phoneAtHome(page: Page, request: APIRequestContext): Promise<void> {
+  // Another journey may have had the phone's code of this minute.
+  const before = await untilLoginCodeAllowed(request, DEMO_PHONE);
   await page.goto('/');
   await acceptConsent(page);
   await page.getByTestId('phone-input').fill(DEMO_PHONE);
@@ -16,7 +24,7 @@ async function phoneAtHome(page: Page, request: APIRequestContext): Promise<void
   const nonce = ((await (await init).json()) as { data: { nonce: string } }).data.nonce;
   await solveCaptcha(page, request, nonce);
   await expect(page.getByTestId('captcha-image')).toHaveCount(0);
-  await page.getByTestId('code-input').fill(await latestCode(request, DEMO_PHONE));
+  await page.getByTestId('code-input').fill(await newLoginCode(request, DEMO_PHONE, before));
   const home = page.getByTestId('home-passpod');
   const offer = page.getByTestId('unbind-confirm');
   await expect(home.or(offer)).toBeVisible();
