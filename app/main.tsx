@@ -26,6 +26,7 @@ import { SimulatedPaymentApps } from '../sdk/platform/simulated_payment_apps';
 import { setClipboard } from '../sdk/platform/clipboard';
 import { BrowserClipboard } from '../sdk/platform/browser_clipboard';
 import { KivoApp } from './kivo_app';
+import { startServiceWorker } from './service_worker';
 import '../sdk/components/theme.css';
 
 /** Whether this launch is another app's login-authorization request. */
@@ -83,6 +84,11 @@ async function main(): Promise<void> {
   const root = document.getElementById('root');
   if (!root) return;
   createRoot(root).render(<KivoApp preAuth={preAuth} />);
+  // Installed when the page is idle: the download of every file must not slow the first use.
+  const whenIdle = (): void =>
+    void requestIdleCallback(() => startServiceWorker(), { timeout: 5000 });
+  if (document.readyState === 'complete') whenIdle();
+  else window.addEventListener('load', whenIdle, { once: true });
 }
 
 void main();

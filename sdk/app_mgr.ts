@@ -22,11 +22,21 @@ import {
 import { readTopicPage, type FeedbackTopicPage } from './models/feedback_topic';
 import { KivoAccountLoginHistory } from './models/kivo_account_login_history';
 import { thirdLoginAccountsOf, type ThirdLoginAccount } from './models/third_login';
+import { readPcApprovals, type PcApprovalBean } from './models/pc_approval_bean';
 import { KivoSharedPrefs } from './utils/kivo_shared_prefs';
 import { KivoPackageInfo } from './utils/kivo_package_info';
 import { KivoDeviceInfo } from './utils/kivo_device_info';
 import { md5Hex } from './utils/kivo_md5';
 import { TarvAppUtil } from './utils/kivo_app_util';
+import {
+  calibrationDueOnResume,
+  clockJumped,
+  clockPairNow,
+  readCalibration,
+  serializeCalibration,
+  type ClockPair,
+} from './utils/calibration';
+import { monotonicMs } from './platform/clock';
 import { debugPrint, GREEN, KivoCustomPrint, RED } from './utils/kivo_custom_print';
 import { navigatorKey, routeObserver } from './platform/navigator';
 import { PlatformHost, platformChannel } from './platform/host_channels';
@@ -305,7 +315,9 @@ export class AppMgr {
   async syncTime(): Promise<boolean> {
     let answered = false;
     try {
+      const sentAt = monotonicMs();
       const result = await this.api()._syncTimeApi.syncTime();
+      const roundTripMs = Math.max(0, monotonicMs() - sentAt);
       const now = Math.trunc(TarvAppUtil.getCurrentTimeMillSeconds() / 1000);
       if (!result) {
         debugPrint('AppMgr syncTime result is null');
@@ -335,10 +347,62 @@ export class AppMgr {
       void this.prefs.setInt('passpod_time_stamps', passpodTime);
       void this.prefs.setInt('server_time_diff', serverDiff);
       void this.prefs.setInt('mibao_time_diff', passpodTime - now);
+      void this.prefs.setString(
+        'calibration_record',
+        serializeCalibration({
+          passpodOffsetSeconds: passpodTime - now,
+          roundTripMs,
+          calibratedAtMs: TarvAppUtil.getCurrentTimeMillSeconds(),
+        }),
+      );
+      this._calibratedClocks = clockPairNow();
+      this.calibrationNotifier.value += 1;
     } catch (error) {
       debugPrint(`Error syncing time: ${String(error)}`);
     }
     return answered;
+  }
+
+  // Both clocks at this run's last calibration: a later gap between them is a hand-set clock.
+  private _calibratedClocks: ClockPair | undefined;
+  private _recalibrating: Promise<boolean> | undefined;
+  /** Counts the calibrations of this run, so that what shows one can redraw. */
+  readonly calibrationNotifier = new ValueNotifier<number>(0);
+
+  /**
+   * Calibrates again when the clock cannot be trusted any more: on a return to the foreground
+   * after an hour, or whenever the phone's time was changed against the time that passed.
+   * Several triggers at once share one request.
+   */
+  async recalibrateIfDue(options: { resumed: boolean }): Promise<boolean> {
+    if (this._recalibrating) return this._recalibrating;
+    const now = clockPairNow();
+    const due = options.resumed
+      ? calibrationDueOnResume(await readCalibration(), this._calibratedClocks, now)
+      : clockJumped(this._calibratedClocks, now);
+    if (!due) return false;
+    // A failed attempt must not be retried every second: the next trigger starts from here.
+    this._calibratedClocks = now;
+    this._recalibrating = this.syncTime().finally(() => (this._recalibrating = undefined));
+    return this._recalibrating;
+  }
+
+  // PC logins that wait for this phone's approval.
+  pcApprovalPending(): Promise<OpResult<PcApprovalBean[]>> {
+    return this.run(
+      'pcApprovalPending',
+      (api) => api._accountAuthentitionApi.pcApprovalPending(),
+      readPcApprovals,
+    );
+  }
+
+  answerPcApproval(requestId: string, approve: boolean): Promise<OpResult<Envelope>> {
+    return this.run(
+      'answerPcApproval',
+      (api) =>
+        api._accountAuthentitionApi.pcApprovalAnswer(requestId, approve ? 'approve' : 'refuse'),
+      asEnvelope,
+    );
   }
 
   qrLogin(uid: string, text: string): Promise<OpResult<Envelope>> {

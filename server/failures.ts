@@ -106,6 +106,10 @@ export const Failures = {
   authBadCode: { code: 3405, msg: '授权码无效' },
   authExpiredCode: { code: 3406, msg: '授权码已过期，请重新授权' },
   authUsedCode: { code: 3407, msg: '授权码已使用，请重新授权' },
+  // A PC login waiting for the phone's approval.
+  approvalUnknown: { code: 3340, msg: '登录请求不存在' },
+  approvalExpired: { code: 3341, msg: '登录请求已过期' },
+  approvalAnswered: { code: 3342, msg: '登录请求已处理' },
 } as const satisfies Record<string, Failure>;
 
 export function success(record?: Record<string, unknown>): Envelope {

@@ -9,6 +9,7 @@ import { PeerLimiter } from './limits';
 import { verifyPassword } from './passwords';
 import {
   cancelTicket,
+  isAccountLocked,
   issueTicket,
   passwordLogin,
   placeOf,
@@ -16,6 +17,7 @@ import {
   waitForTicket,
 } from './pc_tickets';
 import { PC_LOGIN_SCRIPT } from './pc_login_script';
+import { releaseApprovalWaiters, requestApproval, waitForApproval } from './pc_approvals';
 
 export const PC_LOGIN_PATH = '/pc/login';
 
@@ -53,6 +55,7 @@ function loginPage(ctx: ServiceContext): string {
     <p><label for="password">密码</label><br><input id="password" name="password" type="password" autocomplete="current-password"></p>
     <p id="passpod-row" hidden><label for="passpod">动态密码</label><br><input id="passpod" name="passpod" inputmode="numeric" maxlength="8" autocomplete="one-time-code"></p>
     <p><button type="submit">登录</button></p>
+    <p id="approve-row" hidden><button type="button" id="approve">在朗屿账号管家中确认</button></p>
   </form>
 </section>
 <section id="logged-in" hidden aria-labelledby="logged-in-title">
@@ -89,7 +92,10 @@ async function ticketAnswer(ctx: ServiceContext, request: FastifyRequest): Promi
 }
 
 export function registerPcLogin(app: FastifyInstance, ctx: ServiceContext): void {
-  app.addHook('onClose', async () => releaseWaiters(ctx));
+  app.addHook('onClose', async () => {
+    releaseWaiters(ctx);
+    releaseApprovalWaiters(ctx);
+  });
 
   app.get(PC_LOGIN_PATH, async (_request, reply) =>
     reply.type('text/html; charset=utf-8').header('cache-control', 'no-store').send(loginPage(ctx)),
@@ -133,5 +139,31 @@ export function registerPcLogin(app: FastifyInstance, ctx: ServiceContext): void
     );
     if (answer.ok) return success({ uid: answer.uid, name: answer.name });
     return failure(answer.failure, answer.needPasspod ? [{ need_passpod: 1 }] : []);
+  });
+
+  // The same account and password, then the phone approves instead of a typed password.
+  app.post('/pc/login/approval', async (request) => {
+    const name = field(request, 'account').trim();
+    const password = field(request, 'password');
+    if (name === '' || password === '') return failure(Failures.badParams);
+    const account = ctx.store.accounts.byName(name);
+    const matches =
+      account !== undefined &&
+      (await verifyPassword(password, {
+        hash: account.password_hash,
+        salt: account.password_salt,
+      }));
+    if (!account || !matches) return failure(Failures.wrongAccountPassword);
+    if (isAccountLocked(account)) return failure(Failures.accountLocked);
+    // Only a protected account has a phone that guards it.
+    if (account.is_passpod_on !== 1) return failure(Failures.badParams);
+    const gameId = chosenGame(ctx, field(request, 'game_id'));
+    const held = requestApproval(ctx, account, gameId, placeOf(request.socket.remoteAddress));
+    return success({ watch: held.watch, expires_in: held.expiresAt - ctx.clock() });
+  });
+
+  app.post('/pc/login/approval/wait', async (request) => {
+    const answer = await waitForApproval(ctx, field(request, 'watch'));
+    return success({ ...answer });
   });
 }

@@ -129,6 +129,7 @@ export const PC_LOGIN_SCRIPT = String.raw`'use strict';
         }
         if (record.need_passpod === 1) {
           passpodRow.hidden = false;
+          approveRow.hidden = false;
           document.getElementById('passpod').focus();
         }
         say(answer.msg || '登录失败');
@@ -138,7 +139,55 @@ export const PC_LOGIN_SCRIPT = String.raw`'use strict';
       });
   });
 
-  document.getElementById('logout').addEventListener('click', startOver);
+  // Instead of the dynamic password: the phone that guards the account approves this login.
+  var approveRow = document.getElementById('approve-row');
+  var approval = null;
+
+  function followApproval(waiting) {
+    post('/pc/login/approval/wait', { watch: waiting.watch })
+      .then(function (answer) {
+        if (approval !== waiting) return;
+        var record = (answer.data && answer.data[0]) || {};
+        if (record.state === 'pending') return followApproval(waiting);
+        approval = null;
+        if (record.state === 'approved') {
+          stopTicket();
+          return showLoggedIn(record.name);
+        }
+        say(record.state === 'refused' ? '登录已被手机拒绝' : '确认已过期，请重新登录');
+      })
+      .catch(function () {
+        if (approval !== waiting) return;
+        return pause(2000).then(function () {
+          if (approval === waiting) followApproval(waiting);
+        });
+      });
+  }
+
+  document.getElementById('approve').addEventListener('click', function () {
+    var data = new FormData(form);
+    post('/pc/login/approval', {
+      account: String(data.get('account') || ''),
+      password: String(data.get('password') || ''),
+      game_id: game.value,
+    })
+      .then(function (answer) {
+        var record = (answer.data && answer.data[0]) || {};
+        if (answer.code !== 0 || !record.watch) return say(answer.msg || '登录失败');
+        approval = { watch: record.watch };
+        say('请在朗屿账号管家中确认本次登录');
+        followApproval(approval);
+      })
+      .catch(function () {
+        say('网络异常，请稍后再试');
+      });
+  });
+
+  document.getElementById('logout').addEventListener('click', function () {
+    approveRow.hidden = true;
+    approval = null;
+    startOver();
+  });
   game.addEventListener('change', newTicket);
   window.addEventListener('pagehide', stopTicket);
   newTicket();

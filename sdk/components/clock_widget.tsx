@@ -7,6 +7,8 @@ import { ScreenState, useScreenState } from '../platform/screen_state';
 import { ValueNotifier } from '../platform/value_notifier';
 import { useValueNotifier } from '../platform/use_value_notifier';
 import { getToast } from '../platform/toast';
+import { showDialog } from '../platform/dialogs';
+import { CalibrationSheet } from './calibration_sheet';
 import { KivoLocalizations } from '../generated/kivo_localizations';
 import { useKivoLocalizations } from '../generated/kivo_localizations_provider';
 import './home.css';
@@ -78,6 +80,8 @@ export class _ClockWidgetState extends ScreenState<ClockWidgetProps> {
       return;
     }
     const seconds = Number.parseInt(parts[2] ?? '', 10);
+    // A phone whose time was just set by hand needs new offsets before its next password.
+    void AppMgr.getInstance().recalibrateIfDue({ resumed: false });
     this._showTime();
     if (seconds === 0) this._refreshPasspod();
     this.props.secondsNotifier.value = seconds;
@@ -89,6 +93,14 @@ export class _ClockWidgetState extends ScreenState<ClockWidgetProps> {
         if (this.mounted) this.props.passpodNotifier.value = passpod;
       })
       .catch((error: unknown) => debugPrint(`ClockWidget passpod error: ${String(error)}`));
+  }
+
+  /** The clock line's tap: how far the calibration can be trusted, and a way to renew it. */
+  _openCalibrationSheet(): void {
+    void showDialog({
+      name: 'calibration_sheet',
+      builder: () => <CalibrationSheet onRecalibrate={() => this._calibrate()} />,
+    });
   }
 
   _calibrate(): void {
@@ -122,7 +134,14 @@ export function ClockWidget(props: ClockWidgetProps): ReactNode {
   const l10n = useKivoLocalizations();
   return (
     <div className="kivo-clock">
-      <ClockText notifier={state.timeText} />
+      <button
+        type="button"
+        className="kivo-clock-line"
+        data-testid="home-clock-line"
+        onClick={() => state._openCalibrationSheet()}
+      >
+        <ClockText notifier={state.timeText} />
+      </button>
       <button
         type="button"
         className="kivo-clock-calibrate"

@@ -13,3 +13,17 @@ export function nowMs(): number {
 export function setClockSource(next: ClockSource | null): void {
   source = next ?? (() => Date.now());
 }
+
+export type MonotonicSource = () => number;
+
+let monotonic: MonotonicSource = () => performance.now();
+
+/** A clock that the player cannot set: it tells a changed phone time from time passing. */
+export function monotonicMs(): number {
+  return monotonic();
+}
+
+/** Pins or restores (null) the monotonic clock. */
+export function setMonotonicSource(next: MonotonicSource | null): void {
+  monotonic = next ?? (() => performance.now());
+}

@@ -33,6 +33,7 @@ import { CommonDialogUpdate } from '../components/common_dialog_update';
 import { CommonDialog } from '../components/common_dialog';
 import { CommonFeedbackItem } from '../components/common_feedback_item';
 import { CommonProgress } from '../components/common_progress';
+import { PcApprovalWatch } from '../components/pc_approval_watch';
 import '../components/home.css';
 
 /** Screens the home screen opens by name. */
@@ -190,12 +191,20 @@ export class _MyHomePageState extends ScreenState<KivoHomeProps> implements Rout
   didChangeAppLifecycleState(state: AppLifecycleState): void {
     if (state !== 'resumed' || !this.mounted) return;
     void this._loadAccountInfo();
+    this._refreshPasspod();
+    // An old or hand-set clock is calibrated again; the password follows the new offset.
+    void this.mgr.recalibrateIfDue({ resumed: true }).then((renewed) => {
+      if (renewed) this._refreshPasspod();
+    });
+    this._handlePendingOpenRoute();
+  }
+
+  _refreshPasspod(): void {
     void TarvAppUtil.generateNewPasspod()
       .then((passpod) => {
         if (this.mounted) this.passpodNotifier.value = passpod;
       })
       .catch((error: unknown) => debugPrint(`KivoHome passpod error: ${String(error)}`));
-    this._handlePendingOpenRoute();
   }
 
   /** A launch action from the host ("recharge", "scan") is acted on once. */
@@ -696,6 +705,7 @@ export function KivoHome(): ReactNode {
         } as CSSProperties
       }
     >
+      <PcApprovalWatch routeName="home" />
       <img
         className="kivo-home-logo"
         src={assetImage('n_kivo_home_big_logo.png')}

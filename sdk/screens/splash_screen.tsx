@@ -13,6 +13,8 @@ import { ScreenState, useScreenState } from '../platform/screen_state';
 import { KivoLocalizations } from '../generated/kivo_localizations';
 import { CommonDialog } from '../components/common_dialog';
 import { assetImage } from '../assets/images';
+import { OfflinePasspodView } from '../components/offline_passpod_view';
+import { hasStoredLogin } from '../utils/calibration';
 
 /** How long a stopped start-up waits before it offers a retry. */
 export const RETRY_OFFER_DELAY_MS = 1500;
@@ -54,6 +56,9 @@ export class _SplashScreenState extends ScreenState<Record<string, never>> {
   private _subscription: (() => void) | undefined;
   /** Start-up stopped (service unreachable, empty answer): the screen offers a retry. */
   retryOffered = false;
+  /** The start-up waits while the phone holds a login: its password can be shown offline. */
+  offlineOffered = false;
+  offlineShown = false;
 
   private readonly mgr = AppMgr.getInstance();
   private readonly prefs = KivoSharedPrefs.getInstance();
@@ -78,6 +83,19 @@ export class _SplashScreenState extends ScreenState<Record<string, never>> {
     this._subscription = reachability.onChange((connected) => {
       if (connected) void this._doInitOnce();
     });
+    this._offerOfflineAfterWait();
+  }
+
+  /** After the wait the screen shows anyway, a stored login may be looked at without network. */
+  _offerOfflineAfterWait(): void {
+    void hasStoredLogin().then((stored) => {
+      if (!stored) return;
+      this.later(RETRY_OFFER_DELAY_MS, () => this.setState(() => (this.offlineOffered = true)));
+    });
+  }
+
+  showOffline(): void {
+    this.setState(() => (this.offlineShown = true));
   }
 
   async _doInitOnce(): Promise<void> {
@@ -108,6 +126,7 @@ export class _SplashScreenState extends ScreenState<Record<string, never>> {
         const proceeded = await this.mgr.lastInitOutcome;
         if (proceeded || !this.mounted) return;
         this.later(RETRY_OFFER_DELAY_MS, () => this.setState(() => (this.retryOffered = true)));
+        if (!this.offlineOffered) this._offerOfflineAfterWait();
       });
   }
 
@@ -229,6 +248,17 @@ export function SplashScreen(): ReactNode {
         src={assetImage('n_kivo_splash_big_logo.png')}
         alt="朗屿账号管家"
       />
+      {state.offlineShown && <OfflinePasspodView />}
+      {state.offlineOffered && !state.offlineShown && (
+        <button
+          type="button"
+          className="kivo-splash-offline"
+          data-testid="splash-offline"
+          onClick={() => state.showOffline()}
+        >
+          离线查看动态密码
+        </button>
+      )}
       {state.retryOffered && (
         <div className="kivo-splash-retry">
           <p>{text((l) => l.startupStopped)}</p>

@@ -24,6 +24,8 @@ export const PREF_KEYS = {
   current_account_for_data: 'string',
   current_uid_for_data: 'string',
   phonenum_for_data: 'string',
+  // How far to trust the clock: written with the offsets at each calibration.
+  calibration_record: 'string',
 } as const satisfies Record<string, 'int' | 'string'>;
 
 type PrefTable = typeof PREF_KEYS;

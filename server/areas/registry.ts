@@ -11,6 +11,7 @@ import { scanLoginEndpoints } from './scan_login';
 import { securityEndpoints } from './security';
 import { verificationEndpoints } from './verification';
 import { feedbackEndpoints } from './feedback';
+import { pcApprovalEndpoints } from './pc_approval';
 
 const AREAS: readonly EndpointTable[] = [
   deviceLoginEndpoints,
@@ -23,6 +24,7 @@ const AREAS: readonly EndpointTable[] = [
   feedbackEndpoints,
   authorizationEndpoints,
   securityEndpoints,
+  pcApprovalEndpoints,
 ];
 
 /** The app base ('') and the SDK base: every endpoint answers under both. */

@@ -77,7 +77,10 @@ async function loginCodesTo(request: APIRequestContext, phone: string): Promise<
  * one sent to this phone a moment ago (a proof with the "login" scenario): wait that out, and
  * answers how many such codes there were.
  */
-async function untilLoginCodeAllowed(request: APIRequestContext, phone: string): Promise<number> {
+export async function untilLoginCodeAllowed(
+  request: APIRequestContext,
+  phone: string,
+): Promise<number> {
   const last = (await loginCodesTo(request, phone))[0];
   const waitMs = last ? (last.at + 61) * 1000 - Date.now() : 0;
   if (waitMs > 0) await new Promise((resolve) => setTimeout(resolve, waitMs));
@@ -85,7 +88,7 @@ async function untilLoginCodeAllowed(request: APIRequestContext, phone: string):
 }
 
 /** The login code sent after `before` of them had gone to the phone. */
-async function newLoginCode(
+export async function newLoginCode(
   request: APIRequestContext,
   phone: string,
   before: number,

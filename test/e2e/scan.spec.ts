@@ -170,6 +170,8 @@ test.describe('scan login of the PC client', () => {
       const context = await phoneContext(phone, base);
       const page = await context.newPage();
       await loginToHome(page, request, newPhone());
+      // The password may show before the account query has answered.
+      await expect(page.getByTestId('home-account')).toHaveText(/^orvik_/);
       const account = (await page.getByTestId('home-account').textContent())?.trim() ?? '';
 
       await page.getByTestId('home-scan').click();

@@ -125,4 +125,13 @@ export class AccountAuthentitionApi extends BaseApi {
   thirdLoginAccounts(): Promise<JsonMap | undefined> {
     return this.sendPostRequest(`${settings.appServiceBase}/user/auth-accounts`, {});
   }
+
+  // PC logins waiting for this phone's approval.
+  pcApprovalPending(): Promise<JsonMap | undefined> {
+    return this.sendPostRequest('/pc-approval/pending', {});
+  }
+
+  pcApprovalAnswer(requestId: string, answer: 'approve' | 'refuse'): Promise<JsonMap | undefined> {
+    return this.sendPostRequest('/pc-approval/answer', { request_id: requestId, answer });
+  }
 }

@@ -1,0 +1,70 @@
+import type { ReactNode } from 'react';
+import { AppMgr } from '../app_mgr';
+import { ScreenState, useScreenState } from '../platform/screen_state';
+import {
+  calibratedAtText,
+  readCalibration,
+  signedSeconds,
+  uncertaintySeconds,
+  type CalibrationRecord,
+} from '../utils/calibration';
+import { debugPrint } from '../utils/kivo_custom_print';
+
+export class _CalibrationSheetState extends ScreenState<{ onRecalibrate: () => void }> {
+  /** undefined while reading; null when the phone has no calibration that reads correctly. */
+  record: CalibrationRecord | null | undefined;
+
+  override initState(): void {
+    const notifier = AppMgr.getInstance().calibrationNotifier;
+    const reread = (): void => void this._read();
+    this.onDispose(notifier.addListener(reread));
+    void this._read();
+  }
+
+  async _read(): Promise<void> {
+    try {
+      const record = await readCalibration();
+      this.setState(() => (this.record = record ?? null));
+    } catch (error) {
+      debugPrint(`calibration sheet read error: ${String(error)}`);
+    }
+  }
+}
+
+/** What the last calibration says about the clock, with a way to calibrate again. */
+export function CalibrationSheet({ onRecalibrate }: { onRecalibrate: () => void }): ReactNode {
+  const state = useScreenState(() => new _CalibrationSheetState(), { onRecalibrate });
+  const record = state.record;
+  return (
+    <div
+      className="kivo-dialog kivo-calibration-sheet"
+      role="dialog"
+      aria-modal="true"
+      aria-label="时间校准"
+      data-testid="calibration-sheet"
+    >
+      <div className="kivo-dialog-title">时间校准</div>
+      {record === null && <p data-testid="calibration-none">未校准</p>}
+      {record && (
+        <dl className="kivo-calibration-facts">
+          <dt>与服务器相差</dt>
+          <dd data-testid="calibration-offset">{signedSeconds(record.passpodOffsetSeconds)} 秒</dd>
+          <dt>误差</dt>
+          <dd data-testid="calibration-uncertainty">± {uncertaintySeconds(record)} 秒</dd>
+          <dt>上次校准</dt>
+          <dd data-testid="calibration-at">{calibratedAtText(record)}</dd>
+        </dl>
+      )}
+      <div className="kivo-dialog-buttons">
+        <button
+          type="button"
+          className="kivo-dialog-confirm"
+          data-testid="calibration-again"
+          onClick={() => state.props.onRecalibrate()}
+        >
+          重新校准
+        </button>
+      </div>
+    </div>
+  );
+}

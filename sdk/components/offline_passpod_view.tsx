@@ -1,0 +1,93 @@
+import type { ReactNode } from 'react';
+import { ScreenState, useScreenState } from '../platform/screen_state';
+import { nowMs } from '../platform/clock';
+import {
+  calibratedAtText,
+  offlinePasspod,
+  readCalibration,
+  type CalibrationRecord,
+} from '../utils/calibration';
+import { debugPrint } from '../utils/kivo_custom_print';
+import { fastFormatTime, CLOCK_TICK_MS } from './clock_widget';
+import { CommonProgress } from './common_progress';
+import './offline.css';
+
+/**
+ * The password with no network: the stored token and the last calibration, and nothing else.
+ * It sends nothing, so it can sit under a start-up that waits for the network to return.
+ */
+export class _OfflinePasspodViewState extends ScreenState {
+  record: CalibrationRecord | undefined;
+  /** "" until the first computation; "未校准" when no calibration can be trusted. */
+  passpod = '';
+  uncalibrated = false;
+  timeText = '';
+  seconds = 0;
+
+  override initState(): void {
+    const timer = setInterval(() => this._tick(), CLOCK_TICK_MS);
+    this.onDispose(() => clearInterval(timer));
+    void this._load();
+  }
+
+  async _load(): Promise<void> {
+    try {
+      this.record = await readCalibration();
+    } catch (error) {
+      debugPrint(`offline view read error: ${String(error)}`);
+      this.record = undefined;
+    }
+    await this._compute();
+  }
+
+  async _compute(): Promise<void> {
+    const now = nowMs();
+    const result = await offlinePasspod(this.record, now);
+    this.setState(() => {
+      this.uncalibrated = result.kind !== 'password';
+      this.passpod = result.kind === 'password' ? result.value : '';
+      this._showTime(now);
+    });
+  }
+
+  _showTime(now: number): void {
+    const offset = this.record?.passpodOffsetSeconds ?? 0;
+    this.timeText = fastFormatTime(now, offset);
+    this.seconds = Number.parseInt(this.timeText.slice(6), 10);
+  }
+
+  _tick(): void {
+    const before = this.timeText.slice(0, 5);
+    const now = nowMs();
+    this.setState(() => this._showTime(now));
+    // The minute turned on the calibrated clock: a new password.
+    if (this.record !== undefined && this.timeText.slice(0, 5) !== before) void this._compute();
+  }
+}
+
+export function OfflinePasspodView(): ReactNode {
+  const state = useScreenState(() => new _OfflinePasspodViewState(), {});
+  const record = state.record;
+  return (
+    <section className="kivo-offline" data-testid="offline-view" aria-label="离线动态密码">
+      <div className="kivo-offline-card">
+        {state.uncalibrated ? (
+          <div className="kivo-offline-passpod" data-testid="offline-passpod">
+            未校准
+          </div>
+        ) : (
+          <div className="kivo-offline-passpod" data-testid="offline-passpod">
+            {state.passpod}
+          </div>
+        )}
+        <CommonProgress value={state.uncalibrated ? 0 : state.seconds / 60} label="本分钟进度" />
+      </div>
+      <div className="kivo-offline-clock" data-testid="offline-clock">
+        {state.timeText}
+      </div>
+      <p className="kivo-offline-note" data-testid="offline-note">
+        {record ? `离线 · 上次校准于 ${calibratedAtText(record)}` : '离线 · 未校准'}
+      </p>
+    </section>
+  );
+}

@@ -1,0 +1,135 @@
+// While the home screen is in front, the phone asks every few seconds whether a PC login waits
+// for its approval; no push service is involved, and nothing is asked in the background.
+import type { ReactNode } from 'react';
+import { AppMgr, isOk } from '../app_mgr';
+import type { PcApprovalBean } from '../models/pc_approval_bean';
+import { ScreenState, useScreenState } from '../platform/screen_state';
+import { addLifecycleObserver } from '../platform/app_lifecycle';
+import { navigatorKey } from '../platform/navigator';
+import { showDialog } from '../platform/dialogs';
+import { getToast } from '../platform/toast';
+import { useMaybeNavigator, useRoute } from '../platform/navigator_view';
+
+export const APPROVAL_POLL_MS = 3000;
+
+/** HH:mm:ss on the service's clock (Shanghai) of an epoch-seconds time. */
+function shanghaiClock(epochSeconds: number): string {
+  const d = new Date((epochSeconds + 28800) * 1000);
+  const two = (n: number): string => String(n).padStart(2, '0');
+  return `${two(d.getUTCHours())}:${two(d.getUTCMinutes())}:${two(d.getUTCSeconds())}`;
+}
+
+export class _PcApprovalWatchState extends ScreenState<{ routeName: string }> {
+  private readonly mgr = AppMgr.getInstance();
+  private readonly shown = new Set<string>();
+  private foreground = true;
+  private asking = false;
+
+  override initState(): void {
+    this.onDispose(
+      addLifecycleObserver((state) => {
+        this.foreground = state === 'resumed';
+        if (this.foreground) void this._ask();
+      }),
+    );
+    this._schedule();
+  }
+
+  _schedule(): void {
+    this.later(APPROVAL_POLL_MS, () => {
+      void this._ask().finally(() => this._schedule());
+    });
+  }
+
+  private _inFront(): boolean {
+    return (
+      this.foreground && navigatorKey.currentState?.currentRoute?.name === this.props.routeName
+    );
+  }
+
+  async _ask(): Promise<void> {
+    if (this.asking || !this._inFront()) return;
+    this.asking = true;
+    let next: PcApprovalBean | undefined;
+    try {
+      const r = await this.mgr.pcApprovalPending();
+      if (!this.mounted || !isOk(r) || !this._inFront()) return;
+      next = r.value.find((request) => !this.shown.has(request.requestId));
+    } finally {
+      this.asking = false;
+    }
+    // While the sheet is up the home screen is not in front, so nothing else is asked.
+    if (next) {
+      this.shown.add(next.requestId);
+      await this._showSheet(next);
+    }
+  }
+
+  async _showSheet(request: PcApprovalBean): Promise<void> {
+    const choice = await showDialog<'approve' | 'refuse'>({
+      name: 'pc_approval_sheet',
+      barrierDismissible: false,
+      builder: () => <PcApprovalSheet request={request} />,
+    });
+    if (!this.mounted || choice === undefined) return;
+    const r = await this.mgr.answerPcApproval(request.requestId, choice === 'approve');
+    if (!this.mounted) return;
+    // A refusal (answered already, expired) was shown by the pipeline as the service's message.
+    if (isOk(r)) getToast().showText(choice === 'approve' ? '已批准登录' : '已拒绝登录');
+  }
+}
+
+function PcApprovalSheet({ request }: { request: PcApprovalBean }): ReactNode {
+  const navigator = useMaybeNavigator() ?? navigatorKey.currentState;
+  const route = useRoute();
+  const answer = (choice: 'approve' | 'refuse'): void => {
+    if (!navigator) return;
+    if (!route || navigator.currentRoute === route) navigator.pop(choice);
+    else navigator.removeRoute(route);
+  };
+  return (
+    <div
+      className="kivo-dialog"
+      role="dialog"
+      aria-modal="true"
+      aria-label="电脑登录确认"
+      data-testid="pc-approval-sheet"
+    >
+      <div className="kivo-dialog-title">电脑登录确认</div>
+      <dl className="kivo-calibration-facts">
+        <dt>账号</dt>
+        <dd data-testid="pc-approval-account">{request.account}</dd>
+        <dt>游戏</dt>
+        <dd data-testid="pc-approval-game">{request.gameName}</dd>
+        <dt>地点</dt>
+        <dd data-testid="pc-approval-place">{`${request.place} ${request.isp}`}</dd>
+        <dt>时间</dt>
+        <dd data-testid="pc-approval-time">{shanghaiClock(request.time)}</dd>
+      </dl>
+      <div className="kivo-dialog-buttons">
+        <button
+          type="button"
+          className="kivo-dialog-cancel"
+          data-testid="pc-approval-refuse"
+          onClick={() => answer('refuse')}
+        >
+          拒绝
+        </button>
+        <button
+          type="button"
+          className="kivo-dialog-confirm"
+          data-testid="pc-approval-approve"
+          onClick={() => answer('approve')}
+        >
+          批准
+        </button>
+      </div>
+    </div>
+  );
+}
+
+/** Renders nothing; watches for PC logins while the screen named `routeName` is in front. */
+export function PcApprovalWatch({ routeName }: { routeName: string }): ReactNode {
+  useScreenState(() => new _PcApprovalWatchState(), { routeName });
+  return null;
+}

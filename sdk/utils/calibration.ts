@@ -1,0 +1,132 @@
+// How much the calibrated clock can be trusted, and when to calibrate again without being asked.
+// The offsets themselves stay where every reader expects them (`mibao_time_diff`,
+// `server_time_diff`); this record only adds what a player needs to judge them, and what the
+// phone needs to show a password with no network at all.
+import { monotonicMs, nowMs } from '../platform/clock';
+import { KivoSharedPrefs } from './kivo_shared_prefs';
+import { PasswordUtil } from './password_util';
+import { shanghaiTimeString } from './kivo_app_util';
+
+export interface CalibrationRecord {
+  /** The dynamic-password offset stored with it (service minus phone, whole seconds). */
+  passpodOffsetSeconds: number;
+  /** How long the time request took there and back. */
+  roundTripMs: number;
+  /** The phone's wall clock when the answer arrived. */
+  calibratedAtMs: number;
+}
+
+/** A calibration older than this is renewed when the app comes back to the foreground. */
+export const RECALIBRATE_AFTER_MS = 60 * 60 * 1000;
+/** A wall clock that moved this much against the monotonic one was set by hand. */
+export const CLOCK_JUMP_LIMIT_MS = 30 * 1000;
+
+export function serializeCalibration(record: CalibrationRecord): string {
+  return JSON.stringify(record);
+}
+
+/** The stored record, or undefined when it is missing or does not read as one. */
+export function parseCalibration(text: string | undefined): CalibrationRecord | undefined {
+  if (text === undefined || text === '') return undefined;
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+  if (typeof value !== 'object' || value === null) return undefined;
+  const record = value as Record<string, unknown>;
+  const offset = record['passpodOffsetSeconds'];
+  const roundTrip = record['roundTripMs'];
+  const at = record['calibratedAtMs'];
+  if (typeof offset !== 'number' || !Number.isSafeInteger(offset)) return undefined;
+  if (typeof roundTrip !== 'number' || !Number.isFinite(roundTrip) || roundTrip < 0) {
+    return undefined;
+  }
+  if (typeof at !== 'number' || !Number.isFinite(at) || at <= 0) return undefined;
+  return { passpodOffsetSeconds: offset, roundTripMs: roundTrip, calibratedAtMs: at };
+}
+
+export async function readCalibration(): Promise<CalibrationRecord | undefined> {
+  return parseCalibration(await KivoSharedPrefs.getInstance().getString('calibration_record'));
+}
+
+/** Both clocks at the last calibration of this run; a page load starts a new monotonic clock. */
+export interface ClockPair {
+  wallMs: number;
+  monotonicMs: number;
+}
+
+export function clockPairNow(): ClockPair {
+  return { wallMs: nowMs(), monotonicMs: monotonicMs() };
+}
+
+/** How far the wall clock has moved beyond the time that really passed since `since`. */
+export function clockJumpMs(since: ClockPair, now: ClockPair): number {
+  return now.wallMs - since.wallMs - (now.monotonicMs - since.monotonicMs);
+}
+
+export function clockJumped(since: ClockPair | undefined, now: ClockPair): boolean {
+  return since !== undefined && Math.abs(clockJumpMs(since, now)) > CLOCK_JUMP_LIMIT_MS;
+}
+
+/** On a return to the foreground: no record, an old one, or a clock set by hand. */
+export function calibrationDueOnResume(
+  record: CalibrationRecord | undefined,
+  since: ClockPair | undefined,
+  now: ClockPair,
+): boolean {
+  if (record === undefined) return true;
+  if (Math.abs(now.wallMs - record.calibratedAtMs) > RECALIBRATE_AFTER_MS) return true;
+  return clockJumped(since, now);
+}
+
+/** "+125", "-3", "0": the offset with its sign. */
+export function signedSeconds(seconds: number): string {
+  return seconds > 0 ? `+${seconds}` : String(seconds);
+}
+
+/** Half the round trip in seconds, two decimals: the most the offset can be off by. */
+export function uncertaintySeconds(record: CalibrationRecord): string {
+  return (record.roundTripMs / 2000).toFixed(2);
+}
+
+/** HH:mm of the calibration on the service's clock, as the home clock would have shown it. */
+export function calibratedAtText(record: CalibrationRecord): string {
+  // yyyyMMddHHmm on the Shanghai clock, moved by the offset
+  const minute = shanghaiTimeString(record.calibratedAtMs, record.passpodOffsetSeconds);
+  return `${minute.slice(8, 10)}:${minute.slice(10, 12)}`;
+}
+
+export type OfflinePasspod =
+  { kind: 'password'; value: string } | { kind: 'uncalibrated' } | { kind: 'no-login' };
+
+/**
+ * The password from the stored serial and token and the last calibration, computed on the
+ * phone alone. Without a calibration that reads correctly there is no password to show: a wrong
+ * one would lock the player out of the game.
+ */
+export async function offlinePasspod(
+  record: CalibrationRecord | undefined,
+  epochMs: number = nowMs(),
+): Promise<OfflinePasspod> {
+  const prefs = KivoSharedPrefs.getInstance();
+  const serial = (await prefs.getString('passpod_sn')) ?? '';
+  const token = (await prefs.getString('passpod_token')) ?? '';
+  if (serial === '' || token === '') return { kind: 'no-login' };
+  if (record === undefined) return { kind: 'uncalibrated' };
+  // The record must agree with the offset every online reader uses, or one of them is damaged.
+  const stored = await prefs.getInt('mibao_time_diff');
+  if (stored !== record.passpodOffsetSeconds) return { kind: 'uncalibrated' };
+  const timeString = shanghaiTimeString(epochMs, record.passpodOffsetSeconds);
+  const password = new PasswordUtil().getPwd(serial, token, timeString) ?? '';
+  return { kind: 'password', value: password.padStart(8, '0') };
+}
+
+/** Whether the phone holds a login whose password could be shown offline. */
+export async function hasStoredLogin(): Promise<boolean> {
+  const prefs = KivoSharedPrefs.getInstance();
+  const serial = (await prefs.getString('passpod_sn')) ?? '';
+  const token = (await prefs.getString('passpod_token')) ?? '';
+  return serial !== '' && token !== '';
+}

@@ -1,0 +1,196 @@
+// PC password logins that wait for the phone instead of a typed dynamic password. A request
+// lives for a minute in this running service only: a restart simply lets it expire, which is
+// what the PC page is told for any request it can no longer find.
+import { randomBytes } from 'node:crypto';
+import type { ServiceContext } from './endpoint';
+import { Failures, type Failure } from './failures';
+import { sha256, type Place } from './pc_tickets';
+import type { AccountRow, Store } from './store';
+
+export const APPROVAL_LIFETIME_MS = 60_000;
+export const APPROVAL_WAIT_MS = 25_000;
+
+type ApprovalState = 'pending' | 'approved' | 'refused' | 'delivered';
+
+interface Approval {
+  /** What the phone names it by; the PC page holds the separate watch token. */
+  id: string;
+  watchHash: string;
+  uid: number;
+  gameId: number;
+  place: string;
+  isp: string;
+  createdAt: number;
+  expiresAt: number;
+  state: ApprovalState;
+}
+
+class ApprovalDesk {
+  readonly byId = new Map<string, Approval>();
+  readonly byWatch = new Map<string, Approval>();
+  private readonly waiting = new Map<string, Set<() => void>>();
+
+  prune(now: number): void {
+    for (const approval of [...this.byId.values()]) {
+      // Kept a while after expiry, so that a late answer or wait is told "expired".
+      if (approval.expiresAt + 10 * 60_000 > now) continue;
+      this.byId.delete(approval.id);
+      this.byWatch.delete(approval.watchHash);
+    }
+  }
+
+  wait(id: string, ms: number): Promise<void> {
+    return new Promise((resolve) => {
+      const set = this.waiting.get(id) ?? new Set<() => void>();
+      this.waiting.set(id, set);
+      const done = (): void => {
+        clearTimeout(timer);
+        set.delete(done);
+        if (set.size === 0) this.waiting.delete(id);
+        resolve();
+      };
+      const timer = setTimeout(done, ms);
+      set.add(done);
+    });
+  }
+
+  wake(id: string): void {
+    for (const done of [...(this.waiting.get(id) ?? [])]) done();
+  }
+
+  wakeAll(): void {
+    for (const id of [...this.waiting.keys()]) this.wake(id);
+  }
+}
+
+const desks = new WeakMap<Store, ApprovalDesk>();
+
+function deskOf(ctx: ServiceContext): ApprovalDesk {
+  let desk = desks.get(ctx.store);
+  if (!desk) {
+    desk = new ApprovalDesk();
+    desks.set(ctx.store, desk);
+  }
+  return desk;
+}
+
+/** Holds a login whose account and password were right; returns the PC page's watch token. */
+export function requestApproval(
+  ctx: ServiceContext,
+  account: AccountRow,
+  gameId: number,
+  from: Place,
+): { watch: string; expiresAt: number } {
+  const desk = deskOf(ctx);
+  const now = ctx.clock();
+  desk.prune(now);
+  const watch = randomBytes(24).toString('base64url');
+  const approval: Approval = {
+    id: randomBytes(18).toString('base64url'),
+    watchHash: sha256(watch),
+    uid: account.uid,
+    gameId,
+    place: from.place,
+    isp: from.isp,
+    createdAt: now,
+    expiresAt: now + APPROVAL_LIFETIME_MS,
+    state: 'pending',
+  };
+  desk.byId.set(approval.id, approval);
+  desk.byWatch.set(approval.watchHash, approval);
+  return { watch, expiresAt: approval.expiresAt };
+}
+
+export interface PendingApproval {
+  id: string;
+  uid: number;
+  gameId: number;
+  place: string;
+  isp: string;
+  createdAt: number;
+  expiresAt: number;
+}
+
+/** The live requests for any of these accounts, oldest first. */
+export function pendingFor(ctx: ServiceContext, uids: readonly number[]): PendingApproval[] {
+  const now = ctx.clock();
+  const wanted = new Set(uids);
+  return [...deskOf(ctx).byId.values()]
+    .filter((a) => a.state === 'pending' && a.expiresAt > now && wanted.has(a.uid))
+    .sort((a, b) => a.createdAt - b.createdAt)
+    .map(({ id, uid, gameId, place, isp, createdAt, expiresAt }) => ({
+      id,
+      uid,
+      gameId,
+      place,
+      isp,
+      createdAt,
+      expiresAt,
+    }));
+}
+
+/**
+ * The phone's answer, once: `heldUids` are the accounts the answering phone holds, so another
+ * phone cannot approve what it does not guard. An approval leaves the login record.
+ */
+export function answerApproval(
+  ctx: ServiceContext,
+  id: string,
+  heldUids: readonly number[],
+  approve: boolean,
+): Failure | null {
+  const desk = deskOf(ctx);
+  const approval = desk.byId.get(id);
+  if (!approval || !heldUids.includes(approval.uid)) return Failures.approvalUnknown;
+  if (approval.state !== 'pending') return Failures.approvalAnswered;
+  if (approval.expiresAt <= ctx.clock()) return Failures.approvalExpired;
+  approval.state = approve ? 'approved' : 'refused';
+  if (approve) {
+    ctx.store.loginRecords.add({
+      uid: approval.uid,
+      gameId: approval.gameId,
+      at: Math.floor(ctx.clock() / 1000),
+      place: approval.place,
+      isp: approval.isp,
+      source: 'password',
+    });
+  }
+  desk.wake(approval.id);
+  return null;
+}
+
+export type ApprovalWait =
+  | { state: 'pending'; expiresAt: number }
+  | { state: 'refused' | 'expired' | 'unknown' | 'delivered' }
+  | { state: 'approved'; uid: number; name: string };
+
+function settle(ctx: ServiceContext, approval: Approval): ApprovalWait | null {
+  if (approval.state === 'approved') {
+    approval.state = 'delivered';
+    const account = ctx.store.accounts.get(approval.uid);
+    return { state: 'approved', uid: approval.uid, name: account?.account ?? '' };
+  }
+  if (approval.state === 'delivered') return { state: 'delivered' };
+  if (approval.state === 'refused') return { state: 'refused' };
+  if (approval.expiresAt <= ctx.clock()) return { state: 'expired' };
+  return null;
+}
+
+/** The PC page's wait for the phone: at once when answered, else when it is or time is up. */
+export async function waitForApproval(
+  ctx: ServiceContext,
+  watch: string,
+  ms = APPROVAL_WAIT_MS,
+): Promise<ApprovalWait> {
+  const desk = deskOf(ctx);
+  const approval = desk.byWatch.get(sha256(watch));
+  if (!approval) return { state: 'unknown' };
+  const early = settle(ctx, approval);
+  if (early) return early;
+  await desk.wait(approval.id, Math.max(0, Math.min(ms, approval.expiresAt - ctx.clock())));
+  return settle(ctx, approval) ?? { state: 'pending', expiresAt: approval.expiresAt };
+}
+
+export function releaseApprovalWaiters(ctx: ServiceContext): void {
+  deskOf(ctx).wakeAll();
+}

@@ -1,0 +1,91 @@
+import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
+import { loginToHome, newPhone, pref } from './journey';
+import { expectAccessible } from './a11y';
+
+async function expectedPasspod(page: Page, request: APIRequestContext): Promise<string> {
+  const deviceId = (await pref(page, 'device_id')) ?? '';
+  const answer = await request.get(`/dev/passpod/${deviceId}`);
+  return ((await answer.json()) as { passpod: string }).passpod;
+}
+
+test.describe('installable and offline', () => {
+  test('the manifest and a controlling service worker after the first load', async ({ page }) => {
+    await page.goto('/');
+    const manifestHref = await page.locator('link[rel="manifest"]').getAttribute('href');
+    expect(manifestHref).toBeTruthy();
+    const manifest = (await (await page.request.get(manifestHref ?? '')).json()) as {
+      name: string;
+      short_name: string;
+      display: string;
+      icons: { src: string; sizes: string }[];
+    };
+    expect(manifest).toMatchObject({
+      name: '朗屿账号管家',
+      short_name: '账号管家',
+      display: 'standalone',
+    });
+    for (const icon of manifest.icons) {
+      const picture = await page.request.get(icon.src);
+      expect(picture.headers()['content-type']).toBe('image/png');
+    }
+    await page.evaluate(() => navigator.serviceWorker.ready);
+    await page.reload();
+    await expect
+      .poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null))
+      .toBe(true);
+  });
+
+  test('offline at launch the splash offers the password the service expects; online again it starts', async ({
+    page,
+    context,
+    request,
+  }, info) => {
+    await loginToHome(page, request, newPhone());
+    await page.evaluate(() => navigator.serviceWorker.ready);
+    // The shell is served by the worker from here on, even with no network at all.
+    await page.reload();
+    await expect(page.getByTestId('home-passpod')).toHaveText(/^\d{8}$/);
+    await expect
+      .poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null))
+      .toBe(true);
+
+    await context.setOffline(true);
+    // Watched from the new document on: the home page before it may still report its opening.
+    await page.reload({ waitUntil: 'commit' });
+    const sent: string[] = [];
+    page.on('request', (r) => {
+      if (r.method() === 'POST') sent.push(r.url());
+    });
+    await page.getByTestId('splash-offline').click();
+    const shown = page.getByTestId('offline-passpod');
+    await expect(shown).toHaveText(/^\d{8}$/);
+    await expect(page.getByTestId('offline-note')).toHaveText(/^离线 · 上次校准于 \d\d:\d\d$/);
+    await expect(page.getByTestId('offline-clock')).toHaveText(/^\d\d:\d\d:\d\d$/);
+    await expectAccessible(page);
+    await page.screenshot({ path: info.outputPath('offline.png') });
+    expect(sent).toEqual([]);
+
+    await context.setOffline(false);
+    // Read around the screen's value: a minute may turn between the two.
+    const before = await expectedPasspod(page, request);
+    const offline = await shown.textContent();
+    const after = await expectedPasspod(page, request);
+    expect([before, after]).toContain(offline);
+
+    await expect(page.getByTestId('home-passpod')).toHaveText(/^\d{8}$/);
+    await expect(page.getByTestId('offline-view')).toHaveCount(0);
+  });
+
+  test('the clock line opens what the calibration is worth', async ({ page, request }, info) => {
+    await loginToHome(page, request, newPhone());
+    await page.getByTestId('home-clock-line').click();
+    await expect(page.getByTestId('calibration-offset')).toHaveText(/^[+-]?\d+ 秒$/);
+    await expect(page.getByTestId('calibration-uncertainty')).toHaveText(/^± \d+\.\d\d 秒$/);
+    await expectAccessible(page);
+    await page.screenshot({ path: info.outputPath('calibration.png') });
+    const again = page.waitForResponse((r) => r.url().endsWith('/common/passpod-time'));
+    await page.getByTestId('calibration-again').click();
+    await again;
+    await expect(page.getByText('校准成功')).toBeVisible();
+  });
+});

@@ -1,0 +1,82 @@
+import { expect, test, type APIRequestContext, type Browser, type Page } from '@playwright/test';
+import { expectAccessible } from './a11y';
+import {
+  acceptConsent,
+  DEMO_PHONE,
+  newLoginCode,
+  solveCaptcha,
+  untilLoginCodeAllowed,
+} from './journey';
+
+// The demo phone holds orvik_demo, whose dynamic-password protection is on. Its first journey
+// (home.spec) runs minutes before this file: the service sends a phone one code a minute.
+
+/** The phone login to the home screen, taking the accounts the service offers when it does. */
+async function phoneAtHome(page: Page, request: APIRequestContext): Promise<void> {
+  // Another journey may have had the phone's code of this minute.
+  const before = await untilLoginCodeAllowed(request, DEMO_PHONE);
+  await page.goto('/');
+  await acceptConsent(page);
+  await page.getByTestId('phone-input').fill(DEMO_PHONE);
+  await page.getByTestId('consent-check').click();
+  const init = page.waitForResponse((r) => r.url().endsWith('/nocaptcha/v2/init'));
+  await page.getByTestId('next-button').click();
+  const nonce = ((await (await init).json()) as { data: { nonce: string } }).data.nonce;
+  await solveCaptcha(page, request, nonce);
+  await expect(page.getByTestId('captcha-image')).toHaveCount(0);
+  await page.getByTestId('code-input').fill(await newLoginCode(request, DEMO_PHONE, before));
+  const home = page.getByTestId('home-passpod');
+  const offer = page.getByTestId('unbind-confirm');
+  await expect(home.or(offer)).toBeVisible();
+  if (await offer.isVisible()) await offer.click();
+  await expect(home).toHaveText(/^\d{8}$/);
+}
+
+/** The PC page asks the phone instead of taking a typed dynamic password. */
+async function pcAsksPhone(browser: Browser, baseURL: string): Promise<Page> {
+  const context = await browser.newContext({ baseURL, locale: 'zh-CN' });
+  const pc = await context.newPage();
+  await pc.goto('/pc/login');
+  await pc.getByLabel('账号').fill('orvik_demo');
+  await pc.getByLabel('密码', { exact: true }).fill('orvik123');
+  await pc.getByRole('button', { name: '登录' }).click();
+  await pc.getByRole('button', { name: '在朗屿账号管家中确认' }).click();
+  await expect(pc.getByText('请在朗屿账号管家中确认本次登录')).toBeVisible();
+  return pc;
+}
+
+test.describe('a PC login approved on the phone', () => {
+  test('the sheet shows on the phone; "批准" logs the PC in, "拒绝" refuses the next one', async ({
+    browser,
+    page,
+    request,
+    baseURL,
+  }, info) => {
+    await phoneAtHome(page, request);
+    const pc = await pcAsksPhone(browser, baseURL ?? '');
+    try {
+      const sheet = page.getByTestId('pc-approval-sheet');
+      await expect(sheet).toBeVisible();
+      await expect(page.getByTestId('pc-approval-account')).toHaveText('orvik_demo');
+      await expect(page.getByTestId('pc-approval-place')).toHaveText('本机 本机');
+      await expect(page.getByTestId('pc-approval-time')).toHaveText(/^\d\d:\d\d:\d\d$/);
+      await expectAccessible(page);
+      await page.screenshot({ path: info.outputPath('approval-sheet.png') });
+      await page.getByTestId('pc-approval-approve').click();
+      await expect(pc.getByRole('heading', { name: '已登录' })).toBeVisible();
+      await expect(pc.locator('#logged-in-name')).toHaveText('orvik_demo');
+
+      await pc.getByRole('button', { name: '退出登录' }).click();
+      await pc.getByLabel('账号').fill('orvik_demo');
+      await pc.getByLabel('密码', { exact: true }).fill('orvik123');
+      await pc.getByRole('button', { name: '登录' }).click();
+      await pc.getByRole('button', { name: '在朗屿账号管家中确认' }).click();
+      await expect(sheet).toBeVisible();
+      await page.getByTestId('pc-approval-refuse').click();
+      await expect(pc.getByText('登录已被手机拒绝')).toBeVisible();
+      await expect(pc.getByRole('heading', { name: '已登录' })).toBeHidden();
+    } finally {
+      await pc.context().close();
+    }
+  });
+});

@@ -1,0 +1,72 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
+import { startServices, freshDevice, type Device, type Services } from '../support/services';
+import { navigator, renderApp } from '../support/render_app';
+import { bindDevice } from '../support/login';
+import { DEMO_PHONE, SEED_PASSWORD } from '../../../server/seed';
+import { emitLifecycleState } from '../../../sdk/platform/app_lifecycle';
+
+describe('a PC login waiting for the phone', () => {
+  let services: Services;
+  let device: Device;
+
+  beforeEach(async () => {
+    services = await startServices({ SERVER_CAPTCHA: 'OFF' });
+    device = freshDevice();
+    await bindDevice(services.origin, DEMO_PHONE);
+  });
+
+  afterEach(async () => {
+    cleanup();
+    await services.settled();
+    await services.close();
+  });
+
+  async function pcPost(path: string, body: Record<string, string>): Promise<unknown[]> {
+    const response = await fetch(`${services.origin}${path}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify(body),
+    });
+    return ((await response.json()) as { data: unknown[] }).data;
+  }
+
+  async function pcAsks(): Promise<string> {
+    const [record] = (await pcPost('/pc/login/approval', {
+      account: 'orvik_demo',
+      password: SEED_PASSWORD,
+      game_id: '102',
+    })) as { watch: string }[];
+    return record?.watch ?? '';
+  }
+
+  it.each([
+    ['approve', 'approved', '已批准登录'],
+    ['refuse', 'refused', '已拒绝登录'],
+  ])(
+    'shows the sheet on the home screen; %s answers the PC page, and nothing more is shown',
+    async (button, state, toast) => {
+      renderApp('home');
+      await screen.findByTestId('home-clock');
+      const watch = await pcAsks();
+      // A return to the foreground asks at once, without waiting for the next round.
+      act(() => emitLifecycleState('resumed'));
+      await screen.findByTestId('pc-approval-sheet');
+      expect(screen.getByTestId('pc-approval-account').textContent).toBe('orvik_demo');
+      expect(screen.getByTestId('pc-approval-place').textContent).toBe('本机 本机');
+      fireEvent.click(screen.getByTestId(`pc-approval-${button}`));
+      const [answer] = (await pcPost('/pc/login/approval/wait', { watch })) as { state: string }[];
+      expect(answer?.state).toBe(state);
+      await waitFor(() => expect(device.toast.texts()).toContain(toast));
+      // Asking again finds nothing new to show.
+      const asks = (): number =>
+        services.requests.filter((p) => p === '/pc-approval/pending').length;
+      const asked = asks();
+      act(() => emitLifecycleState('resumed'));
+      await waitFor(() => expect(asks()).toBe(asked + 1));
+      await services.settled();
+      expect(navigator().currentRoute?.name).toBe('home');
+    },
+  );
+});

@@ -1,0 +1,147 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { DEMO_PHONE, SECOND_PHONE, SEED_PASSWORD } from '../../../server/seed';
+import { freshPhone, Phone, startServices, type Services } from './harness';
+
+let dir: string;
+let services: Services;
+let db: Database.Database;
+
+beforeEach(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'orvik-approval-'));
+  const databasePath = join(dir, 'services.sqlite');
+  services = await startServices({ databasePath });
+  db = new Database(databasePath);
+});
+afterEach(async () => {
+  db.close();
+  await services.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+interface Envelope<T = Record<string, unknown>> {
+  code: number;
+  msg: string;
+  data: T[];
+}
+
+async function pcPost<T = Record<string, unknown>>(
+  path: string,
+  body: Record<string, string>,
+): Promise<Envelope<T>> {
+  return (await services.postJson(path, body)).body as Envelope<T>;
+}
+
+async function askApproval(account = 'orvik_demo', password = SEED_PASSWORD): Promise<Envelope> {
+  return pcPost('/pc/login/approval', { account, password, game_id: '102' });
+}
+
+async function watchOf(): Promise<string> {
+  const answer = await askApproval();
+  const watch = answer.data[0]?.['watch'];
+  if (answer.code !== 0 || typeof watch !== 'string') throw new Error(JSON.stringify(answer));
+  return watch;
+}
+
+function waitOn(watch: string): Promise<Record<string, unknown>> {
+  return pcPost('/pc/login/approval/wait', { watch }).then((a) => a.data[0] ?? {});
+}
+
+async function loggedInPhone(phoneNumber = DEMO_PHONE): Promise<Phone> {
+  freshPhone(services);
+  const phone = new Phone(services);
+  await phone.login(phoneNumber);
+  return phone;
+}
+
+async function pending(phone: Phone): Promise<Envelope> {
+  return (await phone.authentition.pcApprovalPending()) as unknown as Envelope;
+}
+
+async function answer(phone: Phone, id: string, choice: 'approve' | 'refuse'): Promise<Envelope> {
+  return (await phone.authentition.pcApprovalAnswer(id, choice)) as unknown as Envelope;
+}
+
+function passwordLogins(): number {
+  return (
+    db.prepare("SELECT COUNT(*) AS n FROM login_records WHERE source = 'password'").get() as {
+      n: number;
+    }
+  ).n;
+}
+
+describe('PC password login approved on the phone', () => {
+  it('shows the request on the holding phone; one approval logs the PC page in', async () => {
+    const phone = await loggedInPhone();
+    const watch = await watchOf();
+    const listed = await pending(phone);
+    expect(listed.code).toBe(0);
+    expect(listed.data).toEqual([
+      expect.objectContaining({
+        uid: 100001,
+        account: 'orvik_demo',
+        place: '本机',
+        isp: '本机',
+        expires_in: 60,
+      }),
+    ]);
+    expect(listed.data[0]?.['game_name']).not.toBe('');
+    const id = String(listed.data[0]?.['request_id']);
+
+    const waiting = waitOn(watch);
+    expect((await answer(phone, id, 'approve')).code).toBe(0);
+    expect(await waiting).toEqual({ state: 'approved', uid: 100001, name: 'orvik_demo' });
+    expect(passwordLogins()).toBe(1);
+
+    // Answered once, collected once.
+    expect((await answer(phone, id, 'refuse')).code).toBe(3342);
+    expect(await waitOn(watch)).toEqual({ state: 'delivered' });
+    expect((await pending(phone)).data).toEqual([]);
+  });
+
+  it('a refusal tells the PC page and leaves no login', async () => {
+    const phone = await loggedInPhone();
+    const watch = await watchOf();
+    const id = String((await pending(phone)).data[0]?.['request_id']);
+    expect((await answer(phone, id, 'refuse')).code).toBe(0);
+    expect(await waitOn(watch)).toEqual({ state: 'refused' });
+    expect(passwordLogins()).toBe(0);
+  });
+
+  it('expires after a minute unanswered', async () => {
+    const phone = await loggedInPhone();
+    const watch = await watchOf();
+    const id = String((await pending(phone)).data[0]?.['request_id']);
+    services.clock.advance(60);
+    expect((await pending(phone)).data).toEqual([]);
+    expect((await answer(phone, id, 'approve')).code).toBe(3341);
+    expect(await waitOn(watch)).toEqual({ state: 'expired' });
+    expect(passwordLogins()).toBe(0);
+  });
+
+  it('a phone that does not hold the account neither sees nor answers it', async () => {
+    const holder = await loggedInPhone();
+    await watchOf();
+    const id = String((await pending(holder)).data[0]?.['request_id']);
+    const stranger = await loggedInPhone(SECOND_PHONE);
+    expect((await pending(stranger)).data).toEqual([]);
+    expect((await answer(stranger, id, 'approve')).code).toBe(3340);
+    expect((await answer(holder, id, 'bogus' as 'approve')).code).toBe(1001);
+  });
+
+  it.each([
+    ['a wrong password', 'orvik_demo', 'wrong-password', 3307],
+    ['an unknown account', 'nobody_here', SEED_PASSWORD, 3307],
+    ['an account without protection', 'orvik_chen', SEED_PASSWORD, 1001],
+  ])('is not held for %s', async (_name, account, password, code) => {
+    expect((await askApproval(account, password)).code).toBe(code);
+  });
+
+  it('is not held for a locked account', async () => {
+    db.prepare('UPDATE accounts SET is_locked = 1 WHERE uid = 100001').run();
+    expect((await askApproval()).code).toBe(3306);
+  });
+});
