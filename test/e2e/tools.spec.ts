@@ -118,16 +118,19 @@ test.describe('the game tools', () => {
     if (!box) throw new Error('the list has no box');
     await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
     // The wheel scrolls to the end first; turned on past it, it loads the next page.
-    for (const expected of [40, 45]) {
-      await expect(async () => {
-        await page.mouse.wheel(0, 3000);
-        await expect(rows).toHaveCount(expected, { timeout: 500 });
-      }).toPass();
-    }
+    await expect(async () => {
+      await page.mouse.wheel(0, 3000);
+      await expect(rows).toHaveCount(40, { timeout: 500 });
+    }).toPass();
     await expect(async () => {
       await page.mouse.wheel(0, 3000);
       await expect(page.getByTestId('load-footer')).toHaveText('没有更多数据', { timeout: 500 });
     }).toPass();
+    // The seeded 45, and any PC login an earlier journey of this run recorded for the account:
+    // the third page is the last and not full.
+    const total = await rows.count();
+    expect(total).toBeGreaterThanOrEqual(45);
+    expect(total).toBeLessThan(60);
     await page.screenshot({ path: info.outputPath('login-history-end.png') });
 
     // Back at the top, a mouse drag downwards refreshes from the first page.
