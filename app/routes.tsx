@@ -79,6 +79,9 @@ const loginHistory = lazyScreen(() =>
 const zoneDialog = lazyScreen(() =>
   import('../sdk/components/common_dialog_list').then((m) => m.CommonDialogListRoute),
 );
+const secureAccount = lazyScreen(() =>
+  import('../sdk/screens/secure_account_sheet').then((m) => m.SecureAccountRoute),
+);
 const setting = lazyScreen(() => import('../sdk/screens/kivo_setting').then((m) => m.KivoSetting));
 const about = lazyScreen(() => import('../sdk/screens/kivo_about').then((m) => m.KivoAbout));
 // Another app's login request.
@@ -151,6 +154,7 @@ const screens = {
   feedback_detail: (args) => loaded(feedbackDetail, { args }),
   account_auto_login: (args) => loaded(autoLogin, { args }),
   zone_list_dialog: (args) => loaded(zoneDialog, { args }),
+  secure_account: (args) => loaded(secureAccount, { args }),
   auth_container: () => <_AuthContainer />,
   // Verification and passwords.
   safe_verify_mibaoka: (args) => loaded(safeVerifyMibaoKa, { args }),
@@ -215,6 +219,7 @@ export function prefetchRoutes(): Promise<void> {
     gameList.load(),
     loginHistory.load(),
     zoneDialog.load(),
+    secureAccount.load(),
     setting.load(),
     about.load(),
     // Account security and the owner's proofs.

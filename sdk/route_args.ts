@@ -79,6 +79,17 @@ export interface CommonWebViewBackArgs {
   origin?: string | undefined;
 }
 
+/**
+ * The "secure my account" sheet: the account to lock, take offline and give a new password, and
+ * the game whose zones are taken offline.
+ */
+export interface SecureAccountArgs {
+  uid: string;
+  /** The name the player knows the account by; may be empty. */
+  account: string;
+  gameId: string;
+}
+
 /** Route name → the argument its screen is opened with (`undefined`: none). */
 export interface RouteArgs {
   splash: undefined;
@@ -99,6 +110,7 @@ export interface RouteArgs {
   feedback_detail: FeedbackDetailArgs;
   account_auto_login: AccountAutoLoginArgs;
   zone_list_dialog: ZoneListDialogArgs;
+  secure_account: SecureAccountArgs;
   auth_container: undefined;
   // Verification and passwords: the proof screens that matchVerifyType opens, the password
   // form, the forgotten-password check, and the identity screens' success page they end on.
@@ -178,4 +190,17 @@ export function replaceAll<K extends RouteName>(
   return args === undefined
     ? nav.pushNamedAndRemoveAll(name)
     : nav.pushNamedAndRemoveAll(name, args);
+}
+
+/**
+ * Opens the "secure my account" sheet over what is shown; it settles once the sheet closes. A
+ * tap beside the sheet does not close it: its steps may still be under way.
+ */
+export function openSecureAccount(
+  args: SecureAccountArgs,
+  navigator?: NavigatorState | null,
+): Promise<unknown> {
+  const nav = target(navigator);
+  if (!nav) return Promise.resolve(undefined);
+  return nav.push({ name: 'secure_account', kind: 'dialog', barrierDismissible: false, args });
 }

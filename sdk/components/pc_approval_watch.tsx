@@ -9,6 +9,9 @@ import { navigatorKey } from '../platform/navigator';
 import { showDialog } from '../platform/dialogs';
 import { getToast } from '../platform/toast';
 import { useMaybeNavigator, useRoute } from '../platform/navigator_view';
+import { openSecureAccount } from '../route_args';
+import { KivoLocalizations } from '../generated/kivo_localizations';
+import { CommonDialog } from './common_dialog';
 
 export const APPROVAL_POLL_MS = 3000;
 
@@ -19,7 +22,18 @@ function shanghaiClock(epochSeconds: number): string {
   return `${two(d.getUTCHours())}:${two(d.getUTCMinutes())}:${two(d.getUTCSeconds())}`;
 }
 
-export class _PcApprovalWatchState extends ScreenState<{ routeName: string }> {
+interface PcApprovalWatchProps {
+  routeName: string;
+  /** Runs once a secure sheet opened after a refusal has closed (the account may have changed). */
+  onSecured?: (() => void) | undefined;
+}
+
+function l10n(pick: (l: KivoLocalizations) => string): string {
+  const catalogue = KivoLocalizations.current();
+  return catalogue ? pick(catalogue) : '';
+}
+
+export class _PcApprovalWatchState extends ScreenState<PcApprovalWatchProps> {
   private readonly mgr = AppMgr.getInstance();
   private readonly shown = new Set<string>();
   private foreground = true;
@@ -75,7 +89,36 @@ export class _PcApprovalWatchState extends ScreenState<{ routeName: string }> {
     const r = await this.mgr.answerPcApproval(request.requestId, choice === 'approve');
     if (!this.mounted) return;
     // A refusal (answered already, expired) was shown by the pipeline as the service's message.
-    if (isOk(r)) getToast().showText(choice === 'approve' ? '已批准登录' : '已拒绝登录');
+    if (!isOk(r)) return;
+    if (choice === 'approve') {
+      getToast().showText('已批准登录');
+      return;
+    }
+    getToast().showText('已拒绝登录');
+    await this._offerToSecure(request);
+  }
+
+  /** Someone else knows the password: the player is offered the sheet that stops them. */
+  async _offerToSecure(request: PcApprovalBean): Promise<void> {
+    let secure = false;
+    await showDialog({
+      name: 'pc_approval_refused',
+      builder: () => (
+        <CommonDialog
+          title={l10n((l) => l.approvalRefusedTitle)}
+          message={l10n((l) => l.approvalRefusedMessage)}
+          confirmText={l10n((l) => l.secureNow)}
+          onConfirm={() => (secure = true)}
+        />
+      ),
+    });
+    if (!secure || !this.mounted) return;
+    await openSecureAccount({
+      uid: request.uid,
+      account: request.account,
+      gameId: request.gameId,
+    });
+    if (this.mounted) this.props.onSecured?.();
   }
 }
 
@@ -129,7 +172,7 @@ function PcApprovalSheet({ request }: { request: PcApprovalBean }): ReactNode {
 }
 
 /** Renders nothing; watches for PC logins while the screen named `routeName` is in front. */
-export function PcApprovalWatch({ routeName }: { routeName: string }): ReactNode {
-  useScreenState(() => new _PcApprovalWatchState(), { routeName });
+export function PcApprovalWatch(props: PcApprovalWatchProps): ReactNode {
+  useScreenState(() => new _PcApprovalWatchState(), props);
   return null;
 }

@@ -193,6 +193,55 @@ export abstract class KivoLocalizations {
   // ---- account security and the owner's proofs ----
   /** Toast when the platform refused to copy the serial. */
   abstract readonly copyFailed: string;
+  // ---- new-login alert and securing an account ----
+  /** Banner on home: before the time and place of a login the phone had not seen. */
+  abstract readonly newLoginPrefix: string;
+  /** Banner button: the player made that login. */
+  abstract readonly newLoginItsMe: string;
+  /** Banner button: opens the sheet that secures the account. */
+  abstract readonly newLoginNotMe: string;
+  /** Action on a login-query row. */
+  abstract readonly notMyLogin: string;
+  /** Title of the sheet that secures an account. */
+  abstract readonly secureTitle: string;
+  /** Step of the secure sheet. */
+  abstract readonly secureStepLock: string;
+  /** Step of the secure sheet. */
+  abstract readonly secureStepOffline: string;
+  /** Step of the secure sheet. */
+  abstract readonly secureStepPassword: string;
+  /** Line of a step under way. */
+  abstract readonly secureStepRunning: string;
+  /** Line of a step that failed without a message of the service. */
+  abstract readonly secureStepFailed: string;
+  /** Line of the lock step. */
+  abstract readonly secureLockDone: string;
+  /** Line of the lock step when the service gave no message. */
+  abstract readonly secureLockFailed: string;
+  /** Line of the offline step; %d is the number of zones. */
+  abstract readonly secureOfflineDone: string;
+  /** Line of the offline step when the game has no zones. */
+  abstract readonly secureOfflineNoZones: string;
+  /** Line of the offline step when the service gave no message. */
+  abstract readonly secureOfflineFailed: string;
+  /** Line of the password step. */
+  abstract readonly securePasswordDone: string;
+  /** Line of the password step when the form was left. */
+  abstract readonly securePasswordNotChanged: string;
+  /** Line of the password step when the change could not start. */
+  abstract readonly securePasswordFailed: string;
+  /** Start of the closing line, before the steps done. */
+  abstract readonly secureSummary: string;
+  /** Closing line when no step succeeded. */
+  abstract readonly secureNothingDone: string;
+  /** Button that closes the secure sheet. */
+  abstract readonly secureClose: string;
+  /** Dialog after refusing a PC login. */
+  abstract readonly approvalRefusedTitle: string;
+  /** Dialog after refusing a PC login. */
+  abstract readonly approvalRefusedMessage: string;
+  /** Button that opens the secure sheet. */
+  abstract readonly secureNow: string;
 }
 
 /** The provider (and tests of code without React) set the catalogue that current() answers. */

@@ -87,4 +87,30 @@ export class KivoLocalizationsEn extends KivoLocalizations {
   readonly webPageLoading = 'Loading page';
   // ---- account security and the owner's proofs ----
   readonly copyFailed = 'Copy failed, please copy the serial by hand';
+  // ---- new-login alert and securing an account ----
+  readonly newLoginPrefix = 'New login: ';
+  readonly newLoginItsMe = 'It was me';
+  readonly newLoginNotMe = 'Not me';
+  readonly notMyLogin = 'Not my login?';
+  readonly secureTitle = 'Secure account';
+  readonly secureStepLock = 'Lock the account';
+  readonly secureStepOffline = 'Take characters offline';
+  readonly secureStepPassword = 'Change the password';
+  readonly secureStepRunning = 'Working…';
+  readonly secureStepFailed = 'Not done, please retry';
+  readonly secureLockDone = 'Account locked';
+  readonly secureLockFailed = 'Could not lock the account';
+  readonly secureOfflineDone = 'Characters taken offline in %d zones';
+  readonly secureOfflineNoZones = 'The game has no zones to go offline in';
+  readonly secureOfflineFailed = 'Could not take the characters offline';
+  readonly securePasswordDone = 'Password changed';
+  readonly securePasswordNotChanged = 'Password not changed';
+  readonly securePasswordFailed = 'Could not start the password change';
+  readonly secureSummary = 'Done: ';
+  readonly secureNothingDone = 'Nothing could be done, please retry';
+  readonly secureClose = 'Done';
+  readonly approvalRefusedTitle = 'Login refused';
+  readonly approvalRefusedMessage =
+    'If that was not you, secure the account now: lock it, take its characters offline and change its password.';
+  readonly secureNow = 'Secure account';
 }

@@ -87,4 +87,30 @@ export class KivoLocalizationsZh extends KivoLocalizations {
   readonly webPageLoading = '页面加载中';
   // ---- account security and the owner's proofs ----
   readonly copyFailed = '复制失败，请长按序列号手动复制';
+  // ---- new-login alert and securing an account ----
+  readonly newLoginPrefix = '新登录：';
+  readonly newLoginItsMe = '是我';
+  readonly newLoginNotMe = '不是我';
+  readonly notMyLogin = '不是我登录的？';
+  readonly secureTitle = '保护账号';
+  readonly secureStepLock = '锁定账号';
+  readonly secureStepOffline = '角色下线';
+  readonly secureStepPassword = '修改密码';
+  readonly secureStepRunning = '处理中…';
+  readonly secureStepFailed = '未完成，请重试';
+  readonly secureLockDone = '账号已锁定';
+  readonly secureLockFailed = '锁定失败';
+  readonly secureOfflineDone = '已让 %d 个区服的角色下线';
+  readonly secureOfflineNoZones = '该游戏没有区服，无需下线';
+  readonly secureOfflineFailed = '角色下线失败';
+  readonly securePasswordDone = '密码已修改';
+  readonly securePasswordNotChanged = '密码未修改';
+  readonly securePasswordFailed = '无法开始修改密码';
+  readonly secureSummary = '已完成：';
+  readonly secureNothingDone = '未能完成任何一项，请重试';
+  readonly secureClose = '完成';
+  readonly approvalRefusedTitle = '已拒绝这次登录';
+  readonly approvalRefusedMessage =
+    '如果不是你本人在登录，请立即保护账号：锁定账号、角色下线并修改密码。';
+  readonly secureNow = '保护账号';
 }

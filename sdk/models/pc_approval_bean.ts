@@ -4,7 +4,10 @@ import { isJsonObject } from './json_reader';
 /** A PC login that waits for this phone: where, when, for which account and game. */
 export interface PcApprovalBean {
   requestId: string;
+  /** The account the PC asks to log in, and the game it logs into. */
+  uid: string;
   account: string;
+  gameId: string;
   gameName: string;
   place: string;
   isp: string;
@@ -37,7 +40,9 @@ export function readPcApprovals(envelope: JsonMap): PcApprovalBean[] {
     return [
       {
         requestId,
+        uid: text(record, 'uid'),
         account: text(record, 'account'),
+        gameId: text(record, 'game_id'),
         gameName: text(record, 'game_name'),
         place: text(record, 'place'),
         isp: text(record, 'isp'),

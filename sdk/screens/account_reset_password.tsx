@@ -5,6 +5,7 @@ import { useKivoLocalizations } from '../generated/kivo_localizations_provider';
 import { isJsonObject } from '../models/json_reader';
 import {
   MODE_FORGET_PASSWORD,
+  VERIFY_SUCCESS,
   VerifyCode,
   type AccountResetPasswordArgs,
 } from '../models/verify_scene';
@@ -103,7 +104,8 @@ export class _AccountResetPasswordState extends ScreenState<AccountResetPassword
     const answer = await this.mgr.resetPassword(password, uid);
     if (!this.mounted || !isOk(answer)) return;
     getToast().showCommon(l10n((l) => l.resetPasswordSuccess));
-    closeShown(this.props.route);
+    // Whoever waits on the form learns that the password did change.
+    closeShown(this.props.route, VERIFY_SUCCESS);
   }
 
   async _forgotten(): Promise<void> {

@@ -34,6 +34,7 @@ import { CommonDialog } from '../components/common_dialog';
 import { CommonFeedbackItem } from '../components/common_feedback_item';
 import { CommonProgress } from '../components/common_progress';
 import { PcApprovalWatch } from '../components/pc_approval_watch';
+import { NewLoginAlert } from '../components/new_login_alert';
 import '../components/home.css';
 
 /** Screens the home screen opens by name. */
@@ -705,7 +706,7 @@ export function KivoHome(): ReactNode {
         } as CSSProperties
       }
     >
-      <PcApprovalWatch routeName="home" />
+      <PcApprovalWatch routeName="home" onSecured={() => void state._loadAccountInfo()} />
       <img
         className="kivo-home-logo"
         src={assetImage('n_kivo_home_big_logo.png')}
@@ -717,6 +718,7 @@ export function KivoHome(): ReactNode {
         accountName={state.pillText}
         onAccountMgrClosed={() => void state._loadAccountInfo()}
       />
+      <NewLoginAlert routeName="home" onSecured={() => void state._loadAccountInfo()} />
       <div className="kivo-home-card">
         <div className="kivo-home-card-row">
           <button

@@ -4,6 +4,7 @@ import type { ListBean } from '../models/kivo_account_login_history';
 import { assetImage } from '../assets/images';
 import { debugPrint } from '../utils/kivo_custom_print';
 import { ScreenState, useScreenState } from '../platform/screen_state';
+import { openSecureAccount } from '../route_args';
 import { useKivoLocalizations } from '../generated/kivo_localizations_provider';
 import { CommonTopBackWithBg } from '../components/common_top_back_with_bg';
 import { LoadMoreListViewPullToRefresh } from '../components/load_more_list_view_pull_to_refresh';
@@ -38,6 +39,15 @@ export class _KivoLoginHistoryState extends ScreenState<Record<string, never>> {
   _onRefresh(): void {
     this.setState(() => (this.hasRecords = true));
   }
+
+  /** A login the player does not recognise: the account is secured from here. */
+  _notMyLogin(): void {
+    void openSecureAccount({
+      uid: this.mgr.currentUid,
+      account: this.mgr.currentAccount,
+      gameId: this.mgr.currentGameId,
+    });
+  }
 }
 
 function EmptyHistory(): ReactNode {
@@ -49,7 +59,15 @@ function EmptyHistory(): ReactNode {
   );
 }
 
-function HistoryRow({ record }: { record: ListBean }): ReactNode {
+function HistoryRow({
+  record,
+  notMineText,
+  onNotMine,
+}: {
+  record: ListBean;
+  notMineText: string;
+  onNotMine: () => void;
+}): ReactNode {
   return (
     <div className="kivo-history-row" data-testid="history-row">
       <span className="kivo-history-time">
@@ -60,6 +78,14 @@ function HistoryRow({ record }: { record: ListBean }): ReactNode {
         <img src={assetImage('n_kivo_history_location.png')} alt="" width={14} height={14} />
         <span>{record.addr}</span>
       </span>
+      <button
+        type="button"
+        className="kivo-history-not-mine"
+        data-testid="history-not-mine"
+        onClick={onNotMine}
+      >
+        {notMineText}
+      </button>
     </div>
   );
 }
@@ -75,7 +101,13 @@ export function KivoLoginHistory(): ReactNode {
         {state.hasRecords ? (
           <LoadMoreListViewPullToRefresh<ListBean>
             loadData={(page) => state._loadData(page)}
-            itemBuilder={(record) => <HistoryRow record={record} />}
+            itemBuilder={(record) => (
+              <HistoryRow
+                record={record}
+                notMineText={l?.notMyLogin ?? ''}
+                onNotMine={() => state._notMyLogin()}
+              />
+            )}
             firstPage={1}
             onRefresh={() => state._onRefresh()}
             emptyView={<EmptyHistory />}

@@ -26,6 +26,8 @@ export const PREF_KEYS = {
   phonenum_for_data: 'string',
   // How far to trust the clock: written with the offsets at each calibration.
   calibration_record: 'string',
+  // The newest login record already shown, per account and game: later ones raise the alert.
+  newest_login_seen: 'string',
 } as const satisfies Record<string, 'int' | 'string'>;
 
 type PrefTable = typeof PREF_KEYS;

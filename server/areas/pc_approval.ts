@@ -22,6 +22,7 @@ export const pcApprovalEndpoints: EndpointTable = [
         request_id: p.id,
         uid: p.uid,
         account: accounts.get(p.uid) ?? '',
+        game_id: p.gameId,
         game_name: games.get(p.gameId) ?? '',
         place: p.place,
         isp: p.isp,

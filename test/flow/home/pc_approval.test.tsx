@@ -59,6 +59,12 @@ describe('a PC login waiting for the phone', () => {
       const [answer] = (await pcPost('/pc/login/approval/wait', { watch })) as { state: string }[];
       expect(answer?.state).toBe(state);
       await waitFor(() => expect(device.toast.texts()).toContain(toast));
+      if (button === 'refuse') {
+        // A refusal offers to secure the account; "取消" leaves it as it is.
+        await screen.findByText('已拒绝这次登录');
+        fireEvent.click(screen.getByTestId('dialog-cancel'));
+        await waitFor(() => expect(navigator().currentRoute?.name).toBe('home'));
+      }
       // Asking again finds nothing new to show.
       const asks = (): number =>
         services.requests.filter((p) => p === '/pc-approval/pending').length;

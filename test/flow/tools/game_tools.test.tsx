@@ -99,6 +99,7 @@ describe('the game tools against the substitute services', () => {
       expect(first.map((e) => e.textContent)).toEqual([
         expect.stringMatching(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/),
         expect.any(String),
+        '不是我登录的？',
       ]);
 
       fireEvent.click(footer());
