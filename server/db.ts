@@ -9,6 +9,7 @@ import {
   seedFeedback,
   seedLoginHistory,
   seedSecurityAccounts,
+  seedSentryPhone,
 } from './seed';
 
 export type Db = Database.Database;
@@ -369,6 +370,8 @@ const migrations: readonly Migration[] = [
   },
   // Account security and the owner's proofs: demo accounts with every proof and with none.
   { version: 40, apply: seedSecurityAccounts },
+  // A phone whose account the journey that secures an account may lock.
+  { version: 100, apply: seedSentryPhone },
 ];
 
 export function openDatabase(path: string, nowMs: number): Db {

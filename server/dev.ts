@@ -6,6 +6,7 @@ import { expectedPasspod } from './passpod';
 import { parseMatrix, proofsOf } from './proofs';
 import { isScene } from './verification';
 import { shownTicketText } from './pc_tickets';
+import { expirePending } from './pc_approvals';
 import { BRIDGE_TEST_PATH, registerBridgeTestPage } from './web_pages';
 import { registerFeedbackDesk } from './dev_feedback';
 
@@ -229,6 +230,7 @@ export async function registerDev(app: FastifyInstance, ctx: ServiceContext): Pr
         if (qr === undefined) return reply.code(404).send({ error: 'unknown ticket' });
         return { qr };
       });
+      dev.post('/pc-approvals/expire', async () => ({ expired: expirePending(ctx) }));
       dev.get<{ Params: { deviceId: string } }>('/passpod/:deviceId', async (request, reply) => {
         const device = ctx.store.devices.get(request.params.deviceId);
         if (!device) return reply.code(404).send({ error: 'unknown device' });

@@ -159,6 +159,23 @@ export function answerApproval(
   return null;
 }
 
+/**
+ * Lets every pending request run out now, as its minute would; for the development helpers, so
+ * that an expiry can be tried without waiting. Returns how many it ended.
+ */
+export function expirePending(ctx: ServiceContext): number {
+  const desk = deskOf(ctx);
+  const now = ctx.clock();
+  let ended = 0;
+  for (const approval of desk.byId.values()) {
+    if (approval.state !== 'pending' || approval.expiresAt <= now) continue;
+    approval.expiresAt = now;
+    ended++;
+    desk.wake(approval.id);
+  }
+  return ended;
+}
+
 export type ApprovalWait =
   | { state: 'pending'; expiresAt: number }
   | { state: 'refused' | 'expired' | 'unknown' | 'delivered' }

@@ -337,3 +337,27 @@ export function seedSecurityAccounts(db: Database.Database, now: number): void {
     insertProofs.run(seed.uid, JSON.stringify(newMatrixCard()), SEED_SECURITY_PASSWORD, fullIdcard);
   });
 }
+
+// ---- securing an account ----
+/**
+ * A phone of its own whose one protected account the journey that secures an account locks and
+ * gives a new password; no other journey may depend on that account staying as it was.
+ */
+export const SENTRY_PHONE = '13300133000';
+export const SENTRY_UID = 99501;
+
+export function seedSentryPhone(db: Database.Database, now: number): void {
+  db.prepare<[string, number]>('INSERT INTO phones (phone, created_at) VALUES (?, ?)').run(
+    SENTRY_PHONE,
+    now,
+  );
+  const { hash, salt } = hashPasswordSync(SEED_PASSWORD);
+  db.prepare(
+    `INSERT INTO accounts (uid, account, password_hash, password_salt, phone, realname, idcard,
+       email, is_passpod_on, icon, created_at)
+     VALUES (@uid, 'orvik_sentry', @hash, @salt, @phone, '', '', '', 1, 2, @now)`,
+  ).run({ uid: SENTRY_UID, hash, salt, phone: SENTRY_PHONE, now });
+  db.prepare<[string, number, number, number]>(
+    'INSERT INTO holdings (phone, uid, added_at, position) VALUES (?, ?, ?, ?)',
+  ).run(SENTRY_PHONE, SENTRY_UID, now, 0);
+}

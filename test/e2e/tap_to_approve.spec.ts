@@ -46,7 +46,7 @@ async function pcAsksPhone(browser: Browser, baseURL: string): Promise<Page> {
 }
 
 test.describe('a PC login approved on the phone', () => {
-  test('the sheet shows on the phone; "批准" logs the PC in, "拒绝" refuses the next one', async ({
+  test('the sheet shows on the phone; "批准" logs the PC in, "拒绝" refuses the next one, an unanswered one expires', async ({
     browser,
     page,
     request,
@@ -74,6 +74,23 @@ test.describe('a PC login approved on the phone', () => {
       await expect(sheet).toBeVisible();
       await page.getByTestId('pc-approval-refuse').click();
       await expect(pc.getByText('登录已被手机拒绝')).toBeVisible();
+      await expect(pc.getByRole('heading', { name: '已登录' })).toBeHidden();
+      // A refusal offers to secure the account; the demo account stays as it is for the
+      // journeys after this one.
+      await expect(page.getByText('已拒绝这次登录')).toBeVisible();
+      await expectAccessible(page);
+      await page.getByTestId('dialog-cancel').click();
+      await expect(page.getByText('已拒绝这次登录')).toHaveCount(0);
+
+      // A request nobody answers runs out: the PC page says so, and a late answer is refused.
+      await pc.getByRole('button', { name: '登录' }).click();
+      await pc.getByRole('button', { name: '在朗屿账号管家中确认' }).click();
+      await expect(sheet).toBeVisible();
+      const ended = await request.post('/dev/pc-approvals/expire', { data: {} });
+      expect(((await ended.json()) as { expired: number }).expired).toBe(1);
+      await expect(pc.getByText('确认已过期，请重新登录')).toBeVisible();
+      await page.getByTestId('pc-approval-approve').click();
+      await expect(page.getByText('登录请求已过期')).toBeVisible();
       await expect(pc.getByRole('heading', { name: '已登录' })).toBeHidden();
     } finally {
       await pc.context().close();

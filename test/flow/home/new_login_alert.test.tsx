@@ -239,6 +239,18 @@ describe('the new-login alert and securing the account', () => {
       expect(screen.getByTestId('secure-offline-retry')).toBeTruthy();
     });
 
+    it('opens from a row of the login query for the current account and the chosen game', async () => {
+      await openHome();
+      act(() => void navigator().pushNamed('login_history'));
+      fireEvent.click((await screen.findAllByTestId('history-not-mine'))[0] as HTMLElement);
+      await screen.findByTestId('secure-sheet');
+      expect(screen.getByTestId('secure-account').textContent).toBe(mgr().currentAccount);
+      await waitFor(() => expect(status('offline')).toBe('done'));
+      const offline = await punished();
+      expect(offline.every((p) => p.uid === DEMO_UID && p.game_id === 101)).toBe(true);
+      expect(offline.length).toBe((await zonesOf(GAME_WITH_HISTORY)).length);
+    });
+
     it('switches to the account it secures before taking its characters offline', async () => {
       const other = '100002';
       await mgr().loadAccountInfo();
