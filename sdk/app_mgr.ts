@@ -368,6 +368,12 @@ export class AppMgr {
   private _recalibrating: Promise<boolean> | undefined;
   /** Counts the calibrations of this run, so that what shows one can redraw. */
   readonly calibrationNotifier = new ValueNotifier<number>(0);
+  /**
+   * Counts the calibrations this run made by itself. The clock line keeps the offset it read
+   * when it was made, except after these: they follow a clock the player changed by hand, and
+   * the old offset would show a time that is plainly wrong.
+   */
+  readonly autoCalibrationNotifier = new ValueNotifier<number>(0);
 
   /**
    * Calibrates again when the clock cannot be trusted any more: on a return to the foreground
@@ -383,7 +389,12 @@ export class AppMgr {
     if (!due) return false;
     // A failed attempt must not be retried every second: the next trigger starts from here.
     this._calibratedClocks = now;
-    this._recalibrating = this.syncTime().finally(() => (this._recalibrating = undefined));
+    this._recalibrating = this.syncTime()
+      .then((answered) => {
+        if (answered) this.autoCalibrationNotifier.value += 1;
+        return answered;
+      })
+      .finally(() => (this._recalibrating = undefined));
     return this._recalibrating;
   }
 

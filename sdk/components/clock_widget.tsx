@@ -46,17 +46,18 @@ export interface ClockWidgetProps {
 export class _ClockWidgetState extends ScreenState<ClockWidgetProps> {
   /** The time text on display; only the text leaf listens, so a tick redraws one line. */
   readonly timeText = new ValueNotifier<string>('');
-  /** Seconds added to the phone's clock; read once, so a calibration does not move the display. */
+  /**
+   * Seconds added to the phone's clock; read once, so a calibration does not move the display.
+   * Only a calibration the app made by itself (the phone's time was changed) is read again.
+   */
   _timeDiff = 0;
   _timer: ReturnType<typeof setInterval> | undefined;
 
   override initState(): void {
-    void KivoSharedPrefs.getInstance()
-      .getInt('mibao_time_diff')
-      .then((diff) => {
-        this._timeDiff = diff ?? 0;
-      })
-      .catch((error: unknown) => debugPrint(`ClockWidget read offset error: ${String(error)}`));
+    void this._readOffset(false);
+    this.onDispose(
+      AppMgr.getInstance().autoCalibrationNotifier.addListener(() => void this._readOffset(true)),
+    );
     this._showTime();
     this._timer = setInterval(() => this._tick(), CLOCK_TICK_MS);
     this._refreshPasspod();
@@ -66,6 +67,16 @@ export class _ClockWidgetState extends ScreenState<ClockWidgetProps> {
     clearInterval(this._timer);
     this._timer = undefined;
     this.timeText.dispose();
+  }
+
+  async _readOffset(redraw: boolean): Promise<void> {
+    try {
+      this._timeDiff = (await KivoSharedPrefs.getInstance().getInt('mibao_time_diff')) ?? 0;
+    } catch (error) {
+      debugPrint(`ClockWidget read offset error: ${String(error)}`);
+      return;
+    }
+    if (redraw && this.mounted) this._showTime();
   }
 
   _showTime(): void {

@@ -5,6 +5,7 @@ import { startServices, freshDevice, type Device, type Services } from '../suppo
 import { renderApp, routeNames } from '../support/render_app';
 import { bindDevice, expectedPasspod } from '../support/login';
 import { AppMgr } from '../../../sdk/app_mgr';
+import { fastFormatTime } from '../../../sdk/components/clock_widget';
 import { KivoSharedPrefs } from '../../../sdk/utils/kivo_shared_prefs';
 import { setClockSource, setMonotonicSource } from '../../../sdk/platform/clock';
 import { emitLifecycleState } from '../../../sdk/platform/app_lifecycle';
@@ -24,6 +25,8 @@ describe('calibration that can be trusted, and the password offline', () => {
   let deviceId: string;
   let wall = 0;
   let mono = 0;
+  /** How far the services' clock is from the phone's: moves when the phone's time is set. */
+  let serviceShift = 0;
 
   const calibrations = (): number =>
     services.requests.filter((path) => path === '/common/passpod-time').length;
@@ -31,12 +34,13 @@ describe('calibration that can be trusted, and the password offline', () => {
   beforeEach(async () => {
     wall = shanghai(10, 20, 5);
     mono = 1_000;
+    serviceShift = 0;
     setClockSource(() => wall);
     setMonotonicSource(() => mono);
     // The service runs 125 s ahead of the phone.
     services = await startServices(
       { SERVER_CAPTCHA: 'OFF', SERVER_PASSPOD_SKEW_SECONDS: '125' },
-      () => wall,
+      () => wall + serviceShift,
     );
     device = freshDevice();
     deviceId = await bindDevice(services.origin, DEMO_PHONE);
@@ -137,6 +141,38 @@ describe('calibration that can be trusted, and the password offline', () => {
       await calibrated;
       await services.settled();
       expect(calibrations()).toBe(start + 2);
+    });
+
+    it('shows the service time again once a phone clock set by hand was calibrated', async () => {
+      vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+      const stored = AppMgr.getInstance().autoCalibrationNotifier;
+      const clock = (): string => screen.getByTestId('home-clock').textContent ?? '';
+      // Shanghai time of the services' clock, 125 s ahead of the phone at the first calibration.
+      const serviceTime = (): string => fastFormatTime(wall + serviceShift, 125);
+      const tick = (): void => {
+        wall += 1000;
+        mono += 1000;
+        act(() => vi.advanceTimersByTime(1000));
+      };
+      renderApp('home');
+      await screen.findByTestId('home-clock');
+      tick();
+      await waitFor(() => expect(clock()).toBe(serviceTime()));
+
+      // The player sets the phone 40 s back; the services' time goes on as before.
+      wall -= 40_000;
+      serviceShift += 40_000;
+      const calibrated = new Promise<void>((resolve) => {
+        const off = stored.addListener(() => {
+          off();
+          resolve();
+        });
+      });
+      tick();
+      await calibrated;
+      await waitFor(() => expect(clock()).toBe(serviceTime()));
+      tick();
+      expect(clock()).toBe(serviceTime());
     });
   });
 
