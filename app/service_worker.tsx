@@ -6,18 +6,25 @@ import { useState, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { registerSW } from 'virtual:pwa-register';
 import { debugPrint } from '../sdk/utils/kivo_custom_print';
+import { KivoLocalizations } from '../sdk/generated/kivo_localizations';
+
+/** Drawn outside the shell's provider: the texts come from the catalogue the shell mounted. */
+function text(pick: (l: KivoLocalizations) => string): string {
+  const catalogue = KivoLocalizations.current();
+  return catalogue ? pick(catalogue) : '';
+}
 
 function UpdatePrompt({ apply }: { apply: () => void }): ReactNode {
   const [hidden, setHidden] = useState(false);
   if (hidden) return null;
   return (
     <div className="kivo-update-prompt" role="status" data-testid="update-prompt">
-      <span>有新版本可用</span>
+      <span>{text((l) => l.updateAvailable)}</span>
       <button type="button" data-testid="update-apply" onClick={apply}>
-        更新
+        {text((l) => l.updateApply)}
       </button>
       <button type="button" data-testid="update-later" onClick={() => setHidden(true)}>
-        稍后
+        {text((l) => l.updateLater)}
       </button>
     </div>
   );

@@ -9,6 +9,7 @@ import {
   type CalibrationRecord,
 } from '../utils/calibration';
 import { debugPrint } from '../utils/kivo_custom_print';
+import { useKivoLocalizations } from '../generated/kivo_localizations_provider';
 
 export class _CalibrationSheetState extends ScreenState<{ onRecalibrate: () => void }> {
   /** undefined while reading; null when the phone has no calibration that reads correctly. */
@@ -35,23 +36,27 @@ export class _CalibrationSheetState extends ScreenState<{ onRecalibrate: () => v
 export function CalibrationSheet({ onRecalibrate }: { onRecalibrate: () => void }): ReactNode {
   const state = useScreenState(() => new _CalibrationSheetState(), { onRecalibrate });
   const record = state.record;
+  const l = useKivoLocalizations();
+  const seconds = (value: string): string => (l?.calibrationSeconds ?? '%s').replace('%s', value);
   return (
     <div
       className="kivo-dialog kivo-calibration-sheet"
       role="dialog"
       aria-modal="true"
-      aria-label="时间校准"
+      aria-label={l?.calibrationTitle ?? ''}
       data-testid="calibration-sheet"
     >
-      <div className="kivo-dialog-title">时间校准</div>
-      {record === null && <p data-testid="calibration-none">未校准</p>}
+      <div className="kivo-dialog-title">{l?.calibrationTitle ?? ''}</div>
+      {record === null && <p data-testid="calibration-none">{l?.calibrationNone ?? ''}</p>}
       {record && (
         <dl className="kivo-calibration-facts">
-          <dt>与服务器相差</dt>
-          <dd data-testid="calibration-offset">{signedSeconds(record.passpodOffsetSeconds)} 秒</dd>
-          <dt>误差</dt>
-          <dd data-testid="calibration-uncertainty">± {uncertaintySeconds(record)} 秒</dd>
-          <dt>上次校准</dt>
+          <dt>{l?.calibrationOffset ?? ''}</dt>
+          <dd data-testid="calibration-offset">
+            {seconds(signedSeconds(record.passpodOffsetSeconds))}
+          </dd>
+          <dt>{l?.calibrationUncertainty ?? ''}</dt>
+          <dd data-testid="calibration-uncertainty">{`± ${seconds(String(uncertaintySeconds(record)))}`}</dd>
+          <dt>{l?.calibrationLast ?? ''}</dt>
           <dd data-testid="calibration-at">{calibratedAtText(record)}</dd>
         </dl>
       )}
@@ -62,7 +67,7 @@ export function CalibrationSheet({ onRecalibrate }: { onRecalibrate: () => void 
           data-testid="calibration-again"
           onClick={() => state.props.onRecalibrate()}
         >
-          重新校准
+          {l?.calibrationAgain ?? ''}
         </button>
       </div>
     </div>

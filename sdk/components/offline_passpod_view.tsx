@@ -11,6 +11,7 @@ import { debugPrint } from '../utils/kivo_custom_print';
 import { fastFormatTime, CLOCK_TICK_MS } from './clock_widget';
 import { CommonProgress } from './common_progress';
 import './offline.css';
+import { useKivoLocalizations } from '../generated/kivo_localizations_provider';
 
 /**
  * The password with no network: the stored token and the last calibration, and nothing else.
@@ -68,25 +69,31 @@ export class _OfflinePasspodViewState extends ScreenState {
 export function OfflinePasspodView(): ReactNode {
   const state = useScreenState(() => new _OfflinePasspodViewState(), {});
   const record = state.record;
+  const l = useKivoLocalizations();
   return (
-    <section className="kivo-offline" data-testid="offline-view" aria-label="离线动态密码">
+    <section className="kivo-offline" data-testid="offline-view" aria-label={l?.offlineView ?? ''}>
       <div className="kivo-offline-card">
         {state.uncalibrated ? (
           <div className="kivo-offline-passpod" data-testid="offline-passpod">
-            未校准
+            {l?.calibrationNone ?? ''}
           </div>
         ) : (
           <div className="kivo-offline-passpod" data-testid="offline-passpod">
             {state.passpod}
           </div>
         )}
-        <CommonProgress value={state.uncalibrated ? 0 : state.seconds / 60} label="本分钟进度" />
+        <CommonProgress
+          value={state.uncalibrated ? 0 : state.seconds / 60}
+          label={l?.offlineMinute ?? ''}
+        />
       </div>
       <div className="kivo-offline-clock" data-testid="offline-clock">
         {state.timeText}
       </div>
       <p className="kivo-offline-note" data-testid="offline-note">
-        {record ? `离线 · 上次校准于 ${calibratedAtText(record)}` : '离线 · 未校准'}
+        {record
+          ? (l?.offlineCalibratedAt ?? '%s').replace('%s', calibratedAtText(record))
+          : (l?.offlineNotCalibrated ?? '')}
       </p>
     </section>
   );

@@ -12,6 +12,7 @@ import { useMaybeNavigator, useRoute } from '../platform/navigator_view';
 import { openSecureAccount } from '../route_args';
 import { KivoLocalizations } from '../generated/kivo_localizations';
 import { CommonDialog } from './common_dialog';
+import { useKivoLocalizations } from '../generated/kivo_localizations_provider';
 
 export const APPROVAL_POLL_MS = 3000;
 
@@ -91,10 +92,10 @@ export class _PcApprovalWatchState extends ScreenState<PcApprovalWatchProps> {
     // A refusal (answered already, expired) was shown by the pipeline as the service's message.
     if (!isOk(r)) return;
     if (choice === 'approve') {
-      getToast().showText('已批准登录');
+      getToast().showText(l10n((l) => l.approvalApproved));
       return;
     }
-    getToast().showText('已拒绝登录');
+    getToast().showText(l10n((l) => l.approvalRefused));
     await this._offerToSecure(request);
   }
 
@@ -130,23 +131,24 @@ function PcApprovalSheet({ request }: { request: PcApprovalBean }): ReactNode {
     if (!route || navigator.currentRoute === route) navigator.pop(choice);
     else navigator.removeRoute(route);
   };
+  const l = useKivoLocalizations();
   return (
     <div
       className="kivo-dialog"
       role="dialog"
       aria-modal="true"
-      aria-label="电脑登录确认"
+      aria-label={l?.approvalTitle ?? ''}
       data-testid="pc-approval-sheet"
     >
-      <div className="kivo-dialog-title">电脑登录确认</div>
+      <div className="kivo-dialog-title">{l?.approvalTitle ?? ''}</div>
       <dl className="kivo-calibration-facts">
-        <dt>账号</dt>
+        <dt>{l?.approvalAccount ?? ''}</dt>
         <dd data-testid="pc-approval-account">{request.account}</dd>
-        <dt>游戏</dt>
+        <dt>{l?.approvalGame ?? ''}</dt>
         <dd data-testid="pc-approval-game">{request.gameName}</dd>
-        <dt>地点</dt>
+        <dt>{l?.approvalPlace ?? ''}</dt>
         <dd data-testid="pc-approval-place">{`${request.place} ${request.isp}`}</dd>
-        <dt>时间</dt>
+        <dt>{l?.approvalTime ?? ''}</dt>
         <dd data-testid="pc-approval-time">{shanghaiClock(request.time)}</dd>
       </dl>
       <div className="kivo-dialog-buttons">
@@ -156,7 +158,7 @@ function PcApprovalSheet({ request }: { request: PcApprovalBean }): ReactNode {
           data-testid="pc-approval-refuse"
           onClick={() => answer('refuse')}
         >
-          拒绝
+          {l?.approvalRefuse ?? ''}
         </button>
         <button
           type="button"
@@ -164,7 +166,7 @@ function PcApprovalSheet({ request }: { request: PcApprovalBean }): ReactNode {
           data-testid="pc-approval-approve"
           onClick={() => answer('approve')}
         >
-          批准
+          {l?.approvalApprove ?? ''}
         </button>
       </div>
     </div>

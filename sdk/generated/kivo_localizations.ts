@@ -242,6 +242,55 @@ export abstract class KivoLocalizations {
   abstract readonly approvalRefusedMessage: string;
   /** Button that opens the secure sheet. */
   abstract readonly secureNow: string;
+  // ---- installed app, calibration and PC login approval ----
+  /** Title of the calibration sheet. */
+  abstract readonly calibrationTitle: string;
+  /** The phone has no calibration it can trust. */
+  abstract readonly calibrationNone: string;
+  /** Calibration sheet row: the service's clock against the phone's. */
+  abstract readonly calibrationOffset: string;
+  /** Calibration sheet row: half the round trip. */
+  abstract readonly calibrationUncertainty: string;
+  /** Calibration sheet row: when it was last calibrated. */
+  abstract readonly calibrationLast: string;
+  /** After a number of seconds; %s is the number. */
+  abstract readonly calibrationSeconds: string;
+  /** Button of the calibration sheet. */
+  abstract readonly calibrationAgain: string;
+  /** Label of the offline password view, for screen readers. */
+  abstract readonly offlineView: string;
+  /** Label of the offline minute bar, for screen readers. */
+  abstract readonly offlineMinute: string;
+  /** Offline note; %s is the time of the last calibration. */
+  abstract readonly offlineCalibratedAt: string;
+  /** Offline note without a calibration. */
+  abstract readonly offlineNotCalibrated: string;
+  /** Splash button when the network is unreachable. */
+  abstract readonly offlineOffer: string;
+  /** Title of the PC login approval sheet. */
+  abstract readonly approvalTitle: string;
+  /** Approval sheet row. */
+  abstract readonly approvalAccount: string;
+  /** Approval sheet row. */
+  abstract readonly approvalGame: string;
+  /** Approval sheet row. */
+  abstract readonly approvalPlace: string;
+  /** Approval sheet row. */
+  abstract readonly approvalTime: string;
+  /** Approval sheet button. */
+  abstract readonly approvalRefuse: string;
+  /** Approval sheet button. */
+  abstract readonly approvalApprove: string;
+  /** Toast after approving. */
+  abstract readonly approvalApproved: string;
+  /** Toast after refusing. */
+  abstract readonly approvalRefused: string;
+  /** Prompt when a new build of the installed app is ready. */
+  abstract readonly updateAvailable: string;
+  /** Prompt button that switches to the new build. */
+  abstract readonly updateApply: string;
+  /** Prompt button that keeps the running build. */
+  abstract readonly updateLater: string;
 }
 
 /** The provider (and tests of code without React) set the catalogue that current() answers. */

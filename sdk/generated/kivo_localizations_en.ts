@@ -113,4 +113,29 @@ export class KivoLocalizationsEn extends KivoLocalizations {
   readonly approvalRefusedMessage =
     'If that was not you, secure the account now: lock it, take its characters offline and change its password.';
   readonly secureNow = 'Secure account';
+  // ---- installed app, calibration and PC login approval ----
+  readonly calibrationTitle = 'Time calibration';
+  readonly calibrationNone = 'Not calibrated';
+  readonly calibrationOffset = 'Difference to the server';
+  readonly calibrationUncertainty = 'Uncertainty';
+  readonly calibrationLast = 'Last calibrated';
+  readonly calibrationSeconds = '%s s';
+  readonly calibrationAgain = 'Calibrate again';
+  readonly offlineView = 'Offline dynamic password';
+  readonly offlineMinute = 'Progress of this minute';
+  readonly offlineCalibratedAt = 'Offline · last calibrated at %s';
+  readonly offlineNotCalibrated = 'Offline · not calibrated';
+  readonly offlineOffer = 'Show the dynamic password offline';
+  readonly approvalTitle = 'Confirm PC login';
+  readonly approvalAccount = 'Account';
+  readonly approvalGame = 'Game';
+  readonly approvalPlace = 'Place';
+  readonly approvalTime = 'Time';
+  readonly approvalRefuse = 'Refuse';
+  readonly approvalApprove = 'Approve';
+  readonly approvalApproved = 'Login approved';
+  readonly approvalRefused = 'Login refused';
+  readonly updateAvailable = 'A new version is available';
+  readonly updateApply = 'Update';
+  readonly updateLater = 'Later';
 }

@@ -113,4 +113,29 @@ export class KivoLocalizationsZh extends KivoLocalizations {
   readonly approvalRefusedMessage =
     '如果不是你本人在登录，请立即保护账号：锁定账号、角色下线并修改密码。';
   readonly secureNow = '保护账号';
+  // ---- installed app, calibration and PC login approval ----
+  readonly calibrationTitle = '时间校准';
+  readonly calibrationNone = '未校准';
+  readonly calibrationOffset = '与服务器相差';
+  readonly calibrationUncertainty = '误差';
+  readonly calibrationLast = '上次校准';
+  readonly calibrationSeconds = '%s 秒';
+  readonly calibrationAgain = '重新校准';
+  readonly offlineView = '离线动态密码';
+  readonly offlineMinute = '本分钟进度';
+  readonly offlineCalibratedAt = '离线 · 上次校准于 %s';
+  readonly offlineNotCalibrated = '离线 · 未校准';
+  readonly offlineOffer = '离线查看动态密码';
+  readonly approvalTitle = '电脑登录确认';
+  readonly approvalAccount = '账号';
+  readonly approvalGame = '游戏';
+  readonly approvalPlace = '地点';
+  readonly approvalTime = '时间';
+  readonly approvalRefuse = '拒绝';
+  readonly approvalApprove = '批准';
+  readonly approvalApproved = '已批准登录';
+  readonly approvalRefused = '已拒绝登录';
+  readonly updateAvailable = '有新版本可用';
+  readonly updateApply = '更新';
+  readonly updateLater = '稍后';
 }

@@ -256,7 +256,7 @@ export function SplashScreen(): ReactNode {
           data-testid="splash-offline"
           onClick={() => state.showOffline()}
         >
-          离线查看动态密码
+          {text((l) => l.offlineOffer)}
         </button>
       )}
       {state.retryOffered && (
