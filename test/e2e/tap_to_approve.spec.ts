@@ -52,6 +52,8 @@ test.describe('a PC login approved on the phone', () => {
     request,
     baseURL,
   }, info) => {
+    // The phone's login may first wait out the minute of another journey's code.
+    test.setTimeout(150_000);
     await phoneAtHome(page, request);
     const pc = await pcAsksPhone(browser, baseURL ?? '');
     try {
