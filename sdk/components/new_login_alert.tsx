@@ -36,6 +36,10 @@ interface NewLoginAlertProps {
   onSecured?: (() => void) | undefined;
 }
 
+function keyText({ uid, gameId }: LoginSeenKey): string {
+  return `${uid}:${gameId}`;
+}
+
 function sameKey(a: LoginSeenKey, b: LoginSeenKey): boolean {
   return a.uid === b.uid && a.gameId === b.gameId;
 }
@@ -68,6 +72,11 @@ export class _NewLoginAlertState extends ScreenState<NewLoginAlertProps> {
   private waiting = false;
   private foreground = true;
   private lastKey: LoginSeenKey | undefined;
+  /**
+   * What the player answered in this run, per account and game: a look that read the stored
+   * time before the answer was stored must not raise the same banner again.
+   */
+  private readonly answered = new Map<string, string>();
 
   override initState(): void {
     this.onDispose(
@@ -160,25 +169,30 @@ export class _NewLoginAlertState extends ScreenState<NewLoginAlertProps> {
       await markLoginSeen(key, newest?.time ?? NO_LOGIN_YET);
       return;
     }
-    if (!newest || !isNewerRecord(newest.time, seen)) return;
+    const answered = this.answered.get(keyText(key));
+    const known = answered !== undefined && isNewerRecord(answered, seen) ? answered : seen;
+    if (!newest || !isNewerRecord(newest.time, known)) return;
     if (this.alert && !isNewerRecord(newest.time, this.alert.record.time)) return;
     this.setState(() => (this.alert = { key, record: newest }));
   }
 
-  /** "是我": the login is known now; it never raises the banner again. */
-  async _itWasMe(): Promise<void> {
-    const alert = this.alert;
-    if (!alert) return;
+  /** The banner's login is known now: it never raises the banner again. */
+  private async _answer(alert: LoginAlert): Promise<void> {
+    this.answered.set(keyText(alert.key), alert.record.time);
     this.setState(() => (this.alert = undefined));
     await markLoginSeen(alert.key, alert.record.time);
+  }
+
+  /** "是我". */
+  async _itWasMe(): Promise<void> {
+    if (this.alert) await this._answer(this.alert);
   }
 
   /** "不是我": the login is known now, and the account is secured. */
   async _notMe(): Promise<void> {
     const alert = this.alert;
     if (!alert) return;
-    this.setState(() => (this.alert = undefined));
-    await markLoginSeen(alert.key, alert.record.time);
+    await this._answer(alert);
     await openSecureAccount({
       uid: alert.key.uid,
       account: this.mgr.currentAccount,
