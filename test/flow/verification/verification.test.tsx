@@ -225,4 +225,54 @@ describe('the verification chain', () => {
     await waitFor(() => expect(device.toast.texts()).toContain('验证码错误'));
     expect(routeNames().at(-1)).toBe('safe_verify_mobile_email');
   });
+
+  /** Types a proof into the one form of each typed-proof screen. */
+  async function enterProof(route: string, proof: string): Promise<void> {
+    if (route !== 'safe_verify_mibaoka') {
+      const field = route === 'safe_verify_mibao' ? 'mibao-input' : 'idcard-input';
+      fireEvent.change(await screen.findByTestId(field), { target: { value: proof } });
+      return;
+    }
+    const boxes = await screen.findAllByRole('textbox');
+    boxes.forEach((box, i) => {
+      fireEvent.change(box, { target: { value: proof.slice(i * 2, i * 2 + 2) } });
+    });
+  }
+
+  it.each([
+    ['safe_verify_mibao', 2001, 100002, '密保错误'],
+    ['safe_verify_realname', 2005, 100001, '身份证号码错误'],
+    ['safe_verify_mibaoka', 2000, 100003, '密保卡数字错误'],
+  ])(
+    'on %s, a password change keeps a wrong proof on screen and gives way to the form after the right one',
+    async (route, code, uid, refusal) => {
+      await setPolicy(services.origin, uid, 'update_password', code);
+      const { caller } = renderCaller();
+      const record = await ask('update_password', String(uid));
+      expect(record.code).toBe(code);
+      void mgr().matchVerifyType('update_password', code, String(uid), record, caller, 'chgPwd');
+      await waitFor(() => expect(routeNames().at(-1)).toBe(route));
+
+      await enterProof(route, '990099');
+      fireEvent.click(screen.getByTestId('confirm-button'));
+      await waitFor(() => expect(device.toast.texts()).toContain(refusal));
+      expect(routeNames().at(-1)).toBe(route);
+
+      const held = await devAccount(services.origin, uid);
+      const right =
+        code === 2001
+          ? held.security_password
+          : code === 2005
+            ? held.idcard
+            : splitCoordinates(record.coordinate)
+                .map((c) => held.matrix[c])
+                .join('');
+      await enterProof(route, right);
+      fireEvent.click(screen.getByTestId('confirm-button'));
+      await waitFor(() =>
+        expect(routeNames()).toEqual(['home_stand_in', CALLER, 'account_reset_password']),
+      );
+      expect(navigator().routes[1]).toBe(caller);
+    },
+  );
 });
