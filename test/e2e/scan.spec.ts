@@ -3,7 +3,6 @@ import {
   devices,
   expect,
   test,
-  type APIRequestContext,
   type Browser,
   type BrowserContext,
   type Page,
@@ -13,7 +12,7 @@ import { CHROMIUM_ARGS, findChromium } from '../../tools/chromium';
 import { writeFakeCameraVideo } from '../../tools/fake_camera';
 import { expectAccessible } from './a11y';
 import { watchContentPolicy } from './content_policy';
-import { acceptConsent, newPhone, solveCaptcha } from './journey';
+import { loginToHome, newPhone } from './journey';
 
 // Holds orvik_second, whose dynamic-password protection is on; no other journey uses it.
 const SECOND_PHONE = '13900139000';
@@ -52,37 +51,6 @@ function watchHosts(page: Page, baseURL: string): string[] {
     if (url.protocol.startsWith('http') && url.host !== own) foreign.push(request.url());
   });
   return foreign;
-}
-
-/** The phone login to the home screen, whether or not the service offers accounts to bind. */
-async function loginToHome(page: Page, request: APIRequestContext, phone: string): Promise<void> {
-  await page.goto('/');
-  await acceptConsent(page);
-  await page.getByTestId('phone-input').fill(phone);
-  await page.getByTestId('consent-check').click();
-  const outbox = async (): Promise<{ to: string; code: string }[]> =>
-    ((await (await request.get('/dev/outbox')).json()) as { to: string; code: string }[]).filter(
-      (m) => m.to === phone,
-    );
-  const sentBefore = (await outbox()).length;
-  const init = page.waitForResponse((r) => r.url().endsWith('/nocaptcha/v2/init'));
-  await page.getByTestId('next-button').click();
-  const nonce = ((await (await init).json()) as { data: { nonce: string } }).data.nonce;
-  await solveCaptcha(page, request, nonce);
-  let code = '';
-  await expect
-    .poll(async () => {
-      const sent = await outbox();
-      code = sent.length > sentBefore ? (sent[0]?.code ?? '') : '';
-      return code;
-    })
-    .not.toBe('');
-  await page.getByTestId('code-input').fill(code);
-  const home = page.getByTestId('home-passpod');
-  const offer = page.getByTestId('unbind-confirm');
-  await expect(home.or(offer)).toBeVisible();
-  if (await offer.isVisible()) await offer.click();
-  await expect(home).toHaveText(/^\d{8}$/);
 }
 
 /** The QR text of the next ticket the page gets, read from the development helpers. */
@@ -126,7 +94,7 @@ test.describe('scan login of the PC client', () => {
       const foreign = watchHosts(page, base);
       // The decoder's worker and WebAssembly must run under the app's content policy.
       const policy = watchContentPolicy(page);
-      await loginToHome(page, request, newPhone());
+      await loginToHome(page, request, newPhone(), { offered: 'either' });
       const account = (await page.getByTestId('home-account').textContent())?.trim() ?? '';
       expect(account).toMatch(/^orvik_\d+$/);
 
@@ -169,7 +137,7 @@ test.describe('scan login of the PC client', () => {
     try {
       const context = await phoneContext(phone, base);
       const page = await context.newPage();
-      await loginToHome(page, request, newPhone());
+      await loginToHome(page, request, newPhone(), { offered: 'either' });
       // The password may show before the account query has answered.
       await expect(page.getByTestId('home-account')).toHaveText(/^orvik_/);
       const account = (await page.getByTestId('home-account').textContent())?.trim() ?? '';
@@ -197,7 +165,7 @@ test.describe('scan login of the PC client', () => {
     request,
     baseURL,
   }, info) => {
-    await loginToHome(page, request, SECOND_PHONE);
+    await loginToHome(page, request, SECOND_PHONE, { offered: 'either' });
     const pcContext = await browser.newContext({ baseURL: baseURL ?? '', locale: 'zh-CN' });
     try {
       const pc = await openPcPage(pcContext);
