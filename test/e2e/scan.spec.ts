@@ -31,7 +31,7 @@ async function phoneBrowser(videoPath: string): Promise<Browser> {
   });
 }
 
-async function phoneContext(browser: Browser, baseURL: string): Promise<BrowserContext> {
+async function phonePage(browser: Browser, baseURL: string): Promise<Page> {
   const context = await browser.newContext({
     ...devices['Pixel 7'],
     viewport: { width: 390, height: 844 },
@@ -39,7 +39,7 @@ async function phoneContext(browser: Browser, baseURL: string): Promise<BrowserC
     locale: 'zh-CN',
     permissions: ['camera'],
   });
-  return context;
+  return context.newPage();
 }
 
 /** Every address the page asked for; nothing may come from another host (decoder, WebAssembly). */
@@ -65,12 +65,17 @@ async function nextTicket(page: Page): Promise<string> {
   return ((await shown.json()) as { qr: string }).qr;
 }
 
-async function openPcPage(context: BrowserContext): Promise<{ page: Page; ticket: string }> {
+/** The PC client page in a browser window of its own, and the QR text of the code it shows. */
+async function openPcPage(
+  browser: Browser,
+  baseURL: string,
+): Promise<{ context: BrowserContext; page: Page; ticket: string }> {
+  const context = await browser.newContext({ baseURL, locale: 'zh-CN' });
   const page = await context.newPage();
   const ticket = nextTicket(page);
   await page.goto('/pc/login');
   await expect(page.locator('#qr svg')).toBeVisible();
-  return { page, ticket: await ticket };
+  return { context, page, ticket: await ticket };
 }
 
 test.describe('scan login of the PC client', () => {
@@ -80,8 +85,7 @@ test.describe('scan login of the PC client', () => {
     baseURL,
   }, info) => {
     const base = baseURL ?? '';
-    const pcContext = await browser.newContext({ baseURL: base, locale: 'zh-CN' });
-    const pc = await openPcPage(pcContext);
+    const pc = await openPcPage(browser, base);
     await pc.page.screenshot({ path: info.outputPath('pc-qr.png') });
     await expectAccessible(pc.page);
 
@@ -89,8 +93,7 @@ test.describe('scan login of the PC client', () => {
     writeFakeCameraVideo(video, pc.ticket);
     const phone = await phoneBrowser(video);
     try {
-      const context = await phoneContext(phone, base);
-      const page = await context.newPage();
+      const page = await phonePage(phone, base);
       const foreign = watchHosts(page, base);
       // The decoder's worker and WebAssembly must run under the app's content policy.
       const policy = watchContentPolicy(page);
@@ -117,7 +120,7 @@ test.describe('scan login of the PC client', () => {
       await expect(pc.page.locator('#qr svg')).toBeVisible();
     } finally {
       await phone.close();
-      await pcContext.close();
+      await pc.context.close();
     }
   });
 
@@ -127,16 +130,14 @@ test.describe('scan login of the PC client', () => {
     baseURL,
   }, info) => {
     const base = baseURL ?? '';
-    const pcContext = await browser.newContext({ baseURL: base, locale: 'zh-CN' });
-    const pc = await openPcPage(pcContext);
+    const pc = await openPcPage(browser, base);
     const png = info.outputPath('pc-qr.png');
     await QRCode.toFile(png, pc.ticket, { width: 600, margin: 4 });
     const blank = info.outputPath('blank.y4m');
     writeFakeCameraVideo(blank, null);
     const phone = await phoneBrowser(blank);
     try {
-      const context = await phoneContext(phone, base);
-      const page = await context.newPage();
+      const page = await phonePage(phone, base);
       await loginToHome(page, request, newPhone(), { offered: 'either' });
       // The password may show before the account query has answered.
       await expect(page.getByTestId('home-account')).toHaveText(/^orvik_/);
@@ -155,7 +156,7 @@ test.describe('scan login of the PC client', () => {
       await expect(pc.page.locator('#logged-in-name')).toHaveText(account, { timeout: 15_000 });
     } finally {
       await phone.close();
-      await pcContext.close();
+      await pc.context.close();
     }
   });
 
@@ -166,9 +167,8 @@ test.describe('scan login of the PC client', () => {
     baseURL,
   }, info) => {
     await loginToHome(page, request, SECOND_PHONE, { offered: 'either' });
-    const pcContext = await browser.newContext({ baseURL: baseURL ?? '', locale: 'zh-CN' });
+    const pc = await openPcPage(browser, baseURL ?? '');
     try {
-      const pc = await openPcPage(pcContext);
       await pc.page.getByLabel('账号').fill('orvik_second');
       await pc.page.getByLabel('密码', { exact: true }).fill('orvik123');
       await pc.page.getByRole('button', { name: '登录' }).click();
@@ -182,7 +182,7 @@ test.describe('scan login of the PC client', () => {
       await expect(pc.page.locator('#logged-in-name')).toHaveText('orvik_second');
       await expectAccessible(pc.page);
     } finally {
-      await pcContext.close();
+      await pc.context.close();
     }
   });
 });
