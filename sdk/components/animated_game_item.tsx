@@ -1,5 +1,4 @@
-import { useState, type CSSProperties, type ReactNode } from 'react';
-import { assetImage } from '../assets/images';
+import type { CSSProperties, ReactNode } from 'react';
 import './tools.css';
 
 const COLUMNS = 4;
@@ -28,25 +27,5 @@ export function AnimatedGameItem({ delay, children }: AnimatedGameItemProps): Re
     >
       {children}
     </li>
-  );
-}
-
-/** A game's icon, with the small logo while it loads and when it cannot be loaded. */
-export function GameIcon({ address }: { address: string }): ReactNode {
-  const [loaded, setLoaded] = useState(false);
-  const [failed, setFailed] = useState(address === '');
-  return (
-    <span className="kivo-game-icon">
-      {(!loaded || failed) && <img src={assetImage('n_kivo_logo_small.png')} alt="" />}
-      {!failed && (
-        <img
-          src={address}
-          alt=""
-          style={loaded ? undefined : { display: 'none' }}
-          onLoad={() => setLoaded(true)}
-          onError={() => setFailed(true)}
-        />
-      )}
-    </span>
   );
 }

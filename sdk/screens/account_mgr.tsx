@@ -16,7 +16,7 @@ import { CommonDialog } from '../components/common_dialog';
 import { CommonBtnLong } from '../components/common_btn_long';
 import { CommonBtnGrey } from '../components/common_btn_grey';
 import { KeepAliveWrapper } from '../components/keep_alive_wrapper';
-import { AccountPicture } from './account_unbind_list';
+import { RemotePicture } from '../components/remote_picture';
 import '../components/accounts.css';
 
 /** Route names of the account screens. */
@@ -326,7 +326,7 @@ function AccountItem(props: AccountItemProps): ReactNode {
           }}
         />
       )}
-      <AccountPicture address={showIcon} />
+      <RemotePicture className="kivo-account-picture" address={showIcon} />
       <span className="kivo-account-row-name">{name}</span>
       {isCurrentLogin && <span className="kivo-account-check" role="img" aria-label="当前账号" />}
     </div>

@@ -1,15 +1,15 @@
-import { useState, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import { AppMgr, isHandled } from '../app_mgr';
 import { replaceAll } from '../route_args';
 import type { JsonMap } from '../models/base_net_bean';
 import { isJsonObject, textOf } from '../models/json_reader';
-import { assetImage } from '../assets/images';
 import { useRoute } from '../platform/navigator_view';
 import { ScreenState, useScreenState } from '../platform/screen_state';
 import { getToast } from '../platform/toast';
 import { CommonTopBackWithBg } from '../components/common_top_back_with_bg';
 import { CommonCheckboxList } from '../components/common_checkbox_list';
 import { CommonBtnLong } from '../components/common_btn_long';
+import { RemotePicture } from '../components/remote_picture';
 import { useScreenWidth } from '../platform/screen_size';
 import '../components/home.css';
 
@@ -57,26 +57,6 @@ export class _AccountUnbindListState extends ScreenState<AccountUnbindListProps>
   }
 }
 
-/** The account picture, with the small logo while it loads and when it cannot be loaded. */
-export function AccountPicture({ address }: { address: string }): ReactNode {
-  const [loaded, setLoaded] = useState(false);
-  const [failed, setFailed] = useState(address === '');
-  return (
-    <span className="kivo-account-picture">
-      {(!loaded || failed) && <img src={assetImage('n_kivo_logo_small.png')} alt="" />}
-      {!failed && (
-        <img
-          src={address}
-          alt=""
-          style={loaded ? undefined : { display: 'none' }}
-          onLoad={() => setLoaded(true)}
-          onError={() => setFailed(true)}
-        />
-      )}
-    </span>
-  );
-}
-
 interface AccountItemProps {
   name: string;
   showIcon: string;
@@ -97,7 +77,7 @@ function AccountItem({ name, showIcon, index, checked, onChanged }: AccountItemP
         rowIndex={index}
         label={name}
       />
-      <AccountPicture address={showIcon} />
+      <RemotePicture className="kivo-account-picture" address={showIcon} />
       <span className="kivo-unbind-name">{name}</span>
     </li>
   );

@@ -7,7 +7,8 @@ import { useMaybeNavigator } from '../platform/navigator_view';
 import { ScreenState, useScreenState } from '../platform/screen_state';
 import { getToast } from '../platform/toast';
 import { CommonTopBackWithBg } from '../components/common_top_back_with_bg';
-import { AnimatedGameItem, entryDelayMs, GameIcon } from '../components/animated_game_item';
+import { AnimatedGameItem, entryDelayMs } from '../components/animated_game_item';
+import { RemotePicture } from '../components/remote_picture';
 import { GAME_PICKED } from './kivo_home';
 import '../components/tools.css';
 
@@ -73,7 +74,7 @@ export function KivoGameList(): ReactNode {
                   data-testid={`game-${game.id}`}
                   onClick={() => state._onTap(game)}
                 >
-                  <GameIcon address={game.icon} />
+                  <RemotePicture className="kivo-game-icon" address={game.icon} />
                   <span className="kivo-game-name">{game.name}</span>
                 </button>
               </AnimatedGameItem>

@@ -1,6 +1,4 @@
 import type { ReactNode } from 'react';
-import { AppMgr, isHandled, isOk, messageOf } from '../app_mgr';
-import { VERIFY_SUCCESS, VerifyScene } from '../models/verify_scene';
 import { useRoute } from '../platform/navigator_view';
 import { ScreenState, useScreenState } from '../platform/screen_state';
 import { TextEditingController } from '../platform/text_editing_controller';
@@ -9,9 +7,9 @@ import { CommonTopBackWithBg } from '../components/common_top_back_with_bg';
 import { CommonTextField } from '../components/common_textfield';
 import { CommonBtnLong } from '../components/common_btn_long';
 import {
-  closeShown,
   safeVerifyArgsOf,
-  replaceByPasswordForm,
+  submitProof,
+  verifiedAsBind,
   type SafeVerifyArgs,
   type SafeVerifyProps,
 } from './safe_verify_support';
@@ -19,8 +17,6 @@ import './safe_verify.css';
 
 export class _SafeVerifyMibaoState extends ScreenState<SafeVerifyProps> {
   readonly _controller = new TextEditingController();
-
-  private readonly mgr = AppMgr.getInstance();
 
   override dispose(): void {
     this._controller.dispose();
@@ -32,18 +28,7 @@ export class _SafeVerifyMibaoState extends ScreenState<SafeVerifyProps> {
       getToast().showText('请输入原密保');
       return;
     }
-    const { uid, record, verifyScene, route } = this.props;
-    if (verifyScene === VerifyScene.updatePassword) {
-      const answer = await this.mgr.getPreVerifyExec(uid, { code: record.code, inputCode: input });
-      if (!this.mounted) return;
-      if (isHandled(answer)) getToast().showText('旧密保错误');
-      else if (isOk(answer)) replaceByPasswordForm(route);
-      else getToast().showText(messageOf(answer, '旧密保错误'));
-      return;
-    }
-    // Submitted as "bind" whatever the scene: the service answers the security password this way.
-    const answer = await this.mgr.verifyExec(VerifyScene.bind, record.code, input, uid);
-    if (this.mounted && isOk(answer)) closeShown(route, VERIFY_SUCCESS);
+    await submitProof(this, input, '旧密保错误', () => verifiedAsBind(this.props, input));
   }
 }
 

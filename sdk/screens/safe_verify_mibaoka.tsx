@@ -1,6 +1,4 @@
 import { useSyncExternalStore, type ReactNode } from 'react';
-import { AppMgr, isHandled, isOk, messageOf } from '../app_mgr';
-import { VERIFY_SUCCESS, VerifyScene } from '../models/verify_scene';
 import { useRoute } from '../platform/navigator_view';
 import { ScreenState, useScreenState } from '../platform/screen_state';
 import { TextEditingController } from '../platform/text_editing_controller';
@@ -8,9 +6,9 @@ import { getToast } from '../platform/toast';
 import { CommonTopBackWithBg } from '../components/common_top_back_with_bg';
 import { CommonBtnLong } from '../components/common_btn_long';
 import {
-  closeShown,
   safeVerifyArgsOf,
-  replaceByPasswordForm,
+  submitProof,
+  verifiedAsBind,
   type SafeVerifyArgs,
   type SafeVerifyProps,
 } from './safe_verify_support';
@@ -33,8 +31,6 @@ export class _SafeVerifyMibaoKaState extends ScreenState<SafeVerifyProps> {
     new TextEditingController(),
   ];
 
-  private readonly mgr = AppMgr.getInstance();
-
   override initState(): void {
     this.setState(() => (this._coordinates = splitCoordinates(this.props.record.coordinate)));
   }
@@ -50,18 +46,7 @@ export class _SafeVerifyMibaoKaState extends ScreenState<SafeVerifyProps> {
       return;
     }
     const proof = inputs.join('');
-    const { uid, record, verifyScene, route } = this.props;
-    if (verifyScene === VerifyScene.updatePassword) {
-      const answer = await this.mgr.getPreVerifyExec(uid, { code: record.code, inputCode: proof });
-      if (!this.mounted) return;
-      if (isHandled(answer)) getToast().showText('密保错误');
-      else if (isOk(answer)) replaceByPasswordForm(route);
-      else getToast().showText(messageOf(answer, '密保错误'));
-      return;
-    }
-    // Submitted as "bind" whatever the scene: the service answers the card this way.
-    const answer = await this.mgr.verifyExec(VerifyScene.bind, record.code, proof, uid);
-    if (this.mounted && isOk(answer)) closeShown(route, VERIFY_SUCCESS);
+    await submitProof(this, proof, '密保错误', () => verifiedAsBind(this.props, proof));
   }
 }
 

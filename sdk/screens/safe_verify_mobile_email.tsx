@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { AppMgr, isHandled, isOk, messageOf } from '../app_mgr';
+import { AppMgr, isOk } from '../app_mgr';
 import { VERIFY_PASSPOD, VERIFY_SUCCESS, VerifyRoutes, VerifyScene } from '../models/verify_scene';
 import { push } from '../route_args';
 import { useRoute } from '../platform/navigator_view';
@@ -12,7 +12,7 @@ import {
   closeShown,
   safeVerifyArgsOf,
   isShown,
-  replaceByPasswordForm,
+  preVerifyForPasswordChange,
   type SafeVerifyArgs,
   type SafeVerifyProps,
 } from './safe_verify_support';
@@ -45,11 +45,7 @@ export class _SafeVerifyMobileEmailState extends ScreenState<SafeVerifyProps> {
     }
     const { uid, record, verifyScene, route } = this.props;
     if (verifyScene === VerifyScene.updatePassword) {
-      const answer = await this.mgr.getPreVerifyExec(uid, { code: record.code, inputCode: code });
-      if (!this.mounted) return;
-      if (isHandled(answer)) getToast().showText('数据异常');
-      else if (isOk(answer)) replaceByPasswordForm(route);
-      else getToast().showText(messageOf(answer, '数据异常'));
+      await preVerifyForPasswordChange(this, code, '数据异常');
       return;
     }
     const answer = await this.mgr.verifyExec(verifyScene, record.code, code, uid);

@@ -1,6 +1,5 @@
 import type { ReactNode } from 'react';
-import { AppMgr, isHandled, isOk, messageOf } from '../app_mgr';
-import { VERIFY_SUCCESS, VerifyScene } from '../models/verify_scene';
+import { AppMgr, isOk } from '../app_mgr';
 import { useRoute } from '../platform/navigator_view';
 import { ScreenState, useScreenState } from '../platform/screen_state';
 import { TextEditingController } from '../platform/text_editing_controller';
@@ -9,9 +8,8 @@ import { CommonTopBackWithBg } from '../components/common_top_back_with_bg';
 import { CommonTextField } from '../components/common_textfield';
 import { CommonBtnLong } from '../components/common_btn_long';
 import {
-  closeShown,
   safeVerifyArgsOf,
-  replaceByPasswordForm,
+  submitProof,
   type SafeVerifyArgs,
   type SafeVerifyProps,
 } from './safe_verify_support';
@@ -32,20 +30,13 @@ export class _SafeVerifyRealnameState extends ScreenState<SafeVerifyProps> {
       getToast().showText('请输入身份证号码');
       return;
     }
-    const { uid, record, verifyScene, route } = this.props;
-    if (verifyScene === VerifyScene.updatePassword) {
-      const answer = await this.mgr.getPreVerifyExec(uid, { code: record.code, inputCode: input });
-      if (!this.mounted) return;
-      if (isHandled(answer)) getToast().showText('身份证错误');
-      else if (isOk(answer)) replaceByPasswordForm(route);
-      else getToast().showText(messageOf(answer, '身份证错误'));
-      return;
-    }
-    const answer = await this.mgr.verifyExec(verifyScene, record.code, input, uid);
-    if (!this.mounted || !isOk(answer)) return;
-    getToast().showText('验证成功');
-    const reloaded = await this.mgr.loadAccountInfo();
-    if (this.mounted && isOk(reloaded)) closeShown(route, VERIFY_SUCCESS);
+    await submitProof(this, input, '身份证错误', async () => {
+      const { uid, record, verifyScene } = this.props;
+      const answer = await this.mgr.verifyExec(verifyScene, record.code, input, uid);
+      if (!this.mounted || !isOk(answer)) return false;
+      getToast().showText('验证成功');
+      return isOk(await this.mgr.loadAccountInfo());
+    });
   }
 }
 

@@ -1,13 +1,18 @@
 // What the four verification screens share: reading their route arguments, closing their own
-// route only while it is the one shown, and giving way to the password form.
+// route only while it is the one shown, giving way to the password form, and sending the proof.
+import { AppMgr, isHandled, isOk, messageOf } from '../app_mgr';
 import { isJsonObject } from '../models/json_reader';
 import { VerifyTypeResBean } from '../models/verify_type_res_bean';
 import {
+  VERIFY_SUCCESS,
   VerifyRoutes,
+  VerifyScene,
   type AccountResetPasswordArgs,
   type SafeVerifyArgs,
 } from '../models/verify_scene';
 import { navigatorKey, type Route } from '../platform/navigator';
+import type { ScreenState } from '../platform/screen_state';
+import { getToast } from '../platform/toast';
 import { replace } from '../route_args';
 
 export type { SafeVerifyArgs };
@@ -48,4 +53,58 @@ export function replaceByPasswordForm(route: Route | null): void {
   if (!isShown(route)) return;
   const args: AccountResetPasswordArgs = { needOldPassword: false };
   void replace(VerifyRoutes.resetPassword, args);
+}
+
+/**
+ * The pre-verification of a password change: the password form takes the screen's place once
+ * the service accepts `proof`. A refusal shows the service's own text, or `refused` when it
+ * has none or the pipeline has already reacted.
+ */
+export async function preVerifyForPasswordChange(
+  state: ScreenState<SafeVerifyProps>,
+  proof: string,
+  refused: string,
+): Promise<void> {
+  const { uid, record, route } = state.props;
+  const answer = await AppMgr.getInstance().getPreVerifyExec(uid, {
+    code: record.code,
+    inputCode: proof,
+  });
+  if (!state.mounted) return;
+  if (isHandled(answer)) getToast().showText(refused);
+  else if (isOk(answer)) replaceByPasswordForm(route);
+  else getToast().showText(messageOf(answer, refused));
+}
+
+/**
+ * Sends the proof the player typed on a one-form proof screen: to the pre-verification during
+ * a password change, otherwise through `verify`; when that answers true the screen closes with
+ * "success".
+ */
+export async function submitProof(
+  state: ScreenState<SafeVerifyProps>,
+  proof: string,
+  refused: string,
+  verify: () => Promise<boolean>,
+): Promise<void> {
+  if (state.props.verifyScene === VerifyScene.updatePassword) {
+    await preVerifyForPasswordChange(state, proof, refused);
+    return;
+  }
+  const verified = await verify();
+  if (verified && state.mounted) closeShown(state.props.route, VERIFY_SUCCESS);
+}
+
+/**
+ * Submits `proof` as "bind" whatever the screen's scene: the service checks the security
+ * password and the matrix card only under that scene.
+ */
+export async function verifiedAsBind(props: SafeVerifyProps, proof: string): Promise<boolean> {
+  const answer = await AppMgr.getInstance().verifyExec(
+    VerifyScene.bind,
+    props.record.code,
+    proof,
+    props.uid,
+  );
+  return isOk(answer);
 }

@@ -1,4 +1,4 @@
-import { useState, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import { AppMgr, authResultText, isOk } from '../app_mgr';
 import { replaceAll, type AccountAutoLoginArgs } from '../route_args';
 import type { JsonMap } from '../models/base_net_bean';
@@ -17,6 +17,7 @@ import { useMaybeNavigator, useRoute } from '../platform/navigator_view';
 import { ScreenState, useScreenState } from '../platform/screen_state';
 import { thirdLoginChannel, ThirdLoginHost } from '../platform/host_channels';
 import { CommonTopBackWithBg } from '../components/common_top_back_with_bg';
+import { RemotePicture } from '../components/remote_picture';
 import '../components/login.css';
 import './kivo_account_auto_login.css';
 
@@ -170,24 +171,14 @@ export class _KivoAccountAutoLoginState extends ScreenState<KivoAccountAutoLogin
   }
 }
 
-/** The account's picture, the small logo while it loads and when it fails. */
+/** The account's picture; the logo stands in while it loads and when it fails. */
 function AccountIcon({ address }: { address: string }): ReactNode {
-  const [loaded, setLoaded] = useState(false);
-  const [failed, setFailed] = useState(address === '');
   return (
-    <span className="kivo-auth-icon">
-      {(!loaded || failed) && <img src={assetImage('n_kivo_logo_small.png')} alt="" />}
-      {!failed && (
-        <img
-          className="kivo-auth-icon-remote"
-          src={address}
-          alt=""
-          style={loaded ? undefined : { display: 'none' }}
-          onLoad={() => setLoaded(true)}
-          onError={() => setFailed(true)}
-        />
-      )}
-    </span>
+    <RemotePicture
+      className="kivo-auth-icon"
+      remoteClassName="kivo-auth-icon-remote"
+      address={address}
+    />
   );
 }
 

@@ -3,29 +3,14 @@
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
+import { expect, test, type Page } from '@playwright/test';
 import { expectAccessible } from './a11y';
-import { acceptConsent, latestCode, solveCaptcha } from './journey';
+import { loginToHome } from './journey';
 
 /** The seeded phone of these journeys: it holds orvik_yun and orvik_hai. */
 const AUTH_PHONE = '13500135000';
 // One login for all of them: the service sends one code a minute to a phone.
 const profile = join(mkdtempSync(join(tmpdir(), 'kivo-auth-')), 'profile.json');
-
-/** A fresh profile logged in with the phone. */
-async function login(page: Page, request: APIRequestContext): Promise<void> {
-  await page.goto('/');
-  await acceptConsent(page);
-  await page.getByTestId('phone-input').fill(AUTH_PHONE);
-  await page.getByTestId('consent-check').click();
-  const init = page.waitForResponse((r) => r.url().endsWith('/nocaptcha/v2/init'));
-  await page.getByTestId('next-button').click();
-  const nonce = ((await (await init).json()) as { data: { nonce: string } }).data.nonce;
-  await solveCaptcha(page, request, nonce);
-  await expect(page.getByTestId('captcha-image')).toHaveCount(0);
-  await page.getByTestId('code-input').fill(await latestCode(request, AUTH_PHONE));
-  await expect(page.getByTestId('home-passpod')).toHaveText(/^\d{8}$/);
-}
 
 test.beforeAll(async ({ browser }, info) => {
   const context = await browser.newContext({
@@ -33,7 +18,7 @@ test.beforeAll(async ({ browser }, info) => {
     storageState: undefined,
   });
   const page = await context.newPage();
-  await login(page, context.request);
+  await loginToHome(page, context.request, AUTH_PHONE);
   await context.storageState({ path: profile });
   await context.close();
 });

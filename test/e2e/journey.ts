@@ -109,12 +109,15 @@ export async function newLoginCode(
  * service offers accounts tied to the phone, the quick-bind list. Each screen before home passes
  * the accessibility check. A phone the service does not
  * know yet is registered on the spot and lands on the home screen directly.
+ *
+ * `offered`: the quick-bind list must show (true), must not (false, the default), or may
+ * ('either', for a phone whose accounts earlier journeys of the run may already have taken).
  */
 export async function loginToHome(
   page: Page,
   request: APIRequestContext,
   phone: string,
-  options: { offered?: boolean } = {},
+  options: { offered?: boolean | 'either' } = {},
 ): Promise<void> {
   const before = await untilLoginCodeAllowed(request, phone);
   await page.goto('/');
@@ -134,12 +137,15 @@ export async function loginToHome(
   await expectAccessible(page);
   const code = await newLoginCode(request, phone, before);
   await page.getByTestId('code-input').fill(code);
-  if (options.offered) {
-    await expect(page.getByTestId('unbind-confirm')).toBeVisible();
+  const home = page.getByTestId('home-passpod');
+  const offer = page.getByTestId('unbind-confirm');
+  if (options.offered === 'either') await expect(home.or(offer)).toBeVisible();
+  if (options.offered === true || (options.offered === 'either' && (await offer.isVisible()))) {
+    await expect(offer).toBeVisible();
     await expectAccessible(page);
-    await page.getByTestId('unbind-confirm').click();
+    await offer.click();
   }
   // The home screen is checked by the tests that look at it: some of them run the page's clock
   // by hand from here on.
-  await expect(page.getByTestId('home-passpod')).toHaveText(/^\d{8}$/);
+  await expect(home).toHaveText(/^\d{8}$/);
 }

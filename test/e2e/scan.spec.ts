@@ -3,7 +3,6 @@ import {
   devices,
   expect,
   test,
-  type APIRequestContext,
   type Browser,
   type BrowserContext,
   type Page,
@@ -13,7 +12,7 @@ import { CHROMIUM_ARGS, findChromium } from '../../tools/chromium';
 import { writeFakeCameraVideo } from '../../tools/fake_camera';
 import { expectAccessible } from './a11y';
 import { watchContentPolicy } from './content_policy';
-import { acceptConsent, newPhone, solveCaptcha } from './journey';
+import { loginToHome, newPhone } from './journey';
 
 // Holds orvik_second, whose dynamic-password protection is on; no other journey uses it.
 const SECOND_PHONE = '13900139000';
@@ -32,7 +31,7 @@ async function phoneBrowser(videoPath: string): Promise<Browser> {
   });
 }
 
-async function phoneContext(browser: Browser, baseURL: string): Promise<BrowserContext> {
+async function phonePage(browser: Browser, baseURL: string): Promise<Page> {
   const context = await browser.newContext({
     ...devices['Pixel 7'],
     viewport: { width: 390, height: 844 },
@@ -40,7 +39,7 @@ async function phoneContext(browser: Browser, baseURL: string): Promise<BrowserC
     locale: 'zh-CN',
     permissions: ['camera'],
   });
-  return context;
+  return context.newPage();
 }
 
 /** Every address the page asked for; nothing may come from another host (decoder, WebAssembly). */
@@ -52,37 +51,6 @@ function watchHosts(page: Page, baseURL: string): string[] {
     if (url.protocol.startsWith('http') && url.host !== own) foreign.push(request.url());
   });
   return foreign;
-}
-
-/** The phone login to the home screen, whether or not the service offers accounts to bind. */
-async function loginToHome(page: Page, request: APIRequestContext, phone: string): Promise<void> {
-  await page.goto('/');
-  await acceptConsent(page);
-  await page.getByTestId('phone-input').fill(phone);
-  await page.getByTestId('consent-check').click();
-  const outbox = async (): Promise<{ to: string; code: string }[]> =>
-    ((await (await request.get('/dev/outbox')).json()) as { to: string; code: string }[]).filter(
-      (m) => m.to === phone,
-    );
-  const sentBefore = (await outbox()).length;
-  const init = page.waitForResponse((r) => r.url().endsWith('/nocaptcha/v2/init'));
-  await page.getByTestId('next-button').click();
-  const nonce = ((await (await init).json()) as { data: { nonce: string } }).data.nonce;
-  await solveCaptcha(page, request, nonce);
-  let code = '';
-  await expect
-    .poll(async () => {
-      const sent = await outbox();
-      code = sent.length > sentBefore ? (sent[0]?.code ?? '') : '';
-      return code;
-    })
-    .not.toBe('');
-  await page.getByTestId('code-input').fill(code);
-  const home = page.getByTestId('home-passpod');
-  const offer = page.getByTestId('unbind-confirm');
-  await expect(home.or(offer)).toBeVisible();
-  if (await offer.isVisible()) await offer.click();
-  await expect(home).toHaveText(/^\d{8}$/);
 }
 
 /** The QR text of the next ticket the page gets, read from the development helpers. */
@@ -97,12 +65,17 @@ async function nextTicket(page: Page): Promise<string> {
   return ((await shown.json()) as { qr: string }).qr;
 }
 
-async function openPcPage(context: BrowserContext): Promise<{ page: Page; ticket: string }> {
+/** The PC client page in a browser window of its own, and the QR text of the code it shows. */
+async function openPcPage(
+  browser: Browser,
+  baseURL: string,
+): Promise<{ context: BrowserContext; page: Page; ticket: string }> {
+  const context = await browser.newContext({ baseURL, locale: 'zh-CN' });
   const page = await context.newPage();
   const ticket = nextTicket(page);
   await page.goto('/pc/login');
   await expect(page.locator('#qr svg')).toBeVisible();
-  return { page, ticket: await ticket };
+  return { context, page, ticket: await ticket };
 }
 
 test.describe('scan login of the PC client', () => {
@@ -112,8 +85,7 @@ test.describe('scan login of the PC client', () => {
     baseURL,
   }, info) => {
     const base = baseURL ?? '';
-    const pcContext = await browser.newContext({ baseURL: base, locale: 'zh-CN' });
-    const pc = await openPcPage(pcContext);
+    const pc = await openPcPage(browser, base);
     await pc.page.screenshot({ path: info.outputPath('pc-qr.png') });
     await expectAccessible(pc.page);
 
@@ -121,12 +93,11 @@ test.describe('scan login of the PC client', () => {
     writeFakeCameraVideo(video, pc.ticket);
     const phone = await phoneBrowser(video);
     try {
-      const context = await phoneContext(phone, base);
-      const page = await context.newPage();
+      const page = await phonePage(phone, base);
       const foreign = watchHosts(page, base);
       // The decoder's worker and WebAssembly must run under the app's content policy.
       const policy = watchContentPolicy(page);
-      await loginToHome(page, request, newPhone());
+      await loginToHome(page, request, newPhone(), { offered: 'either' });
       const account = (await page.getByTestId('home-account').textContent())?.trim() ?? '';
       expect(account).toMatch(/^orvik_\d+$/);
 
@@ -149,7 +120,7 @@ test.describe('scan login of the PC client', () => {
       await expect(pc.page.locator('#qr svg')).toBeVisible();
     } finally {
       await phone.close();
-      await pcContext.close();
+      await pc.context.close();
     }
   });
 
@@ -159,17 +130,15 @@ test.describe('scan login of the PC client', () => {
     baseURL,
   }, info) => {
     const base = baseURL ?? '';
-    const pcContext = await browser.newContext({ baseURL: base, locale: 'zh-CN' });
-    const pc = await openPcPage(pcContext);
+    const pc = await openPcPage(browser, base);
     const png = info.outputPath('pc-qr.png');
     await QRCode.toFile(png, pc.ticket, { width: 600, margin: 4 });
     const blank = info.outputPath('blank.y4m');
     writeFakeCameraVideo(blank, null);
     const phone = await phoneBrowser(blank);
     try {
-      const context = await phoneContext(phone, base);
-      const page = await context.newPage();
-      await loginToHome(page, request, newPhone());
+      const page = await phonePage(phone, base);
+      await loginToHome(page, request, newPhone(), { offered: 'either' });
       // The password may show before the account query has answered.
       await expect(page.getByTestId('home-account')).toHaveText(/^orvik_/);
       const account = (await page.getByTestId('home-account').textContent())?.trim() ?? '';
@@ -187,7 +156,7 @@ test.describe('scan login of the PC client', () => {
       await expect(pc.page.locator('#logged-in-name')).toHaveText(account, { timeout: 15_000 });
     } finally {
       await phone.close();
-      await pcContext.close();
+      await pc.context.close();
     }
   });
 
@@ -197,10 +166,9 @@ test.describe('scan login of the PC client', () => {
     request,
     baseURL,
   }, info) => {
-    await loginToHome(page, request, SECOND_PHONE);
-    const pcContext = await browser.newContext({ baseURL: baseURL ?? '', locale: 'zh-CN' });
+    await loginToHome(page, request, SECOND_PHONE, { offered: 'either' });
+    const pc = await openPcPage(browser, baseURL ?? '');
     try {
-      const pc = await openPcPage(pcContext);
       await pc.page.getByLabel('账号').fill('orvik_second');
       await pc.page.getByLabel('密码', { exact: true }).fill('orvik123');
       await pc.page.getByRole('button', { name: '登录' }).click();
@@ -214,7 +182,7 @@ test.describe('scan login of the PC client', () => {
       await expect(pc.page.locator('#logged-in-name')).toHaveText('orvik_second');
       await expectAccessible(pc.page);
     } finally {
-      await pcContext.close();
+      await pc.context.close();
     }
   });
 });

@@ -1,36 +1,9 @@
-import { expect, test, type APIRequestContext, type Browser, type Page } from '@playwright/test';
+import { expect, test, type Browser, type Page } from '@playwright/test';
 import { expectAccessible } from './a11y';
-import {
-  acceptConsent,
-  DEMO_PHONE,
-  newLoginCode,
-  solveCaptcha,
-  untilLoginCodeAllowed,
-} from './journey';
+import { DEMO_PHONE, loginToHome } from './journey';
 
 // The demo phone holds orvik_demo, whose dynamic-password protection is on. Its first journey
 // (home.spec) runs minutes before this file: the service sends a phone one code a minute.
-
-/** The phone login to the home screen, taking the accounts the service offers when it does. */
-async function phoneAtHome(page: Page, request: APIRequestContext): Promise<void> {
-  // Another journey may have had the phone's code of this minute.
-  const before = await untilLoginCodeAllowed(request, DEMO_PHONE);
-  await page.goto('/');
-  await acceptConsent(page);
-  await page.getByTestId('phone-input').fill(DEMO_PHONE);
-  await page.getByTestId('consent-check').click();
-  const init = page.waitForResponse((r) => r.url().endsWith('/nocaptcha/v2/init'));
-  await page.getByTestId('next-button').click();
-  const nonce = ((await (await init).json()) as { data: { nonce: string } }).data.nonce;
-  await solveCaptcha(page, request, nonce);
-  await expect(page.getByTestId('captcha-image')).toHaveCount(0);
-  await page.getByTestId('code-input').fill(await newLoginCode(request, DEMO_PHONE, before));
-  const home = page.getByTestId('home-passpod');
-  const offer = page.getByTestId('unbind-confirm');
-  await expect(home.or(offer)).toBeVisible();
-  if (await offer.isVisible()) await offer.click();
-  await expect(home).toHaveText(/^\d{8}$/);
-}
 
 /** The PC page asks the phone instead of taking a typed dynamic password. */
 async function pcAsksPhone(browser: Browser, baseURL: string): Promise<Page> {
@@ -54,7 +27,7 @@ test.describe('a PC login approved on the phone', () => {
   }, info) => {
     // The phone's login may first wait out the minute of another journey's code.
     test.setTimeout(150_000);
-    await phoneAtHome(page, request);
+    await loginToHome(page, request, DEMO_PHONE, { offered: 'either' });
     const pc = await pcAsksPhone(browser, baseURL ?? '');
     try {
       const sheet = page.getByTestId('pc-approval-sheet');

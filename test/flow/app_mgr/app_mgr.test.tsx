@@ -1,7 +1,8 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { cleanup, render, waitFor } from '@testing-library/react';
-import { startServices, freshDevice, type Services, type Device } from '../support/services';
+import { startServices, freshDevice } from '../support/services';
+import { servicesEachTest } from '../support/each_test';
 import { renderApp, routeNames } from '../support/render_app';
 import { bindDemoPhone, registerDevice } from '../support/login';
 import { AppMgr } from '../../../sdk/app_mgr';
@@ -12,25 +13,15 @@ import { setClockSource } from '../../../sdk/platform/clock';
 const prefs = (): KivoSharedPrefs => KivoSharedPrefs.getInstance();
 
 describe('AppMgr against the substitute services', () => {
-  let services: Services;
-  let device: Device;
-
-  beforeEach(async () => {
-    services = await startServices({ SERVER_CAPTCHA: 'OFF' });
-    device = freshDevice();
-  });
-  afterEach(async () => {
-    cleanup();
-    await services.close();
-  });
+  const run = servicesEachTest();
 
   it('an expired login with the keyboard open leaves one splash and keeps only the device id and consent', async () => {
-    const deviceId = await bindDemoPhone(services);
+    const deviceId = await bindDemoPhone(run.services);
     renderApp('home');
     const input = document.createElement('input');
     document.body.appendChild(input);
     input.focus();
-    await services.json(`/dev/devices/${deviceId}/expire`, { method: 'POST' });
+    await run.services.json(`/dev/devices/${deviceId}/expire`, { method: 'POST' });
 
     const mgr = AppMgr.getInstance();
     expect(await mgr.loadAccountInfo()).toEqual({ handled: true });
@@ -41,14 +32,14 @@ describe('AppMgr against the substitute services', () => {
     expect(await prefs().getString('passpod_sn')).toBeUndefined();
     expect(await prefs().getString('md5_key')).toBeUndefined();
     expect(await prefs().getString('device_md5')).toBeUndefined();
-    expect(device.host.methods()).toContain('cancelNotifaction');
-    expect(device.toast.texts(), JSON.stringify(services.requests)).toEqual([]);
+    expect(run.device.host.methods()).toContain('cancelNotifaction');
+    expect(run.device.toast.texts(), JSON.stringify(run.services.requests)).toEqual([]);
   });
 
   it('an identity change pushes the change screen for the uid the service names', async () => {
-    const deviceId = await bindDemoPhone(services);
+    const deviceId = await bindDemoPhone(run.services);
     renderApp('home');
-    await services.json(`/dev/devices/${deviceId}/identity-change`, { method: 'POST' });
+    await run.services.json(`/dev/devices/${deviceId}/identity-change`, { method: 'POST' });
     await AppMgr.getInstance().loadAccountInfo();
     await waitFor(() => expect(routeNames()).toEqual(['home', 'account_1078_change']));
     expect(navigatorKey.currentState?.routes[1]?.args).toEqual({
@@ -57,7 +48,7 @@ describe('AppMgr against the substitute services', () => {
   });
 
   it('loads the current account, and clears it when the answer has none', async () => {
-    await bindDemoPhone(services);
+    await bindDemoPhone(run.services);
     const mgr = AppMgr.getInstance();
     await mgr.loadAccountInfo();
     expect(mgr.currentUid).toMatch(/^\d+$/);
@@ -71,10 +62,10 @@ describe('AppMgr against the substitute services', () => {
   ])(
     'calibrates with the service %i ms ahead: server offset %i, passpod offset 125 s',
     async (aheadMs, serverDiff) => {
-      await services.close();
+      await run.services.close();
       const phoneNow = Math.trunc(Date.now() / 1000) * 1000;
       setClockSource(() => phoneNow);
-      services = await startServices(
+      run.services = await startServices(
         { SERVER_CAPTCHA: 'OFF', SERVER_PASSPOD_SKEW_SECONDS: '125' },
         () => phoneNow + aheadMs,
       );

@@ -2,8 +2,9 @@
 // The expired-login reset under the races a real network produces: a jump still guarded when
 // the reset comes, several 1005 answers at once, and a key made stale by another registration.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { cleanup, waitFor } from '@testing-library/react';
-import { startServices, freshDevice, type Services, type Device } from '../support/services';
+import { waitFor } from '@testing-library/react';
+import { freshDevice } from '../support/services';
+import { servicesEachTest } from '../support/each_test';
 import { renderApp, routeNames } from '../support/render_app';
 import { bindDemoPhone, DEMO_PHONE } from '../support/login';
 import { AppMgr } from '../../../sdk/app_mgr';
@@ -70,24 +71,14 @@ describe('the jump guard across a reset', () => {
 });
 
 describe('resets against the substitute services', () => {
-  let services: Services;
-  let device: Device;
-
-  beforeEach(async () => {
-    services = await startServices({ SERVER_CAPTCHA: 'OFF' });
-    device = freshDevice();
-  });
-  afterEach(async () => {
-    cleanup();
-    await services.close();
-  });
+  const run = servicesEachTest();
 
   it('three 1005 answers at once lead to one start-up screen and one registration', async () => {
-    const deviceId = await bindDemoPhone(services);
+    const deviceId = await bindDemoPhone(run.services);
     renderApp('home');
-    await waitFor(() => expect(services.requests).toContain('/account/info'));
-    await services.json(`/dev/devices/${deviceId}/expire`, { method: 'POST' });
-    services.requests.length = 0;
+    await waitFor(() => expect(run.services.requests).toContain('/account/info'));
+    await run.services.json(`/dev/devices/${deviceId}/expire`, { method: 'POST' });
+    run.services.requests.length = 0;
 
     const mgr = AppMgr.getInstance();
     const answers = await Promise.all([
@@ -98,10 +89,10 @@ describe('resets against the substitute services', () => {
     expect(answers).toEqual([{ handled: true }, { handled: true }, { handled: true }]);
     await waitFor(() => expect(routeNames()).toEqual(['bind_phone']));
     await waitFor(() => expect(mgr.resetUnderWay).toBe(false));
-    expect(inits(services.requests)).toBe(1);
+    expect(inits(run.services.requests)).toBe(1);
     // The one key the device holds is the one the service gave: a signed call still passes.
     expect(await mgr.syncTime()).toBe(true);
-    expect(device.toast.texts()).not.toContain('签名校验失败');
+    expect(run.device.toast.texts()).not.toContain('签名校验失败');
     expect(await prefs().getString('device_id')).toBe(deviceId);
   });
 
@@ -109,7 +100,7 @@ describe('resets against the substitute services', () => {
     [
       'an expired login',
       async (deviceId: string): Promise<void> => {
-        await services.json(`/dev/devices/${deviceId}/expire`, { method: 'POST' });
+        await run.services.json(`/dev/devices/${deviceId}/expire`, { method: 'POST' });
         await AppMgr.getInstance().loadAccountInfo();
       },
     ],
@@ -117,7 +108,7 @@ describe('resets against the substitute services', () => {
   ])(
     'after %s, a key made stale by another registration leads to one fresh registration',
     async (_name, endLogin) => {
-      const deviceId = await bindDemoPhone(services);
+      const deviceId = await bindDemoPhone(run.services);
       renderApp('home');
       await endLogin(deviceId);
       await waitFor(() => expect(routeNames()).toEqual(['bind_phone']));
@@ -126,21 +117,21 @@ describe('resets against the substitute services', () => {
 
       const current = await prefs().getString('device_id');
       if (current === undefined) throw new Error('no device id');
-      await registerElsewhere(services.origin, current);
-      services.requests.length = 0;
-      const toastsBefore = device.toast.texts().length;
+      await registerElsewhere(run.services.origin, current);
+      run.services.requests.length = 0;
+      const toastsBefore = run.device.toast.texts().length;
 
       // The code request is refused for its stale signature: no message, a reset instead.
       expect(await mgr.sendPhoneCode(DEMO_PHONE, undefined, 'login', undefined)).toEqual({
         handled: true,
       });
-      await waitFor(() => expect(inits(services.requests)).toBe(1));
+      await waitFor(() => expect(inits(run.services.requests)).toBe(1));
       await waitFor(() => expect(routeNames()).toEqual(['bind_phone']));
       await waitFor(() => expect(mgr.resetUnderWay).toBe(false));
       expect(await mgr.syncTime()).toBe(true);
-      expect(inits(services.requests)).toBe(1);
+      expect(inits(run.services.requests)).toBe(1);
       // Neither the refusal nor the recovery showed the player anything.
-      expect(device.toast.texts().slice(toastsBefore)).toEqual([]);
+      expect(run.device.toast.texts().slice(toastsBefore)).toEqual([]);
     },
   );
 });

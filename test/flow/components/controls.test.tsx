@@ -25,6 +25,8 @@ import { CommonBtnLong } from '../../../sdk/components/common_btn_long';
 import { CommonBtnGrey } from '../../../sdk/components/common_btn_grey';
 import { CommonToast } from '../../../sdk/components/common_toast';
 import { KeepAliveWrapper } from '../../../sdk/components/keep_alive_wrapper';
+import { RemotePicture } from '../../../sdk/components/remote_picture';
+import { assetImage } from '../../../sdk/assets/images';
 
 afterEach(cleanup);
 
@@ -482,5 +484,38 @@ describe('the plain controls', () => {
     fireEvent.click(screen.getByTestId('btn-grey'));
     expect(onTap).toHaveBeenCalledTimes(1);
     expect(screen.getByTestId('common-toast').textContent).toBe('校准成功');
+  });
+});
+
+describe('RemotePicture', () => {
+  const REMOTE = 'https://cdn.example.com/icon.png';
+  const LOGO = assetImage('n_kivo_logo_small.png');
+
+  /** The pictures in the frame as the player sees them: their addresses, hidden ones left out. */
+  function shown(frame: Element): (string | null)[] {
+    return [...frame.querySelectorAll('img')]
+      .filter((img) => img.style.display !== 'none')
+      .map((img) => img.getAttribute('src'));
+  }
+
+  it.each([
+    { outcome: 'has loaded', event: fireEvent.load, then: 'the picture alone', after: [REMOTE] },
+    { outcome: 'fails', event: fireEvent.error, then: 'for good', after: [LOGO] },
+  ])('shows the logo until the picture $outcome, then $then', ({ event, after }) => {
+    const { container } = render(<RemotePicture className="frame" address={REMOTE} />);
+    const frame = container.querySelector('span.frame');
+    if (!frame) throw new Error('no frame');
+    expect(shown(frame)).toEqual([LOGO]);
+    const remote = frame.querySelector(`img[src="${REMOTE}"]`);
+    if (!remote) throw new Error('the remote picture is not in the page');
+    event(remote);
+    expect(shown(frame)).toEqual(after);
+  });
+
+  it('asks for nothing without an address', () => {
+    const { container } = render(<RemotePicture className="frame" address="" />);
+    expect([...container.querySelectorAll('img')].map((img) => img.getAttribute('src'))).toEqual([
+      LOGO,
+    ]);
   });
 });

@@ -1,7 +1,8 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
-import { startServices, freshDevice, type Services, type Device } from '../support/services';
+import { startServices, freshDevice } from '../support/services';
+import { servicesEachTest } from '../support/each_test';
 import { renderApp, routeNames } from '../support/render_app';
 import { KivoSharedPrefs } from '../../../sdk/utils/kivo_shared_prefs';
 import { readClientConfig } from '../../../sdk/screens/splash_screen';
@@ -10,70 +11,60 @@ import { AppMgr } from '../../../sdk/app_mgr';
 const consentTitle = '用户协议及隐私政策声明';
 
 describe('start-up against the substitute services', () => {
-  let services: Services;
-  let device: Device;
-
-  beforeEach(async () => {
-    services = await startServices({ SERVER_CAPTCHA: 'OFF' });
-    device = freshDevice();
-  });
-  afterEach(async () => {
-    cleanup();
-    await services.close();
-  });
+  const run = servicesEachTest();
 
   const prefs = (): KivoSharedPrefs => KivoSharedPrefs.getInstance();
 
   /** Starts the app again on the same phone. */
   function relaunch(): void {
     cleanup();
-    device = freshDevice(device.storage);
+    run.device = freshDevice(run.device.storage);
     renderApp();
   }
 
   it('asks for consent before any request, then registers the device and opens the login', async () => {
     renderApp();
     await screen.findByText(consentTitle);
-    expect(services.requests).toEqual([]);
+    expect(run.services.requests).toEqual([]);
     fireEvent.click(screen.getByRole('button', { name: '同意' }));
     await waitFor(() => expect(routeNames()).toEqual(['bind_phone']));
     expect(await prefs().getInt('private_agree')).toBe(1);
     expect(await prefs().getString('device_id')).toMatch(/.+/);
     expect(await prefs().getString('appid')).toBe('1129');
-    expect(services.requests).toEqual(
+    expect(run.services.requests).toEqual(
       expect.arrayContaining(['/common/init', '/device/info', '/client-config/index']),
     );
     expect(AppMgr.getInstance().captcha).toBe('OFF');
 
     // The same phone again: no consent, and /device/info only because something changed.
-    services.requests.length = 0;
+    run.services.requests.length = 0;
     relaunch();
     await waitFor(() => expect(routeNames()).toEqual(['bind_phone']));
     expect(screen.queryByText(consentTitle)).toBeNull();
-    expect(services.requests).toContain('/common/init');
-    expect(services.requests).not.toContain('/device/info');
+    expect(run.services.requests).toContain('/common/init');
+    expect(run.services.requests).not.toContain('/device/info');
   });
 
   it('closes the app when consent is refused, without a request', async () => {
     renderApp();
     fireEvent.click(await screen.findByRole('button', { name: '不同意' }));
-    await waitFor(() => expect(device.closed()).toBe(true));
-    await waitFor(() => expect(device.host.methods()).toContain('exitApp'));
-    expect(services.requests).toEqual([]);
+    await waitFor(() => expect(run.device.closed()).toBe(true));
+    await waitFor(() => expect(run.device.host.methods()).toContain('exitApp'));
+    expect(run.services.requests).toEqual([]);
     expect(await prefs().getInt('private_agree')).toBeUndefined();
   });
 
   it('waits offline with one toast and starts once when the network flaps back', async () => {
     await prefs().setInt('private_agree', 1);
-    device.reachability.set(false);
+    run.device.reachability.set(false);
     renderApp();
-    await waitFor(() => expect(device.toast.texts()).toEqual(['网络异常,请检查网络连接']));
-    expect(services.requests).toEqual([]);
-    device.reachability.set(true);
-    device.reachability.set(false);
-    device.reachability.set(true);
+    await waitFor(() => expect(run.device.toast.texts()).toEqual(['网络异常,请检查网络连接']));
+    expect(run.services.requests).toEqual([]);
+    run.device.reachability.set(true);
+    run.device.reachability.set(false);
+    run.device.reachability.set(true);
     await waitFor(() => expect(routeNames()).toEqual(['bind_phone']));
-    expect(services.requests.filter((p) => p === '/common/init')).toHaveLength(1);
+    expect(run.services.requests.filter((p) => p === '/common/init')).toHaveLength(1);
   });
 
   it.each([
@@ -89,12 +80,12 @@ describe('start-up against the substitute services', () => {
   it('shows the not-enabled dialog when the host says fingerprint is off, and closes after settings', async () => {
     await prefs().setInt('private_agree', 1);
     await prefs().setInt('start_finger_success', 0);
-    device.host.answer('checkUserAuthSupport', JSON.stringify({ code: -2 }));
+    run.device.host.answer('checkUserAuthSupport', JSON.stringify({ code: -2 }));
     renderApp();
     await screen.findByText('指纹功能未开启');
     fireEvent.click(screen.getByRole('button', { name: '确认' }));
-    await waitFor(() => expect(device.closed()).toBe(true));
-    expect(device.host.methods()).toEqual(
+    await waitFor(() => expect(run.device.closed()).toBe(true));
+    expect(run.device.host.methods()).toEqual(
       expect.arrayContaining(['checkUserAuthSupport', 'openSettingsPage', 'exitApp']),
     );
     expect(routeNames()).not.toContain('bind_phone');
@@ -102,10 +93,10 @@ describe('start-up against the substitute services', () => {
 
   it('offers a retry when the service cannot be reached, and recovers', async () => {
     await prefs().setInt('private_agree', 1);
-    await services.close();
+    await run.services.close();
     renderApp();
     const retry = await screen.findByTestId('splash-retry', undefined, { timeout: 5000 });
-    services = await startServices({ SERVER_CAPTCHA: 'OFF' });
+    run.services = await startServices({ SERVER_CAPTCHA: 'OFF' });
     fireEvent.click(retry);
     await waitFor(() => expect(routeNames()).toEqual(['bind_phone']));
   });

@@ -1,49 +1,37 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
-import { startServices, freshDevice, type Device, type Services } from '../support/services';
+import { describe, expect, it, vi } from 'vitest';
+import { fireEvent, screen, waitFor } from '@testing-library/react';
+import type { Services } from '../support/services';
 import { navigator, routeNames } from '../support/render_app';
-import { bindDevice } from '../support/login';
 import { AppApi } from '../../../sdk/services/app_api';
 import { AppMgr } from '../../../sdk/app_mgr';
 import { VerifyTypeResBean } from '../../../sdk/models/verify_type_res_bean';
 import { DEMO_PHONE, SEED_PASSWORD } from '../../../server/seed';
-import { CALLER, ask, devAccount, renderCaller, sentCode, setPolicy } from './support';
-
-function type(testId: string, value: string): void {
-  fireEvent.change(screen.getByTestId(testId), { target: { value } });
-}
+import {
+  CALLER,
+  ask,
+  boundDemoPhoneEachTest,
+  devAccount,
+  renderCaller,
+  sentCode,
+  setPolicy,
+  type,
+} from './support';
 
 function count(services: Services, path: string): number {
   return services.requests.filter((p) => p === path).length;
 }
 
 describe('password reset and recovery', () => {
-  let services: Services;
-  let device: Device;
+  const run = boundDemoPhoneEachTest();
   const mgr = () => AppMgr.getInstance();
-
-  beforeEach(async () => {
-    services = await startServices({ SERVER_CAPTCHA: 'OFF' });
-    device = freshDevice();
-    await bindDevice(services.origin, DEMO_PHONE);
-    mgr().captcha = 'OFF';
-    await mgr().loadAccountInfo();
-  });
-
-  afterEach(async () => {
-    cleanup();
-    vi.restoreAllMocks();
-    await services.settled();
-    await services.close();
-  });
 
   /** The form in normal mode, reached the way the security screen reaches it. */
   async function openAfterProof(): Promise<void> {
     const { caller } = renderCaller();
     const record = await ask('update_password', '100001');
     const done = mgr().matchVerifyType('update_password', 2003, '100001', record, caller, 'chgPwd');
-    type('code-input', await sentCode(services.origin, DEMO_PHONE, 'chgPwd'));
+    type('code-input', await sentCode(run.services.origin, DEMO_PHONE, 'chgPwd'));
     await done;
     await screen.findByTestId('account-reset-password');
   }
@@ -55,7 +43,7 @@ describe('password reset and recovery', () => {
     type('password-confirm', 'abc');
     fireEvent.click(screen.getByTestId('reset-password-confirm'));
     await waitFor(() => expect(routeNames()).toEqual(['home_stand_in', CALLER]));
-    expect(device.toast.shown).toContainEqual(
+    expect(run.device.toast.shown).toContainEqual(
       expect.objectContaining({ kind: 'common', text: '重置密码成功' }),
     );
   });
@@ -69,8 +57,8 @@ describe('password reset and recovery', () => {
     type('password-new', next);
     type('password-confirm', confirm);
     fireEvent.click(screen.getByTestId('reset-password-confirm'));
-    expect(device.toast.texts()).toContain(toast);
-    expect(count(services, '/account/reset-password')).toBe(0);
+    expect(run.device.toast.texts()).toContain(toast);
+    expect(count(run.services, '/account/reset-password')).toBe(0);
   });
 
   it('flips only the tapped field between hidden and shown', async () => {
@@ -98,15 +86,15 @@ describe('password reset and recovery', () => {
       'chgPwd',
     );
     expect(await screen.findByText('Reset Password')).toBeTruthy();
-    const before = count(services, '/pre_verify/account/verify-exec');
+    const before = count(run.services, '/pre_verify/account/verify-exec');
     fireEvent.click(screen.getByTestId('reset-password-confirm'));
-    expect(device.toast.texts()).toContain('Please enter old password');
-    expect(count(services, '/pre_verify/account/verify-exec')).toBe(before);
+    expect(run.device.toast.texts()).toContain('Please enter old password');
+    expect(count(run.services, '/pre_verify/account/verify-exec')).toBe(before);
   });
 
   it('changes a forced password with the old one', async () => {
     const current = mgr().currentUid;
-    await setPolicy(services.origin, Number(current), 'update_password', 2013);
+    await setPolicy(run.services.origin, Number(current), 'update_password', 2013);
     const { caller } = renderCaller();
     const record = await ask('update_password', current);
     expect(record.code).toBe(2013);
@@ -116,19 +104,19 @@ describe('password reset and recovery', () => {
     type('password-new', 'Fresh-1');
     type('password-confirm', 'Fresh-1');
     fireEvent.click(screen.getByTestId('reset-password-confirm'));
-    await waitFor(() => expect(device.toast.texts()).toContain('原密码错误'));
-    expect(count(services, '/account/reset-password')).toBe(0);
+    await waitFor(() => expect(run.device.toast.texts()).toContain('原密码错误'));
+    expect(count(run.services, '/account/reset-password')).toBe(0);
 
     // The right old password with a mistyped confirmation, then corrected.
     type('password-old', SEED_PASSWORD);
     type('password-confirm', 'fresh-1');
     fireEvent.click(screen.getByTestId('reset-password-confirm'));
-    await waitFor(() => expect(device.toast.texts()).toContain('两次输入的密码不一致'));
+    await waitFor(() => expect(run.device.toast.texts()).toContain('两次输入的密码不一致'));
     type('password-confirm', 'Fresh-1');
     fireEvent.click(screen.getByTestId('reset-password-confirm'));
     await waitFor(() => expect(routeNames()).toEqual(['home_stand_in', CALLER]));
     // The force is lifted with the change.
-    const policy = (await devAccount(services.origin, Number(current))).verify_policy;
+    const policy = (await devAccount(run.services.origin, Number(current))).verify_policy;
     expect(policy['update_password']).toBeUndefined();
   });
 
@@ -137,12 +125,12 @@ describe('password reset and recovery', () => {
     renderCaller();
     void navigator().pushNamed('account_forget_password');
     fireEvent.click(await screen.findByTestId('forget-confirm'));
-    expect(device.toast.texts()).toContain('不能为空');
+    expect(run.device.toast.texts()).toContain('不能为空');
     type('forget-account', 'orvik_lin');
     type('code-input', '123456');
     fireEvent.click(screen.getByTestId('forget-confirm'));
     await waitFor(() => expect(check).toHaveBeenCalledWith('', '123456'));
-    await waitFor(() => expect(device.toast.texts()).toContain('请输入正确的手机号码'));
+    await waitFor(() => expect(run.device.toast.texts()).toContain('请输入正确的手机号码'));
     expect(routeNames().at(-1)).toBe('account_forget_password');
   });
 
@@ -152,7 +140,7 @@ describe('password reset and recovery', () => {
     await screen.findByTestId('forget-account');
     type('forget-account', 'orvik_lin');
     fireEvent.click(screen.getByTestId('send-code-button'));
-    const code = await sentCode(services.origin, DEMO_PHONE, 'chgPwd');
+    const code = await sentCode(run.services.origin, DEMO_PHONE, 'chgPwd');
     expect((await screen.findByTestId('sent-line')).textContent).toBe(
       `验证码已发送至手机：${DEMO_PHONE},请注意查收`,
     );
@@ -164,6 +152,6 @@ describe('password reset and recovery', () => {
     type('password-confirm', 'Recovered-9');
     fireEvent.click(screen.getByTestId('reset-password-confirm'));
     await waitFor(() => expect(routeNames()).toEqual(['home_stand_in', CALLER]));
-    expect(count(services, '/user/update-password')).toBe(1);
+    expect(count(run.services, '/user/update-password')).toBe(1);
   });
 });

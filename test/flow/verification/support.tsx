@@ -1,17 +1,49 @@
 // A bound demo phone with the app shell drawn over a stand-in for the screen that starts a
 // verification (the caller), and the answers a player would look up for each proof.
 import { request } from 'node:http';
-import { render, waitFor } from '@testing-library/react';
-import { expect } from 'vitest';
+import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { afterEach, beforeEach, expect, vi } from 'vitest';
 import { routeTable } from '../../../app/routes';
 import { AppMgr, isOk } from '../../../sdk/app_mgr';
 import { KivoLocalizationsProvider } from '../../../sdk/generated/kivo_localizations_provider';
 import type { VerifyTypeResBean } from '../../../sdk/models/verify_type_res_bean';
 import { setRouteTable, type Route } from '../../../sdk/platform/navigator';
 import { NavigatorView } from '../../../sdk/platform/navigator_view';
+import { DEMO_PHONE } from '../../../server/seed';
+import { ServicesAndDevice } from '../support/each_test';
+import { bindDevice } from '../support/login';
 import { navigator } from '../support/render_app';
+import { freshDevice, startServices } from '../support/services';
 
 export const CALLER = 'caller_stand_in';
+
+/**
+ * Before each test of the calling group: the services, and a fresh phone bound to the demo
+ * phone number with its account loaded and the captcha switched off. After it the screens go,
+ * and the services stop once they have answered what the screens asked.
+ */
+export function boundDemoPhoneEachTest(): ServicesAndDevice {
+  const run = new ServicesAndDevice();
+  beforeEach(async () => {
+    run.services = await startServices({ SERVER_CAPTCHA: 'OFF' });
+    run.device = freshDevice();
+    await bindDevice(run.services.origin, DEMO_PHONE);
+    AppMgr.getInstance().captcha = 'OFF';
+    await AppMgr.getInstance().loadAccountInfo();
+  });
+  afterEach(async () => {
+    cleanup();
+    vi.restoreAllMocks();
+    await run.services.settled();
+    await run.services.close();
+  });
+  return run;
+}
+
+/** Types `value` into the field with the test id, as one edit. */
+export function type(testId: string, value: string): void {
+  fireEvent.change(screen.getByTestId(testId), { target: { value } });
+}
 
 export interface DevAccount {
   phone: string;

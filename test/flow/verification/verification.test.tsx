@@ -1,23 +1,26 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
-import { startServices, freshDevice, type Device, type Services } from '../support/services';
+import { describe, expect, it, vi } from 'vitest';
+import { fireEvent, screen, waitFor } from '@testing-library/react';
 import { navigator, routeNames } from '../support/render_app';
-import { bindDevice } from '../support/login';
 import { AppApi } from '../../../sdk/services/app_api';
 import { AppMgr } from '../../../sdk/app_mgr';
 import { VerifyTypeResBean } from '../../../sdk/models/verify_type_res_bean';
 import { splitCoordinates } from '../../../sdk/screens/safe_verify_mibaoka';
 import { _mobileFormart } from '../../../sdk/screens/safe_verify_mobile_email';
 import { DEMO_PHONE } from '../../../server/seed';
-import { CALLER, ask, devAccount, renderCaller, sentCode, setPolicy } from './support';
+import {
+  CALLER,
+  ask,
+  boundDemoPhoneEachTest,
+  devAccount,
+  renderCaller,
+  sentCode,
+  setPolicy,
+  type,
+} from './support';
 
 function bean(code: number, fields: { coordinate?: string; mobile?: string; email?: string } = {}) {
   return new VerifyTypeResBean(code, '', [], fields.email, fields.mobile, fields.coordinate);
-}
-
-function type(testId: string, value: string): void {
-  fireEvent.change(screen.getByTestId(testId), { target: { value } });
 }
 
 describe('pure parts of the proof screens', () => {
@@ -41,24 +44,8 @@ describe('pure parts of the proof screens', () => {
 });
 
 describe('the verification chain', () => {
-  let services: Services;
-  let device: Device;
+  const run = boundDemoPhoneEachTest();
   const mgr = () => AppMgr.getInstance();
-
-  beforeEach(async () => {
-    services = await startServices({ SERVER_CAPTCHA: 'OFF' });
-    device = freshDevice();
-    await bindDevice(services.origin, DEMO_PHONE);
-    mgr().captcha = 'OFF';
-    await mgr().loadAccountInfo();
-  });
-
-  afterEach(async () => {
-    cleanup();
-    vi.restoreAllMocks();
-    await services.settled();
-    await services.close();
-  });
 
   it.each([
     [2000, 'safe_verify_mibaoka', '密保卡安全验证'],
@@ -74,8 +61,8 @@ describe('the verification chain', () => {
     await waitFor(() => expect(routeNames()).toEqual(['home_stand_in', CALLER, route]));
     if (heading) expect(await screen.findByText(heading)).toBeTruthy();
     // The code screens ask for their code as they open.
-    if (code === 2003) await sentCode(services.origin, DEMO_PHONE, 'switchPasspod');
-    if (code === 2010) await sentCode(services.origin, 'demo@example.com', '1');
+    if (code === 2003) await sentCode(run.services.origin, DEMO_PHONE, 'switchPasspod');
+    if (code === 2010) await sentCode(run.services.origin, 'demo@example.com', '1');
   });
 
   it.each([0, 2002, 1005])('opens nothing for %i', async (code) => {
@@ -106,7 +93,7 @@ describe('the verification chain', () => {
     // Two boxes left empty: nothing is sent.
     fireEvent.change(boxes[0] as HTMLElement, { target: { value: '12' } });
     fireEvent.click(screen.getByTestId('confirm-button'));
-    expect(device.toast.texts()).toContain('输入不能为空');
+    expect(run.device.toast.texts()).toContain('输入不能为空');
     fireEvent.change(boxes[1] as HTMLElement, { target: { value: '3' } });
     fireEvent.change(boxes[2] as HTMLElement, { target: { value: '456' } });
     fireEvent.click(screen.getByTestId('confirm-button'));
@@ -115,10 +102,10 @@ describe('the verification chain', () => {
     expect([scene, uid, extra?.['mt_passwd']]).toEqual(['bind', '100003', '12345']);
     expect(extra?.['passwd']).toMatch(/^\d{8}$/);
     // The wrong digits stay on the screen.
-    await waitFor(() => expect(device.toast.texts()).toContain('密保卡数字错误'));
+    await waitFor(() => expect(run.device.toast.texts()).toContain('密保卡数字错误'));
     expect(routeNames().at(-1)).toBe('safe_verify_mibaoka');
 
-    const card = (await devAccount(services.origin, 100003)).matrix;
+    const card = (await devAccount(run.services.origin, 100003)).matrix;
     coordinates.forEach((c, i) => {
       fireEvent.change(boxes[i] as HTMLElement, { target: { value: card[c] } });
     });
@@ -134,8 +121,8 @@ describe('the verification chain', () => {
     const record = await ask('passpod', '100002');
     void mgr().matchVerifyType('passpod', record.code, '100002', record, caller, 'switchPasspod');
     fireEvent.click(await screen.findByTestId('confirm-button'));
-    expect(device.toast.texts()).toContain('请输入原密保');
-    type('mibao-input', (await devAccount(services.origin, 100002)).security_password);
+    expect(run.device.toast.texts()).toContain('请输入原密保');
+    type('mibao-input', (await devAccount(run.services.origin, 100002)).security_password);
     fireEvent.click(screen.getByTestId('confirm-button'));
     expect(await result).toBe('success');
     expect(exec.mock.calls[0]?.[0]).toBe('bind');
@@ -148,12 +135,12 @@ describe('the verification chain', () => {
     const record = await ask('idcard', '100001');
     expect(record.code).toBe(2005);
     void mgr().matchVerifyType('idcard', 2005, '100001', record, caller, 'bindIdcard');
-    type('idcard-input', (await devAccount(services.origin, 100001)).idcard);
+    type('idcard-input', (await devAccount(run.services.origin, 100001)).idcard);
     fireEvent.click(await screen.findByTestId('confirm-button'));
     expect(await result).toBe('success');
     expect(exec.mock.calls[0]?.[0]).toBe('idcard');
-    expect(device.toast.texts()).toContain('验证成功');
-    expect(services.requests.filter((p) => p === '/account/info').length).toBeGreaterThan(1);
+    expect(run.device.toast.texts()).toContain('验证成功');
+    expect(run.services.requests.filter((p) => p === '/account/info').length).toBeGreaterThan(1);
   });
 
   it('hands the "passpod" result of an SMS proof to the callback and leaves the caller open', async () => {
@@ -172,7 +159,7 @@ describe('the verification chain', () => {
     );
     // The code is requested as the screen opens, to the full number it masks.
     expect(await screen.findByText('验证码已发送至138****8000')).toBeTruthy();
-    type('code-input', await sentCode(services.origin, DEMO_PHONE, 'switchPasspod'));
+    type('code-input', await sentCode(run.services.origin, DEMO_PHONE, 'switchPasspod'));
     await done;
     expect(results).toEqual(['passpod']);
     expect(routeNames()).toEqual(['home_stand_in', CALLER]);
@@ -181,12 +168,12 @@ describe('the verification chain', () => {
   it('closes the caller with "success" after an SMS proof for "email" (as for "bind")', async () => {
     // "bind" closes the same way; its SMS would follow the login's own code within the resend
     // interval, so the e-mail change stands in for it.
-    await setPolicy(services.origin, 100001, 'email', 2003);
+    await setPolicy(run.services.origin, 100001, 'email', 2003);
     const { caller, result } = renderCaller();
     const record = await ask('email', '100001');
     expect(record.code).toBe(2003);
     void mgr().matchVerifyType('email', 2003, '100001', record, caller, 'chgEmail');
-    type('code-input', await sentCode(services.origin, DEMO_PHONE, 'chgEmail'));
+    type('code-input', await sentCode(run.services.origin, DEMO_PHONE, 'chgEmail'));
     expect(await result).toBe('success');
     expect(routeNames()).toEqual(['home_stand_in']);
   });
@@ -196,7 +183,7 @@ describe('the verification chain', () => {
     const record = await ask('update_password', '100001');
     expect(record.code).toBe(2003);
     const done = mgr().matchVerifyType('update_password', 2003, '100001', record, caller, 'chgPwd');
-    type('code-input', await sentCode(services.origin, DEMO_PHONE, 'chgPwd'));
+    type('code-input', await sentCode(run.services.origin, DEMO_PHONE, 'chgPwd'));
     await done;
     await waitFor(() =>
       expect(routeNames()).toEqual(['home_stand_in', CALLER, 'account_reset_password']),
@@ -208,7 +195,7 @@ describe('the verification chain', () => {
     mgr().captcha = 'ON';
     renderCaller();
     const record = await ask('passpod', '100001');
-    const sends = () => services.requests.filter((p) => p === '/device/send-mpcode').length;
+    const sends = () => run.services.requests.filter((p) => p === '/device/send-mpcode').length;
     const before = sends();
     void mgr().matchVerifyType('passpod', 2003, '100001', record, null, 'switchPasspod');
     expect(await screen.findByTestId('captcha-dialog')).toBeTruthy();
@@ -220,9 +207,59 @@ describe('the verification chain', () => {
     renderCaller();
     const record = await ask('update_password', '100001');
     void mgr().matchVerifyType('update_password', 2003, '100001', record, null, 'chgPwd');
-    await sentCode(services.origin, DEMO_PHONE, 'chgPwd');
+    await sentCode(run.services.origin, DEMO_PHONE, 'chgPwd');
     type('code-input', '000000');
-    await waitFor(() => expect(device.toast.texts()).toContain('验证码错误'));
+    await waitFor(() => expect(run.device.toast.texts()).toContain('验证码错误'));
     expect(routeNames().at(-1)).toBe('safe_verify_mobile_email');
   });
+
+  /** Types a proof into the one form of each typed-proof screen. */
+  async function enterProof(route: string, proof: string): Promise<void> {
+    if (route !== 'safe_verify_mibaoka') {
+      const field = route === 'safe_verify_mibao' ? 'mibao-input' : 'idcard-input';
+      fireEvent.change(await screen.findByTestId(field), { target: { value: proof } });
+      return;
+    }
+    const boxes = await screen.findAllByRole('textbox');
+    boxes.forEach((box, i) => {
+      fireEvent.change(box, { target: { value: proof.slice(i * 2, i * 2 + 2) } });
+    });
+  }
+
+  it.each([
+    ['safe_verify_mibao', 2001, 100002, '密保错误'],
+    ['safe_verify_realname', 2005, 100001, '身份证号码错误'],
+    ['safe_verify_mibaoka', 2000, 100003, '密保卡数字错误'],
+  ])(
+    'on %s, a password change keeps a wrong proof on screen and gives way to the form after the right one',
+    async (route, code, uid, refusal) => {
+      await setPolicy(run.services.origin, uid, 'update_password', code);
+      const { caller } = renderCaller();
+      const record = await ask('update_password', String(uid));
+      expect(record.code).toBe(code);
+      void mgr().matchVerifyType('update_password', code, String(uid), record, caller, 'chgPwd');
+      await waitFor(() => expect(routeNames().at(-1)).toBe(route));
+
+      await enterProof(route, '990099');
+      fireEvent.click(screen.getByTestId('confirm-button'));
+      await waitFor(() => expect(run.device.toast.texts()).toContain(refusal));
+      expect(routeNames().at(-1)).toBe(route);
+
+      const held = await devAccount(run.services.origin, uid);
+      const right =
+        code === 2001
+          ? held.security_password
+          : code === 2005
+            ? held.idcard
+            : splitCoordinates(record.coordinate)
+                .map((c) => held.matrix[c])
+                .join('');
+      await enterProof(route, right);
+      fireEvent.click(screen.getByTestId('confirm-button'));
+      await waitFor(() =>
+        expect(routeNames()).toEqual(['home_stand_in', CALLER, 'account_reset_password']),
+      );
+      expect(navigator().routes[1]).toBe(caller);
+    },
+  );
 });

@@ -1,42 +1,12 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import Database from 'better-sqlite3';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { DEMO_PHONE, SECOND_PHONE, SEED_PASSWORD } from '../../../server/seed';
-import { freshPhone, Phone, startServices, type Services } from './harness';
+import { describe, expect, it } from 'vitest';
+import { SECOND_PHONE, SEED_PASSWORD } from '../../../server/seed';
+import type { Phone } from './harness';
+import { pcPageServicesEachTest, type Envelope } from './pc_page';
 
-let dir: string;
-let services: Services;
-let db: Database.Database;
-
-beforeEach(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'orvik-approval-'));
-  const databasePath = join(dir, 'services.sqlite');
-  services = await startServices({ databasePath });
-  db = new Database(databasePath);
-});
-afterEach(async () => {
-  db.close();
-  await services.close();
-  rmSync(dir, { recursive: true, force: true });
-});
-
-interface Envelope<T = Record<string, unknown>> {
-  code: number;
-  msg: string;
-  data: T[];
-}
-
-async function pcPost<T = Record<string, unknown>>(
-  path: string,
-  body: Record<string, string>,
-): Promise<Envelope<T>> {
-  return (await services.postJson(path, body)).body as Envelope<T>;
-}
+const run = pcPageServicesEachTest('orvik-approval-');
 
 async function askApproval(account = 'orvik_demo', password = SEED_PASSWORD): Promise<Envelope> {
-  return pcPost('/pc/login/approval', { account, password, game_id: '102' });
+  return run.post('/pc/login/approval', { account, password, game_id: '102' });
 }
 
 async function watchOf(): Promise<string> {
@@ -47,14 +17,7 @@ async function watchOf(): Promise<string> {
 }
 
 function waitOn(watch: string): Promise<Record<string, unknown>> {
-  return pcPost('/pc/login/approval/wait', { watch }).then((a) => a.data[0] ?? {});
-}
-
-async function loggedInPhone(phoneNumber = DEMO_PHONE): Promise<Phone> {
-  freshPhone(services);
-  const phone = new Phone(services);
-  await phone.login(phoneNumber);
-  return phone;
+  return run.post('/pc/login/approval/wait', { watch }).then((a) => a.data[0] ?? {});
 }
 
 async function pending(phone: Phone): Promise<Envelope> {
@@ -67,7 +30,7 @@ async function answer(phone: Phone, id: string, choice: 'approve' | 'refuse'): P
 
 function passwordLogins(): number {
   return (
-    db.prepare("SELECT COUNT(*) AS n FROM login_records WHERE source = 'password'").get() as {
+    run.db.prepare("SELECT COUNT(*) AS n FROM login_records WHERE source = 'password'").get() as {
       n: number;
     }
   ).n;
@@ -75,7 +38,7 @@ function passwordLogins(): number {
 
 describe('PC password login approved on the phone', () => {
   it('shows the request on the holding phone; one approval logs the PC page in', async () => {
-    const phone = await loggedInPhone();
+    const phone = await run.loggedInPhone();
     const watch = await watchOf();
     const listed = await pending(phone);
     expect(listed.code).toBe(0);
@@ -103,7 +66,7 @@ describe('PC password login approved on the phone', () => {
   });
 
   it('a refusal tells the PC page and leaves no login', async () => {
-    const phone = await loggedInPhone();
+    const phone = await run.loggedInPhone();
     const watch = await watchOf();
     const id = String((await pending(phone)).data[0]?.['request_id']);
     expect((await answer(phone, id, 'refuse')).code).toBe(0);
@@ -112,10 +75,10 @@ describe('PC password login approved on the phone', () => {
   });
 
   it('expires after a minute unanswered', async () => {
-    const phone = await loggedInPhone();
+    const phone = await run.loggedInPhone();
     const watch = await watchOf();
     const id = String((await pending(phone)).data[0]?.['request_id']);
-    services.clock.advance(60);
+    run.services.clock.advance(60);
     expect((await pending(phone)).data).toEqual([]);
     expect((await answer(phone, id, 'approve')).code).toBe(3341);
     expect(await waitOn(watch)).toEqual({ state: 'expired' });
@@ -123,10 +86,10 @@ describe('PC password login approved on the phone', () => {
   });
 
   it('a phone that does not hold the account neither sees nor answers it', async () => {
-    const holder = await loggedInPhone();
+    const holder = await run.loggedInPhone();
     await watchOf();
     const id = String((await pending(holder)).data[0]?.['request_id']);
-    const stranger = await loggedInPhone(SECOND_PHONE);
+    const stranger = await run.loggedInPhone(SECOND_PHONE);
     expect((await pending(stranger)).data).toEqual([]);
     expect((await answer(stranger, id, 'approve')).code).toBe(3340);
     expect((await answer(holder, id, 'bogus' as 'approve')).code).toBe(1001);
@@ -141,7 +104,7 @@ describe('PC password login approved on the phone', () => {
   });
 
   it('is not held for a locked account', async () => {
-    db.prepare('UPDATE accounts SET is_locked = 1 WHERE uid = 100001').run();
+    run.db.prepare('UPDATE accounts SET is_locked = 1 WHERE uid = 100001').run();
     expect((await askApproval()).code).toBe(3306);
   });
 });

@@ -1,34 +1,10 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import Database from 'better-sqlite3';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { DEMO_PHONE, SECOND_PHONE, SEED_PASSWORD } from '../../../server/seed';
-import { freshPhone, Phone, startServices, type Services } from './harness';
+import { describe, expect, it } from 'vitest';
+import { SECOND_PHONE, SEED_PASSWORD } from '../../../server/seed';
+import { startServices, type Phone } from './harness';
+import { pcPageServicesEachTest, type Envelope } from './pc_page';
 
-// A second connection to the services' database: the tests lock accounts and read login records
-// the way the security and game-tools areas will.
-let dir: string;
-let services: Services;
-let db: Database.Database;
-
-beforeEach(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'orvik-scan-'));
-  const databasePath = join(dir, 'services.sqlite');
-  services = await startServices({ databasePath });
-  db = new Database(databasePath);
-});
-afterEach(async () => {
-  db.close();
-  await services.close();
-  rmSync(dir, { recursive: true, force: true });
-});
-
-interface Envelope<T = Record<string, unknown>> {
-  code: number;
-  msg: string;
-  data: T[];
-}
+const run = pcPageServicesEachTest('orvik-scan-');
 
 interface Ticket {
   qr: string;
@@ -37,33 +13,18 @@ interface Ticket {
   expires_in: number;
 }
 
-async function pcPost<T = Record<string, unknown>>(
-  path: string,
-  body: Record<string, string>,
-): Promise<Envelope<T>> {
-  const { body: answer } = await services.postJson(path, body);
-  return answer as Envelope<T>;
-}
-
 /** A ticket as the page gets it, with the QR text that the page only shows as a picture. */
 async function pcTicket(gameId = '102'): Promise<Ticket> {
-  const answer = await pcPost<Omit<Ticket, 'qr'>>('/pc/tickets', { game_id: gameId });
+  const answer = await run.post<Omit<Ticket, 'qr'>>('/pc/tickets', { game_id: gameId });
   const ticket = answer.data[0];
   if (!ticket) throw new Error('no ticket');
   expect(ticket).not.toHaveProperty('qr');
-  const { qr } = await services.getJson<{ qr: string }>(`/dev/pc-tickets/${ticket.watch}`);
+  const { qr } = await run.services.getJson<{ qr: string }>(`/dev/pc-tickets/${ticket.watch}`);
   return { ...ticket, qr };
 }
 
 function waitOn(ticket: Ticket): Promise<Record<string, unknown>> {
-  return pcPost('/pc/tickets/wait', { watch: ticket.watch }).then((a) => a.data[0] ?? {});
-}
-
-async function loggedInPhone(phoneNumber = DEMO_PHONE): Promise<Phone> {
-  freshPhone(services);
-  const phone = new Phone(services);
-  await phone.login(phoneNumber);
-  return phone;
+  return run.post('/pc/tickets/wait', { watch: ticket.watch }).then((a) => a.data[0] ?? {});
 }
 
 async function scan(phone: Phone, uid: string, qresult: string): Promise<Envelope> {
@@ -78,7 +39,7 @@ function loginRecords(): {
   source: string;
 }[] {
   // The demo account's seeded history is not this flow's: only the logins it records count.
-  return db
+  return run.db
     .prepare(
       "SELECT uid, game_id, place, isp, source FROM login_records WHERE source <> 'seed' ORDER BY id",
     )
@@ -86,12 +47,12 @@ function loginRecords(): {
 }
 
 function setLocked(uid: number, locked: boolean): void {
-  db.prepare('UPDATE accounts SET is_locked = ? WHERE uid = ?').run(locked ? 1 : 0, uid);
+  run.db.prepare('UPDATE accounts SET is_locked = ? WHERE uid = ?').run(locked ? 1 : 0, uid);
 }
 
 describe('scan login of the PC client', () => {
   it('draws the ticket as a QR code and wakes the waiting page with the current account', async () => {
-    const phone = await loggedInPhone();
+    const phone = await run.loggedInPhone();
     const ticket = await pcTicket();
     expect(ticket.qr).toMatch(/^ORVIKPC1:[A-Za-z0-9_-]{32}$/);
     expect(ticket.qr_svg).toContain('<svg');
@@ -113,7 +74,7 @@ describe('scan login of the PC client', () => {
   });
 
   it('logs in the held account the scan names', async () => {
-    const phone = await loggedInPhone();
+    const phone = await run.loggedInPhone();
     const ticket = await pcTicket();
     expect((await scan(phone, '100003', ticket.qr)).code).toBe(0);
     expect(await waitOn(ticket)).toMatchObject({ state: 'confirmed', name: 'orvik_chen' });
@@ -126,7 +87,7 @@ describe('scan login of the PC client', () => {
     ['the empty text', '', 3301],
     ['a well-formed ticket nobody issued', 'ORVIKPC1:' + 'B'.repeat(32), 3302],
   ])('refuses %s', async (_name, qresult, code) => {
-    const phone = await loggedInPhone();
+    const phone = await run.loggedInPhone();
     const answer = await scan(phone, '', qresult);
     expect(answer.code).toBe(code);
     expect(answer.msg).not.toBe('');
@@ -138,7 +99,7 @@ describe('scan login of the PC client', () => {
     ['an account no phone holds', '100004'],
     ['a uid that is not a number', '1e5'],
   ])('refuses %s and keeps the ticket live', async (_name, uid) => {
-    const phone = await loggedInPhone();
+    const phone = await run.loggedInPhone();
     const ticket = await pcTicket();
     const answer = await scan(phone, uid, ticket.qr);
     expect(answer).toMatchObject({ code: 3305, msg: '该账号不在本机，请先添加账号' });
@@ -146,36 +107,36 @@ describe('scan login of the PC client', () => {
   });
 
   it('refuses an expired ticket and one the page has replaced', async () => {
-    const phone = await loggedInPhone();
+    const phone = await run.loggedInPhone();
     const old = await pcTicket();
-    services.clock.advance(60);
+    run.services.clock.advance(60);
     expect((await scan(phone, '', old.qr)).code).toBe(3303);
     expect(await waitOn(old)).toEqual({ state: 'expired' });
 
     const replaced = await pcTicket();
-    await pcPost('/pc/tickets/cancel', { watch: replaced.watch });
+    await run.post('/pc/tickets/cancel', { watch: replaced.watch });
     expect((await scan(phone, '', replaced.qr)).code).toBe(3303);
   });
 
   it('refuses a locked account and leaves the ticket live until it expires', async () => {
-    const phone = await loggedInPhone();
+    const phone = await run.loggedInPhone();
     const ticket = await pcTicket();
     setLocked(100001, true);
     expect(await scan(phone, '', ticket.qr)).toMatchObject({ code: 3306 });
     setLocked(100001, false);
     // A second second: the same request signed in the same one would be a replay.
-    services.clock.advance(1);
+    run.services.clock.advance(1);
     expect((await scan(phone, '', ticket.qr)).code).toBe(0);
   });
 
   it("logs in the scanning phone's account, and tells a page without the watch key nothing", async () => {
-    const other = await loggedInPhone(SECOND_PHONE);
+    const other = await run.loggedInPhone(SECOND_PHONE);
     const ticket = await pcTicket();
     const waiting = waitOn(ticket);
     expect((await scan(other, '', ticket.qr)).code).toBe(0);
     expect(await waiting).toMatchObject({ state: 'confirmed', name: 'orvik_second' });
     // The QR text is on screen for anyone to see; collecting the login needs the page's key.
-    expect(await pcPost('/pc/tickets/wait', { watch: ticket.qr })).toMatchObject({
+    expect(await run.post('/pc/tickets/wait', { watch: ticket.qr })).toMatchObject({
       data: [{ state: 'unknown' }],
     });
   });
@@ -183,7 +144,7 @@ describe('scan login of the PC client', () => {
 
 describe('password login of the PC client', () => {
   const login = (fields: Record<string, string>) =>
-    pcPost('/pc/login/password', { game_id: '101', ...fields });
+    run.post('/pc/login/password', { game_id: '101', ...fields });
 
   it('logs in an account without protection on its password alone', async () => {
     const answer = await login({ account: 'orvik_chen', password: SEED_PASSWORD });
@@ -194,7 +155,7 @@ describe('password login of the PC client', () => {
   });
 
   it('asks for the dynamic password of the phone holding a protected account', async () => {
-    const phone = await loggedInPhone();
+    const phone = await run.loggedInPhone();
     const base = { account: 'orvik_demo', password: SEED_PASSWORD };
     expect(await login(base)).toMatchObject({ code: 3308, data: [{ need_passpod: 1 }] });
     expect(await login({ ...base, passpod: '00000000' })).toMatchObject({
@@ -205,15 +166,15 @@ describe('password login of the PC client', () => {
     const shown = await phone.passpod();
     expect(shown).toMatch(/^\d{8}$/);
     // The minute after still counts, the one after that does not.
-    services.clock.advance(60);
+    run.services.clock.advance(60);
     expect(await login({ ...base, passpod: shown })).toMatchObject({ code: 0 });
-    services.clock.advance(60);
+    run.services.clock.advance(60);
     expect((await login({ ...base, passpod: shown })).code).toBe(3008);
     expect(loginRecords().map((r) => r.source)).toEqual(['password']);
   });
 
   it('locks the dynamic password after ten wrong ones, as the phone-side checks do', async () => {
-    const phone = await loggedInPhone();
+    const phone = await run.loggedInPhone();
     const base = { account: 'orvik_demo', password: SEED_PASSWORD };
     for (let i = 0; i < 10; i++) {
       expect((await login({ ...base, passpod: String(10_000_000 + i) })).code).toBe(3008);
@@ -248,28 +209,28 @@ describe('limits of the PC client page', () => {
       { game_id: '101', account: 'orvik_chen', password: 'wrong' },
     ],
   ])('gives one peer a few %s a minute', async (_name, path, setting, body) => {
-    await services.close();
-    services = await startServices({
-      databasePath: join(dir, 'limits.sqlite'),
+    await run.services.close();
+    run.services = await startServices({
+      databasePath: join(run.dir, 'limits.sqlite'),
       env: { [setting]: '2' },
     });
     const codes = [];
-    for (let i = 0; i < 3; i++) codes.push((await pcPost(path, body)).code);
+    for (let i = 0; i < 3; i++) codes.push((await run.post(path, body)).code);
     expect(codes[2]).toBe(1010);
     expect(codes.slice(0, 2)).not.toContain(1010);
-    services.clock.advance(60);
-    expect((await pcPost(path, body)).code).not.toBe(1010);
+    run.services.clock.advance(60);
+    expect((await run.post(path, body)).code).not.toBe(1010);
   });
 });
 
 describe('the PC client page', () => {
   it('serves the page with its form and script, linked from the dev page', async () => {
-    const html = await (await fetch(services.base + '/pc/login')).text();
+    const html = await (await fetch(run.services.base + '/pc/login')).text();
     for (const label of ['账号', '密码', '动态密码', '登录']) expect(html).toContain(`>${label}<`);
     expect(html).not.toMatch(/<script>(?!<\/script>)/);
-    const script = await fetch(services.base + '/pc/login.js');
+    const script = await fetch(run.services.base + '/pc/login.js');
     expect(script.headers.get('content-type')).toContain('javascript');
-    const dev = await (await fetch(services.base + '/dev')).text();
+    const dev = await (await fetch(run.services.base + '/dev')).text();
     expect(dev).toContain('href="/pc/login"');
   });
 });
