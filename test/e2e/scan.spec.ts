@@ -98,8 +98,9 @@ test.describe('scan login of the PC client', () => {
       // The decoder's worker and WebAssembly must run under the app's content policy.
       const policy = watchContentPolicy(page);
       await loginToHome(page, request, newPhone(), { offered: 'either' });
+      // The pill shows the new account once its record has arrived, just after the digits.
+      await expect(page.getByTestId('home-account')).toHaveText(/^\s*orvik_\d+\s*$/);
       const account = (await page.getByTestId('home-account').textContent())?.trim() ?? '';
-      expect(account).toMatch(/^orvik_\d+$/);
 
       await page.getByTestId('home-scan').click();
       await expect(page.getByTestId('qr-scanner')).toBeVisible();

@@ -61,14 +61,15 @@ test.describe('a PC login the phone did not know about', () => {
       await page.screenshot({ path: info.outputPath('new-login-banner.png') });
 
       await page.getByTestId('new-login-not-me').click();
-      await expect(page.getByTestId('secure-sheet')).toBeVisible();
+      // The account asks no proof for a password change: once the lock and the offline step
+      // have run, the form opens over the sheet (which may be covered before it is seen).
+      await expect(page.getByTestId('account-reset-password')).toBeVisible();
       await expect(page.getByTestId('secure-lock')).toHaveAttribute('data-status', 'done');
       await expect(page.getByTestId('secure-offline')).toHaveAttribute('data-status', 'done');
-      // The account asks no proof for a password change: the form opens over the sheet.
-      await expect(page.getByTestId('account-reset-password')).toBeVisible();
       await page.getByTestId('password-new').fill('Sentry-new-1');
       await page.getByTestId('password-confirm').fill('Sentry-new-1');
       await page.getByTestId('reset-password-confirm').click();
+      await expect(page.getByTestId('secure-sheet')).toBeVisible();
       await expect(page.getByTestId('secure-password')).toHaveAttribute('data-status', 'done');
       await expect(page.getByTestId('secure-summary')).toHaveText(
         '已完成：锁定账号、角色下线、修改密码',
