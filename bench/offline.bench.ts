@@ -3,8 +3,9 @@
 //   launch without it (HTTP cache off in both, so the worker is the only cache);
 // - relaunch of a logged-in app to the eight digits on a cheap-phone profile (CDP: 4× CPU
 //   slowdown, 150 ms round trip, 1.6 Mbps down), with the worker and without it: the frame that
-//   first draws them, as the page saw it (Playwright's own polling, slowed down with the page,
-//   would add a few hundred milliseconds of its own);
+//   first draws them, as the page saw it. The page reports it through a binding: Playwright's
+//   locators would evaluate their own script in the slowed-down page and poll, which added up to
+//   a few hundred milliseconds to what was measured;
 // - offline launch: to the offer on the splash (its wait is by design), and from the tap to the
 //   eight digits.
 import { chromium, type Browser, type BrowserContext, type Page } from '@playwright/test';
@@ -81,30 +82,28 @@ async function noHttpCache(page: Page): Promise<void> {
 
 declare global {
   interface Window {
-    /** performance.now() of the frame that first drew the eight digits of the home screen. */
-    __benchDigitsAt?: number;
+    /** Called once with performance.now() of the frame that first drew the eight digits. */
+    __benchDigitsDrawn?: (at: number) => void;
   }
 }
 
-/** Runs in the page before its own script: notes the frame in which the digits first appear. */
+/** Runs in the page before its own script: reports the frame in which the digits first appear. */
 function watchForDigits(): void {
   const observer = new MutationObserver(() => {
     const shown = document.querySelector('[data-testid=home-passpod]')?.textContent ?? '';
     if (!/^\d{8}$/.test(shown)) return;
     observer.disconnect();
-    requestAnimationFrame(() => (window.__benchDigitsAt = performance.now()));
+    requestAnimationFrame(() => window.__benchDigitsDrawn?.(performance.now()));
   });
   observer.observe(document, { subtree: true, childList: true, characterData: true });
 }
 
 async function toDigits(page: Page, origin: string): Promise<number> {
+  let reported: (at: number) => void = () => {};
+  const drawn = new Promise<number>((resolve) => (reported = resolve));
+  await page.exposeFunction('__benchDigitsDrawn', (at: number) => reported(at));
   await page.goto(`${origin}/`);
-  await page
-    .getByTestId('home-passpod')
-    .filter({ hasText: /^\d{8}$/ })
-    .waitFor();
-  await page.waitForFunction(() => window.__benchDigitsAt !== undefined);
-  return page.evaluate(() => window.__benchDigitsAt ?? NaN);
+  return drawn;
 }
 
 export default async function run(): Promise<void> {
