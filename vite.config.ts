@@ -1,8 +1,10 @@
 import { defineConfig, loadEnv, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
+import { compression, defineAlgorithm } from 'vite-plugin-compression2';
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
+import { constants as zlibConstants } from 'node:zlib';
 import { productionSettingsProblem } from './tools/production_settings.ts';
 
 const root = fileURLToPath(new URL('.', import.meta.url));
@@ -64,8 +66,36 @@ function installableApp(): Plugin[] {
   });
 }
 
+/**
+ * A Brotli and a gzip copy beside every built text file and the barcode engine, written once at
+ * build time: the server sends the one the browser accepts, without compressing per request.
+ * Files under a kilobyte are left alone; they fit in a packet either way.
+ */
+function precompressedFiles(): Plugin[] {
+  const gzip = defineAlgorithm('gzip', { level: 9 });
+  const brotli = (quality: number) =>
+    defineAlgorithm('brotliCompress', {
+      params: { [zlibConstants.BROTLI_PARAM_QUALITY]: quality },
+    });
+  return [
+    compression({
+      include: /\.(html|css|js|json|svg|webmanifest)$/,
+      threshold: 1024,
+      algorithms: [brotli(11), gzip],
+      logLevel: 'silent',
+    }),
+    // The engine is nearly a megabyte: the top Brotli level would add seconds to every build
+    // for a tenth less, on a file that is fetched only when the scanner first opens.
+    compression({
+      include: /\.wasm$/,
+      algorithms: [brotli(9), gzip],
+      logLevel: 'silent',
+    }),
+  ];
+}
+
 export default defineConfig({
-  plugins: [react(), refuseDevelopmentSettings(), installableApp()],
+  plugins: [react(), refuseDevelopmentSettings(), installableApp(), ...precompressedFiles()],
   define: {
     __APP_VERSION__: JSON.stringify(pkg.version),
     __APP_BUILD_NUMBER__: JSON.stringify(pkg.buildNumber ?? '1'),

@@ -2,14 +2,18 @@
 // - time to the splash's first frame on a second launch with the service worker, against a first
 //   launch without it (HTTP cache off in both, so the worker is the only cache);
 // - relaunch of a logged-in app to the eight digits on a cheap-phone profile (CDP: 4× CPU
-//   slowdown, 150 ms round trip, 1.6 Mbps down), with the worker and without it;
+//   slowdown, 150 ms round trip, 1.6 Mbps down), with the worker and without it: the frame that
+//   first draws them, as the page saw it. The page reports it through a binding: Playwright's
+//   locators would evaluate their own script in the slowed-down page and poll, which added up to
+//   a few hundred milliseconds to what was measured;
 // - offline launch: to the offer on the splash (its wait is by design), and from the tap to the
 //   eight digits.
 import { chromium, type Browser, type BrowserContext, type Page } from '@playwright/test';
 import { CHROMIUM_ARGS, findChromium, startStack } from './support/stack';
 import { boundPreferences } from './home.bench';
 
-const RUNS = 5;
+// More runs give steadier medians on a busy machine: BENCH_OFFLINE_RUNS=11 npm run bench -- offline
+const RUNS = Number(process.env['BENCH_OFFLINE_RUNS'] ?? 5);
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -45,6 +49,7 @@ async function newContext(
     for (const [key, value] of Object.entries(entries)) localStorage.setItem(key, value);
     localStorage.setItem('kivo.bench_seeded', '1');
   }, records);
+  await context.addInitScript(watchForDigits);
   return context;
 }
 
@@ -75,13 +80,30 @@ async function noHttpCache(page: Page): Promise<void> {
   await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
 }
 
+declare global {
+  interface Window {
+    /** Called once with performance.now() of the frame that first drew the eight digits. */
+    __benchDigitsDrawn?: (at: number) => void;
+  }
+}
+
+/** Runs in the page before its own script: reports the frame in which the digits first appear. */
+function watchForDigits(): void {
+  const observer = new MutationObserver(() => {
+    const shown = document.querySelector('[data-testid=home-passpod]')?.textContent ?? '';
+    if (!/^\d{8}$/.test(shown)) return;
+    observer.disconnect();
+    requestAnimationFrame(() => window.__benchDigitsDrawn?.(performance.now()));
+  });
+  observer.observe(document, { subtree: true, childList: true, characterData: true });
+}
+
 async function toDigits(page: Page, origin: string): Promise<number> {
+  let reported: (at: number) => void = () => {};
+  const drawn = new Promise<number>((resolve) => (reported = resolve));
+  await page.exposeFunction('__benchDigitsDrawn', (at: number) => reported(at));
   await page.goto(`${origin}/`);
-  await page
-    .getByTestId('home-passpod')
-    .filter({ hasText: /^\d{8}$/ })
-    .waitFor();
-  return page.evaluate(() => performance.now());
+  return drawn;
 }
 
 export default async function run(): Promise<void> {

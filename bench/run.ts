@@ -1,4 +1,5 @@
 // `npm run bench`: runs every bench/*.bench.ts in name order; each prints its own lines.
+// `npm run bench -- offline home` runs only the benches whose file name contains a given word.
 import { existsSync, readdirSync } from 'node:fs';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
@@ -9,9 +10,15 @@ const envFile = fileURLToPath(new URL('../.env.development', import.meta.url));
 // must be in place before any bench pulls it in. Variables already set win.
 if (existsSync(envFile)) process.loadEnvFile(envFile);
 
+const wanted = process.argv.slice(2);
 const files = readdirSync(here)
   .filter((name) => name.endsWith('.bench.ts'))
+  .filter((name) => wanted.length === 0 || wanted.some((word) => name.includes(word)))
   .sort();
+if (files.length === 0) {
+  console.error(`no bench matches ${wanted.join(', ')}`);
+  process.exitCode = 1;
+}
 
 for (const name of files) {
   console.log(`\n=== ${name}`);

@@ -7,7 +7,7 @@ import type { Socket } from 'node:net';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
 import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
-import fastifyStatic from '@fastify/static';
+import { markAsAppPage, registerAppFiles } from './app_files';
 import { registerAuthorizationRoutes } from './areas/authorization';
 import { accountServiceRegistry } from './areas/registry';
 import { CaptchaService, captchaFailure, registerCaptcha } from './captcha';
@@ -278,13 +278,15 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
   const appDir = options.appDir;
   const indexFile = appDir === undefined ? null : join(appDir, 'index.html');
   if (appDir !== undefined && indexFile !== null && existsSync(indexFile)) {
-    await app.register(fastifyStatic, { root: appDir, prefix: '/', wildcard: false });
+    await registerAppFiles(app, appDir);
   }
 
   app.setNotFoundHandler(async (request, reply) => {
     if (request.method === 'GET' && !isServicePath(request.url) && indexFile !== null) {
       if (existsSync(indexFile)) {
-        return reply.type('text/html; charset=utf-8').send(await readFile(indexFile, 'utf8'));
+        return markAsAppPage(reply)
+          .type('text/html; charset=utf-8')
+          .send(await readFile(indexFile, 'utf8'));
       }
     }
     if (isServicePath(request.url) || request.method === 'POST') {

@@ -2,16 +2,38 @@
 // ("n_kivo_back.png", or with the package path in front); the bundle holds our SVG drawings.
 
 // Served as files, not inlined into the script: a screen loads only the pictures it shows.
-const urls = import.meta.glob<string>('./images/*.svg', {
+const urls = import.meta.glob<string>(['./images/*.svg', '!./images/n_kivo_splash_*.svg'], {
   eager: true,
   query: '?url&no-inline',
   import: 'default',
 });
 
+// Except the start-up screen's two: its first frame waits for them, and as files they were one
+// more fetch after the script had run (through the worker, or a round trip on a first launch).
+const firstFrame = import.meta.glob<string>('./images/n_kivo_splash_*.svg', {
+  eager: true,
+  query: '?raw',
+  import: 'default',
+});
+
+/**
+ * A data address with everything but letters and digits escaped, quotes and brackets too: the
+ * start-up screen puts it unquoted into CSS `url()`.
+ */
+function dataAddressOf(svg: string): string {
+  const escaped = encodeURIComponent(svg).replace(
+    /['()*!~]/g,
+    (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`,
+  );
+  return `data:image/svg+xml,${escaped}`;
+}
+
 const byName = new Map<string, string>();
-for (const [path, url] of Object.entries(urls)) {
-  const base = path.slice(path.lastIndexOf('/') + 1).replace(/\.svg$/, '');
-  byName.set(base, url);
+for (const [path, url] of Object.entries(urls)) byName.set(nameOf(path), url);
+for (const [path, svg] of Object.entries(firstFrame)) byName.set(nameOf(path), dataAddressOf(svg));
+
+function nameOf(path: string): string {
+  return path.slice(path.lastIndexOf('/') + 1).replace(/\.svg$/, '');
 }
 
 // An unknown name draws nothing instead of a broken-image frame.

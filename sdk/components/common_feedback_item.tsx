@@ -42,6 +42,9 @@ export function CommonFeedbackItem({
     width: width === null ? '100%' : `${width}px`,
     background: pressed ? '#e5e5e5' : '#fff',
   };
+  // The pictures load lazily, after the frame that lays the tiles out: each one is parsed on the
+  // main thread as it arrives, and a screenful of them (the home screen has a dozen) held back
+  // the frame with the text, the home screen's eight digits among it, until all were in.
   return (
     <div
       role="button"
@@ -56,18 +59,19 @@ export function CommonFeedbackItem({
     >
       {menuStyle ? (
         <>
-          <img className="kivo-feedback-menu-icon" src={assetImage(icon)} alt="" />
+          <img className="kivo-feedback-menu-icon" src={assetImage(icon)} alt="" loading="lazy" />
           <span className="kivo-feedback-menu-label">{label}</span>
         </>
       ) : (
         <>
-          <img className="kivo-feedback-row-icon" src={assetImage(icon)} alt="" />
+          <img className="kivo-feedback-row-icon" src={assetImage(icon)} alt="" loading="lazy" />
           <span className="kivo-feedback-row-label">{label}</span>
           {showArrow && (
             <img
               className="kivo-feedback-row-arrow"
               src={assetImage('n_kivo_arrow_right.png')}
               alt=""
+              loading="lazy"
             />
           )}
         </>

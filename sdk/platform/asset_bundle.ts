@@ -2,15 +2,18 @@
 
 export type AssetLoader = (name: string) => Promise<string>;
 
+// In the first chunk: start-up reads the configuration before its first request, and a chunk
+// of its own would put one more fetch in front of that request.
 const bundled = import.meta.glob('../assets/*.json', {
   query: '?raw',
   import: 'default',
-}) as Record<string, () => Promise<string>>;
+  eager: true,
+}) as Record<string, string>;
 
 const bundledLoader: AssetLoader = async (name) => {
-  const load = bundled[`../assets/${name}`];
-  if (!load) throw new Error(`asset ${name} is not in the bundle`);
-  return load();
+  const text = bundled[`../assets/${name}`];
+  if (text === undefined) throw new Error(`asset ${name} is not in the bundle`);
+  return text;
 };
 
 let loader: AssetLoader = bundledLoader;

@@ -65,13 +65,15 @@ test.describe('installable and offline', () => {
     await page.screenshot({ path: info.outputPath('offline.png') });
     expect(sent).toEqual([]);
 
-    await context.setOffline(false);
-    // Read around the screen's value: a minute may turn between the two.
+    // Read around the screen's value: a minute may turn between the two. Read while the phone is
+    // still offline (the test's own requests are not): back online, start-up goes on by itself
+    // and may leave the offline view before a read after it.
     const before = await expectedPasspod(page, request);
     const offline = await shown.textContent();
     const after = await expectedPasspod(page, request);
     expect([before, after]).toContain(offline);
 
+    await context.setOffline(false);
     await expect(page.getByTestId('home-passpod')).toHaveText(/^\d{8}$/);
     await expect(page.getByTestId('offline-view')).toHaveCount(0);
   });
