@@ -232,6 +232,8 @@ export abstract class KivoLocalizations {
   abstract readonly securePasswordFailed: string;
   /** Start of the closing line, before the steps done. */
   abstract readonly secureSummary: string;
+  /** Between the steps named in the closing line. */
+  abstract readonly secureListSeparator: string;
   /** Closing line when no step succeeded. */
   abstract readonly secureNothingDone: string;
   /** Button that closes the secure sheet. */

@@ -107,6 +107,7 @@ export class KivoLocalizationsEn extends KivoLocalizations {
   readonly securePasswordNotChanged = 'Password not changed';
   readonly securePasswordFailed = 'Could not start the password change';
   readonly secureSummary = 'Done: ';
+  readonly secureListSeparator = ', ';
   readonly secureNothingDone = 'Nothing could be done, please retry';
   readonly secureClose = 'Done';
   readonly approvalRefusedTitle = 'Login refused';

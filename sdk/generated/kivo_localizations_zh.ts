@@ -107,6 +107,7 @@ export class KivoLocalizationsZh extends KivoLocalizations {
   readonly securePasswordNotChanged = '密码未修改';
   readonly securePasswordFailed = '无法开始修改密码';
   readonly secureSummary = '已完成：';
+  readonly secureListSeparator = '、';
   readonly secureNothingDone = '未能完成任何一项，请重试';
   readonly secureClose = '完成';
   readonly approvalRefusedTitle = '已拒绝这次登录';

@@ -278,12 +278,12 @@ export function SecureAccountSheet(args: SecureAccountArgs): ReactNode {
   const state = useScreenState(() => new _SecureAccountState(), { ...args, route });
   const l = useKivoLocalizations();
   const title = l?.secureTitle ?? '';
-  const done = state.doneSteps;
+  const done = state.doneSteps.map((step) => (l ? STEP_TITLE[step](l) : ''));
   const summary = !state.finished
     ? ''
     : done.length === 0
       ? (l?.secureNothingDone ?? '')
-      : `${l?.secureSummary ?? ''}${done.map((step) => (l ? STEP_TITLE[step](l) : '')).join('、')}`;
+      : `${l?.secureSummary ?? ''}${done.join(l?.secureListSeparator ?? '')}`;
   const busy = SECURE_STEPS.some((step) => state.lines[step].status === 'running');
   return (
     <div
