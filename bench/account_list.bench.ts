@@ -6,11 +6,6 @@
 // - each row's entrance: started once, and still once after scrolling back up.
 import { chromium, type Browser, type Page } from '@playwright/test';
 import Database from 'better-sqlite3';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import type { FastifyInstance } from 'fastify';
 import { settings } from '../sdk/config';
 import { AppApi } from '../sdk/services/app_api';
 import { KivoSharedPrefs } from '../sdk/utils/kivo_shared_prefs';
@@ -18,11 +13,9 @@ import { setPrintFacility, silentPrint } from '../sdk/utils/kivo_custom_print';
 import { MemoryStorageBackend, setStorageBackend } from '../sdk/platform/storage';
 import { bindDevice } from '../test/flow/support/bound_device';
 import { DEMO_PHONE } from '../server/seed';
-import { buildServer } from '../server/app';
-import { readServerSettings } from '../server/settings';
 import { CHROMIUM_ARGS, findChromium } from './support/stack';
+import { serveBuiltApp, type BuiltApp } from './support/built_app';
 
-const root = fileURLToPath(new URL('..', import.meta.url));
 /** One of the ports this bench may use; another can be named by ACCOUNT_BENCH_PORT. */
 const PORT = Number(process.env['ACCOUNT_BENCH_PORT'] ?? 8852);
 const HELD = 200;
@@ -40,58 +33,8 @@ declare global {
   }
 }
 
-interface Stack {
-  origin: string;
-  databasePath: string;
-  stop(): Promise<void>;
-}
-
-async function startStack(): Promise<Stack> {
-  const origin = `http://127.0.0.1:${PORT}`;
-  const addresses = {
-    VITE_APP_SERVICE_BASE: origin,
-    VITE_ACCOUNT_WEB_BASE: origin,
-    VITE_HELP_SITE_BASE: `${origin}/help`,
-    VITE_AGREEMENT_SITE_BASE: `${origin}/agreement`,
-    VITE_CAPTCHA_BASE: origin,
-    VITE_ANALYTICS_COLLECTOR: origin,
-  };
-  const dir = mkdtempSync(join(tmpdir(), 'kivo-account-bench-'));
-  const outDir = join(dir, 'dist');
-  const saved = Object.fromEntries(Object.keys(addresses).map((k) => [k, process.env[k]]));
-  Object.assign(process.env, addresses);
-  try {
-    const { build } = await import('vite');
-    // A development build: the services it talks to are the development stand-ins.
-    await build({
-      root,
-      mode: 'development',
-      logLevel: 'warn',
-      build: { outDir, emptyOutDir: true },
-    });
-  } finally {
-    for (const [name, value] of Object.entries(saved)) {
-      if (value === undefined) Reflect.deleteProperty(process.env, name);
-      else process.env[name] = value;
-    }
-  }
-  const databasePath = join(dir, 'services.sqlite');
-  const app: FastifyInstance = await buildServer({
-    databasePath,
-    clock: () => Date.now(),
-    settings: readServerSettings({ ...process.env, ...addresses, SERVER_CAPTCHA: 'OFF' }),
-    appDir: outDir,
-    log: () => {},
-  });
-  await app.listen({ host: '127.0.0.1', port: PORT });
-  return {
-    origin,
-    databasePath,
-    async stop() {
-      await app.close();
-      rmSync(dir, { recursive: true, force: true });
-    },
-  };
+function startStack(): Promise<BuiltApp> {
+  return serveBuiltApp(PORT, 'account');
 }
 
 /** Lets the demo phone hold `HELD` accounts in all (nobody signs in to the added ones). */

@@ -8,12 +8,7 @@
 // - rows in the page beside the rows the list holds (the list is not virtualised: rows off
 //   screen skip layout and paint instead, in groups of 20).
 import { chromium, type Page } from '@playwright/test';
-import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import type { FastifyInstance } from 'fastify';
 import { settings } from '../sdk/config';
 import { AppApi } from '../sdk/services/app_api';
 import { KivoSharedPrefs } from '../sdk/utils/kivo_shared_prefs';
@@ -21,13 +16,11 @@ import { setPrintFacility, silentPrint } from '../sdk/utils/kivo_custom_print';
 import { MemoryStorageBackend, setStorageBackend } from '../sdk/platform/storage';
 import { bindDevice } from '../test/flow/support/bound_device';
 import { DEMO_PHONE, SEEDED_HISTORY_FIRST_GAME } from '../server/seed';
-import { buildServer } from '../server/app';
 import { openDatabase } from '../server/db';
 import { Store } from '../server/store';
-import { readServerSettings } from '../server/settings';
 import { CHROMIUM_ARGS, findChromium } from './support/stack';
+import { serveBuiltApp, type BuiltApp } from './support/built_app';
 
-const root = fileURLToPath(new URL('..', import.meta.url));
 const RECORDS = 1000;
 const PAGE_SIZE = 20;
 
@@ -49,72 +42,25 @@ async function freePort(): Promise<number> {
   });
 }
 
-interface Stack {
-  origin: string;
-  stop(): Promise<void>;
-}
-
-/** The app built for `port`, served with services whose demo account has 1,000 records. */
-async function startStack(): Promise<Stack> {
-  const port = await freePort();
-  const origin = `http://127.0.0.1:${port}`;
-  const addresses: Record<string, string> = {
-    VITE_APP_SERVICE_BASE: origin,
-    VITE_ACCOUNT_WEB_BASE: origin,
-    VITE_HELP_SITE_BASE: `${origin}/help`,
-    VITE_AGREEMENT_SITE_BASE: `${origin}/agreement`,
-    VITE_CAPTCHA_BASE: origin,
-    VITE_ANALYTICS_COLLECTOR: origin,
-  };
-  const folder = mkdtempSync(join(tmpdir(), 'kivo-history-bench-'));
-  const outDir = join(folder, 'dist');
-  const saved = Object.fromEntries(Object.keys(addresses).map((k) => [k, process.env[k]]));
-  Object.assign(process.env, addresses);
-  try {
-    const { build } = await import('vite');
-    await build({
-      root,
-      mode: 'development',
-      logLevel: 'warn',
-      build: { outDir, emptyOutDir: true },
-    });
-  } finally {
-    for (const [name, value] of Object.entries(saved)) {
-      if (value === undefined) Reflect.deleteProperty(process.env, name);
-      else process.env[name] = value;
-    }
-  }
-  const databasePath = join(folder, 'services.sqlite');
-  const app: FastifyInstance = await buildServer({
-    databasePath,
-    clock: () => Date.now(),
-    settings: readServerSettings({ ...process.env, ...addresses, SERVER_CAPTCHA: 'OFF' }),
-    appDir: outDir,
-    log: () => {},
+/** The app built for a free port, served with services whose demo account has 1,000 records. */
+async function startStack(): Promise<BuiltApp> {
+  return serveBuiltApp(await freePort(), 'history', (databasePath) => {
+    const store = new Store(openDatabase(databasePath, Date.now()));
+    const now = Math.floor(Date.now() / 1000);
+    store.db.transaction(() => {
+      for (let i = 0; i < RECORDS - SEEDED_HISTORY_FIRST_GAME; i++) {
+        store.loginRecords.add({
+          uid: 100001,
+          gameId: 101,
+          at: now - 86_400 * 30 - i * 600,
+          place: i % 2 === 0 ? '广东省深圳市' : '浙江省杭州市',
+          isp: '电信',
+          source: 'seed',
+        });
+      }
+    })();
+    store.db.close();
   });
-  const store = new Store(openDatabase(databasePath, Date.now()));
-  const now = Math.floor(Date.now() / 1000);
-  store.db.transaction(() => {
-    for (let i = 0; i < RECORDS - SEEDED_HISTORY_FIRST_GAME; i++) {
-      store.loginRecords.add({
-        uid: 100001,
-        gameId: 101,
-        at: now - 86_400 * 30 - i * 600,
-        place: i % 2 === 0 ? '广东省深圳市' : '浙江省杭州市',
-        isp: '电信',
-        source: 'seed',
-      });
-    }
-  })();
-  store.db.close();
-  await app.listen({ host: '127.0.0.1', port });
-  return {
-    origin,
-    async stop() {
-      await app.close();
-      rmSync(folder, { recursive: true, force: true });
-    },
-  };
 }
 
 /** Binds the demo phone with the app's own code in Node; its preferences as the page keeps them. */
