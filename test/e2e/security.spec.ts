@@ -165,7 +165,9 @@ test.describe('account security', () => {
     const before = await newestCode(request, SECURITY_PHONE, 'switchPasspod');
     const init = page.waitForResponse((r) => r.url().endsWith('/nocaptcha/v2/init'));
     await protection.click();
-    await expect(page.getByText('手机验证码安全验证')).toBeVisible();
+    // Two requests and the proof screen's chunk (not yet prefetched after the reload) come
+    // before the screen: on a busy machine that took longer than the usual wait.
+    await expect(page.getByText('手机验证码安全验证')).toBeVisible({ timeout: 15_000 });
     const nonce = ((await (await init).json()) as { data: { nonce: string } }).data.nonce;
     await solveCaptcha(page, request, nonce);
     await page
