@@ -6,15 +6,10 @@
 // - each row's entrance: started once, and still once after scrolling back up.
 import { chromium, type Browser, type Page } from '@playwright/test';
 import Database from 'better-sqlite3';
-import { settings } from '../sdk/config';
-import { AppApi } from '../sdk/services/app_api';
-import { KivoSharedPrefs } from '../sdk/utils/kivo_shared_prefs';
 import { setPrintFacility, silentPrint } from '../sdk/utils/kivo_custom_print';
-import { MemoryStorageBackend, setStorageBackend } from '../sdk/platform/storage';
-import { bindDevice } from '../test/flow/support/bound_device';
 import { DEMO_PHONE } from '../server/seed';
 import { CHROMIUM_ARGS, findChromium } from './support/stack';
-import { serveBuiltApp, type BuiltApp } from './support/built_app';
+import { boundPreferences, serveBuiltApp, type BuiltApp } from './support/built_app';
 
 /** One of the ports this bench may use; another can be named by ACCOUNT_BENCH_PORT. */
 const PORT = Number(process.env['ACCOUNT_BENCH_PORT'] ?? 8852);
@@ -61,30 +56,6 @@ function holdMany(databasePath: string): void {
   } finally {
     db.close();
   }
-}
-
-async function boundPreferences(origin: string): Promise<Record<string, string>> {
-  const saved = { ...settings };
-  const backend = new MemoryStorageBackend();
-  setStorageBackend(backend);
-  KivoSharedPrefs.resetForTests();
-  Object.assign(settings, { appServiceBase: origin, accountWebBase: origin });
-  AppApi.resetForTests();
-  try {
-    await bindDevice(origin, DEMO_PHONE);
-  } finally {
-    Object.assign(settings, saved);
-    AppApi.resetForTests();
-    setStorageBackend(new MemoryStorageBackend());
-    KivoSharedPrefs.resetForTests();
-  }
-  const records: Record<string, string> = {};
-  for (const [key, value] of backend.entries) {
-    records[`kivo.${key}`] = JSON.stringify(
-      value.kind === 'int' ? { t: 'i', v: value.value } : { t: 's', v: value.value },
-    );
-  }
-  return records;
 }
 
 function instrument(): void {

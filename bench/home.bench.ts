@@ -6,24 +6,9 @@
 // - the JS heap after ten simulated minutes of ticking (Playwright's page clock), after a
 //   garbage collection on both ends.
 import { chromium, type BrowserContext, type CDPSession, type Page } from '@playwright/test';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import type { FastifyInstance } from 'fastify';
-import { settings } from '../sdk/config';
-import { AppApi } from '../sdk/services/app_api';
-import { KivoSharedPrefs } from '../sdk/utils/kivo_shared_prefs';
 import { setPrintFacility, silentPrint } from '../sdk/utils/kivo_custom_print';
-import { MemoryStorageBackend, setStorageBackend } from '../sdk/platform/storage';
-import { bindDevice } from '../test/flow/support/bound_device';
-import { DEMO_PHONE } from '../server/seed';
-import { buildServer } from '../server/app';
-import { readServerSettings } from '../server/settings';
 import { CHROMIUM_ARGS, findChromium } from './support/stack';
-
-const root = fileURLToPath(new URL('..', import.meta.url));
+import { boundPreferences, freePort, serveBuiltApp, type BuiltApp } from './support/built_app';
 
 const REAL_TICKS = 10;
 const SIMULATED_TICKS = 600;
@@ -46,101 +31,9 @@ declare global {
   }
 }
 
-/** The base addresses of a build whose services listen on `port`. */
-function addressesFor(port: number): Record<string, string> {
-  const origin = `http://127.0.0.1:${port}`;
-  return {
-    VITE_APP_SERVICE_BASE: origin,
-    VITE_ACCOUNT_WEB_BASE: origin,
-    VITE_HELP_SITE_BASE: `${origin}/help`,
-    VITE_AGREEMENT_SITE_BASE: `${origin}/agreement`,
-    VITE_CAPTCHA_BASE: origin,
-    VITE_ANALYTICS_COLLECTOR: origin,
-  };
-}
-
-interface Stack {
-  origin: string;
-  stop(): Promise<void>;
-}
-
-/**
- * Builds the app for a spare port into a temporary folder (the shared dist/ may be served by
- * someone else's stack) and serves it with the services, captcha off so a phone binds from Node.
- */
-async function startStack(): Promise<Stack> {
-  const port = await freePort();
-  const addresses = addressesFor(port);
-  const outDir = mkdtempSync(join(tmpdir(), 'kivo-home-bench-'));
-  const saved = Object.fromEntries(Object.keys(addresses).map((k) => [k, process.env[k]]));
-  // Vite takes variables already in the environment over the .env file.
-  Object.assign(process.env, addresses);
-  try {
-    const { build } = await import('vite');
-    await build({
-      root,
-      mode: 'development',
-      logLevel: 'warn',
-      build: { outDir, emptyOutDir: true },
-    });
-  } finally {
-    for (const [name, value] of Object.entries(saved)) {
-      if (value === undefined) Reflect.deleteProperty(process.env, name);
-      else process.env[name] = value;
-    }
-  }
-  const app: FastifyInstance = await buildServer({
-    databasePath: ':memory:',
-    clock: () => Date.now(),
-    settings: readServerSettings({ ...process.env, ...addresses, SERVER_CAPTCHA: 'OFF' }),
-    appDir: outDir,
-    log: () => {},
-  });
-  await app.listen({ host: '127.0.0.1', port });
-  return {
-    origin: `http://127.0.0.1:${port}`,
-    async stop() {
-      await app.close();
-      rmSync(outDir, { recursive: true, force: true });
-    },
-  };
-}
-
-async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      const port = typeof address === 'object' && address ? address.port : 0;
-      probe.close(() => resolve(port));
-    });
-  });
-}
-
-/** Binds a phone with the app's own code in Node and returns its preference records. */
-export async function boundPreferences(origin: string): Promise<Record<string, string>> {
-  const saved = { ...settings };
-  const backend = new MemoryStorageBackend();
-  setStorageBackend(backend);
-  KivoSharedPrefs.resetForTests();
-  Object.assign(settings, { appServiceBase: origin, accountWebBase: origin });
-  AppApi.resetForTests();
-  try {
-    await bindDevice(origin, DEMO_PHONE);
-  } finally {
-    Object.assign(settings, saved);
-    AppApi.resetForTests();
-    setStorageBackend(new MemoryStorageBackend());
-    KivoSharedPrefs.resetForTests();
-  }
-  const records: Record<string, string> = {};
-  for (const [key, value] of backend.entries) {
-    records[`kivo.${key}`] = JSON.stringify(
-      value.kind === 'int' ? { t: 'i', v: value.value } : { t: 's', v: value.value },
-    );
-  }
-  return records;
+/** The app built for a spare port and served with the services (captcha off). */
+async function startStack(): Promise<BuiltApp> {
+  return serveBuiltApp(await freePort(), 'home');
 }
 
 // Stands in for React's developer tools: React calls it after every commit. It counts the

@@ -8,18 +8,12 @@
 // - rows in the page beside the rows the list holds (the list is not virtualised: rows off
 //   screen skip layout and paint instead, in groups of 20).
 import { chromium, type Page } from '@playwright/test';
-import { createServer } from 'node:net';
-import { settings } from '../sdk/config';
-import { AppApi } from '../sdk/services/app_api';
-import { KivoSharedPrefs } from '../sdk/utils/kivo_shared_prefs';
 import { setPrintFacility, silentPrint } from '../sdk/utils/kivo_custom_print';
-import { MemoryStorageBackend, setStorageBackend } from '../sdk/platform/storage';
-import { bindDevice } from '../test/flow/support/bound_device';
-import { DEMO_PHONE, SEEDED_HISTORY_FIRST_GAME } from '../server/seed';
+import { SEEDED_HISTORY_FIRST_GAME } from '../server/seed';
 import { openDatabase } from '../server/db';
 import { Store } from '../server/store';
 import { CHROMIUM_ARGS, findChromium } from './support/stack';
-import { serveBuiltApp, type BuiltApp } from './support/built_app';
+import { boundPreferences, freePort, serveBuiltApp, type BuiltApp } from './support/built_app';
 
 const RECORDS = 1000;
 const PAGE_SIZE = 20;
@@ -28,18 +22,6 @@ declare global {
   interface Window {
     __benchLongTasks?: number[];
   }
-}
-
-async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      const port = typeof address === 'object' && address ? address.port : 0;
-      probe.close(() => resolve(port));
-    });
-  });
 }
 
 /** The app built for a free port, served with services whose demo account has 1,000 records. */
@@ -63,32 +45,12 @@ async function startStack(): Promise<BuiltApp> {
   });
 }
 
-/** Binds the demo phone with the app's own code in Node; its preferences as the page keeps them. */
-async function boundPreferences(origin: string): Promise<Record<string, string>> {
-  const saved = { ...settings };
-  const backend = new MemoryStorageBackend();
-  setStorageBackend(backend);
-  KivoSharedPrefs.resetForTests();
-  Object.assign(settings, { appServiceBase: origin, accountWebBase: origin });
-  AppApi.resetForTests();
-  try {
-    await bindDevice(origin, DEMO_PHONE);
-  } finally {
-    Object.assign(settings, saved);
-    AppApi.resetForTests();
-    setStorageBackend(new MemoryStorageBackend());
-    KivoSharedPrefs.resetForTests();
-  }
-  const records: Record<string, string> = {
+/** The bound demo phone's preferences, with the game whose history the bench fills chosen. */
+function historyPreferences(origin: string): Promise<Record<string, string>> {
+  return boundPreferences(origin, {
     'kivo.game_id_selected': JSON.stringify({ t: 's', v: '101' }),
     'kivo.game_name_selected': JSON.stringify({ t: 's', v: '星海远航' }),
-  };
-  for (const [key, value] of backend.entries) {
-    records[`kivo.${key}`] = JSON.stringify(
-      value.kind === 'int' ? { t: 'i', v: value.value } : { t: 's', v: value.value },
-    );
-  }
-  return records;
+  });
 }
 
 function watchLongTasks(): void {
@@ -158,7 +120,7 @@ export default async function run(): Promise<void> {
   const stack = await startStack();
   const browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS });
   try {
-    const records = await boundPreferences(stack.origin);
+    const records = await historyPreferences(stack.origin);
     const context = await browser.newContext({
       viewport: { width: 390, height: 844 },
       deviceScaleFactor: 3,

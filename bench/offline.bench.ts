@@ -10,7 +10,7 @@
 //   eight digits.
 import { chromium, type Browser, type BrowserContext, type Page } from '@playwright/test';
 import { CHROMIUM_ARGS, findChromium, startStack } from './support/stack';
-import { boundPreferences } from './home.bench';
+import { boundPreferences } from './support/built_app';
 
 // More runs give steadier medians on a busy machine: BENCH_OFFLINE_RUNS=11 npm run bench -- offline
 const RUNS = Number(process.env['BENCH_OFFLINE_RUNS'] ?? 5);

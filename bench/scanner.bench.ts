@@ -13,7 +13,7 @@ import jsQR from 'jsqr';
 import { prepareZXingModule, readBarcodes } from 'zxing-wasm/reader';
 import { qrLuma, writeFakeCameraVideo } from '../tools/fake_camera';
 import { setPrintFacility, silentPrint } from '../sdk/utils/kivo_custom_print';
-import { boundPreferences } from './home.bench';
+import { boundPreferences } from './support/built_app';
 import { CHROMIUM_ARGS, findChromium, startStack } from './support/stack';
 
 const PORT = 8872;

@@ -3,12 +3,19 @@
 // need the services' store at hand (the spawned `npm start` stack of stack.ts keeps it in
 // another process).
 import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { FastifyInstance } from 'fastify';
 import { buildServer } from '../../server/app';
 import { readServerSettings } from '../../server/settings';
+import { DEMO_PHONE } from '../../server/seed';
+import { settings } from '../../sdk/config';
+import { AppApi } from '../../sdk/services/app_api';
+import { KivoSharedPrefs } from '../../sdk/utils/kivo_shared_prefs';
+import { MemoryStorageBackend, setStorageBackend } from '../../sdk/platform/storage';
+import { bindDevice } from '../../test/flow/support/bound_device';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
 
@@ -74,4 +81,48 @@ export async function serveBuiltApp(
       rmSync(folder, { recursive: true, force: true });
     },
   };
+}
+
+/** A port nobody listens on at the moment of asking. */
+export async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address();
+      const port = typeof address === 'object' && address ? address.port : 0;
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+/**
+ * Binds the demo phone with the app's own code in Node and returns its preferences as the page
+ * keeps them in its storage, with `extra` records added; the page then starts logged in.
+ */
+export async function boundPreferences(
+  origin: string,
+  extra: Record<string, string> = {},
+): Promise<Record<string, string>> {
+  const saved = { ...settings };
+  const backend = new MemoryStorageBackend();
+  setStorageBackend(backend);
+  KivoSharedPrefs.resetForTests();
+  Object.assign(settings, { appServiceBase: origin, accountWebBase: origin });
+  AppApi.resetForTests();
+  try {
+    await bindDevice(origin, DEMO_PHONE);
+  } finally {
+    Object.assign(settings, saved);
+    AppApi.resetForTests();
+    setStorageBackend(new MemoryStorageBackend());
+    KivoSharedPrefs.resetForTests();
+  }
+  const records: Record<string, string> = { ...extra };
+  for (const [key, value] of backend.entries) {
+    records[`kivo.${key}`] = JSON.stringify(
+      value.kind === 'int' ? { t: 'i', v: value.value } : { t: 's', v: value.value },
+    );
+  }
+  return records;
 }
