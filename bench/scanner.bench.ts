@@ -106,10 +106,17 @@ interface Journey {
   longTasks: number[];
 }
 
-async function ticketOf(page: Page): Promise<string> {
-  const qr = page.locator('#qr[data-ticket]');
-  await qr.locator('svg').waitFor();
-  return (await qr.getAttribute('data-ticket')) ?? '';
+/** The QR text of the next ticket the PC page gets: the page keeps it off its markup, the
+ * development helpers tell it. */
+async function nextTicket(page: Page, origin: string): Promise<string> {
+  const response = await page.waitForResponse(
+    (r) => new URL(r.url()).pathname === '/pc/tickets' && r.request().method() === 'POST',
+  );
+  const answer = (await response.json()) as { data: { watch: string }[] };
+  const watch = answer.data[0]?.watch ?? '';
+  const shown = await fetch(`${origin}/dev/pc-tickets/${watch}`);
+  if (!shown.ok) throw new Error(`no ticket ${watch} on /dev (${shown.status})`);
+  return ((await shown.json()) as { qr: string }).qr;
 }
 
 async function journey(
@@ -120,8 +127,10 @@ async function journey(
 ): Promise<Journey> {
   const pcContext = await pcBrowser.newContext();
   const pc = await pcContext.newPage();
+  const next = nextTicket(pc, origin);
   await pc.goto(`${origin}/pc/login`);
-  const ticket = await ticketOf(pc);
+  const ticket = await next;
+  await pc.locator('#qr svg').waitFor();
   await pc.evaluate(() => {
     const box = document.getElementById('logged-in');
     if (!box) return;
