@@ -1,6 +1,7 @@
 // The installed app in Chromium at a phone viewport, against the `npm start` stack:
 // - time to the splash's first frame on a second launch with the service worker, against a first
-//   launch without it (HTTP cache off in both, so the worker is the only cache);
+//   launch without it (HTTP cache off in both, so the worker is the only cache), over loopback
+//   and on the cheap-phone profile below (over loopback the network costs nothing to save);
 // - relaunch of a logged-in app to the eight digits on a cheap-phone profile (CDP: 4× CPU
 //   slowdown, 150 ms round trip, 1.6 Mbps down), with the worker and without it: the frame that
 //   first draws them, as the page saw it. The page reports it through a binding: Playwright's
@@ -116,6 +117,8 @@ export default async function run(): Promise<void> {
     const splashWorker: number[] = [];
     const cheapCold: number[] = [];
     const cheapWorker: number[] = [];
+    const cheapSplashCold: number[] = [];
+    const cheapSplashWorker: number[] = [];
     const toOffer: number[] = [];
     const tapToDigits: number[] = [];
     // One phone for every run: the service sends it one code a minute.
@@ -139,6 +142,7 @@ export default async function run(): Promise<void> {
       page = await cold.newPage();
       await cheapPhone(page);
       cheapCold.push(await toDigits(page, stack.origin));
+      cheapSplashCold.push(await firstPaint(page));
       await cold.close();
 
       const installed = await newContext(browser, records, true);
@@ -153,6 +157,7 @@ export default async function run(): Promise<void> {
       page = await installed.newPage();
       await cheapPhone(page);
       cheapWorker.push(await toDigits(page, stack.origin));
+      cheapSplashWorker.push(await firstPaint(page));
       await page.close();
 
       await installed.setOffline(true);
@@ -178,6 +183,12 @@ export default async function run(): Promise<void> {
       `splash first frame: first launch ${ms(median(splashCold))}, ` +
         `second launch with the worker ${ms(median(splashWorker))} ` +
         `(ratio ${(median(splashWorker) / median(splashCold)).toFixed(2)}, goal ≤ 0.50)`,
+    );
+    console.log(
+      `splash first frame on the cheap-phone profile, where the network costs what a phone's ` +
+        `does: first launch ${ms(median(cheapSplashCold))}, with the worker ` +
+        `${ms(median(cheapSplashWorker))} (ratio ` +
+        `${(median(cheapSplashWorker) / median(cheapSplashCold)).toFixed(2)}, goal ≤ 0.50)`,
     );
     console.log(
       `cheap phone, logged-in relaunch to the eight digits: without the worker ` +
