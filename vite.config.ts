@@ -57,9 +57,11 @@ function installableApp(): Plugin[] {
       // The barcode reader's engine is the largest file; the scanner must work offline too.
       maximumFileSizeToCacheInBytes: 12 * 1024 * 1024,
       // Only the app's own page falls back to the cached shell; the publisher's pages, the PC
-      // client page and the development page always come from the network.
+      // client page and the development page always come from the network. The rule is read
+      // against the path and the query together: a launch address may carry a query (an
+      // authorization request, a shortcut's marker) and is still the app's page.
       navigateFallback: '/index.html',
-      navigateFallbackAllowlist: [/^\/$/, /^\/index\.html$/],
+      navigateFallbackAllowlist: [/^\/(?:index\.html)?(?:\?.*)?$/],
       cleanupOutdatedCaches: true,
       runtimeCaching: [],
     },

@@ -9,7 +9,10 @@ async function expectedPasspod(page: Page, request: APIRequestContext): Promise<
 }
 
 test.describe('installable and offline', () => {
-  test('the manifest and a controlling service worker after the first load', async ({ page }) => {
+  test('the manifest and a controlling service worker after the first load', async ({
+    page,
+    context,
+  }) => {
     await page.goto('/');
     const manifestHref = await page.locator('link[rel="manifest"]').getAttribute('href');
     expect(manifestHref).toBeTruthy();
@@ -33,6 +36,14 @@ test.describe('installable and offline', () => {
     await expect
       .poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null))
       .toBe(true);
+
+    // The worker opens the app for any launch address of the app's page, a query string and all.
+    await context.setOffline(true);
+    await page.goto('/?source=home_screen');
+    await expect(page.getByTestId('splash')).toBeVisible();
+    await page.goto('/index.html?kivo_auth=');
+    await expect(page.getByTestId('splash')).toBeVisible();
+    await context.setOffline(false);
   });
 
   test('offline at launch the splash offers the password the service expects; online again it starts', async ({
