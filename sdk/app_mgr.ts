@@ -1,6 +1,10 @@
 import { AppApi } from './services/app_api';
 import { SdkApi } from './services/sdk_api';
-import { installPipelineHandlers, type PickedFile } from './services/api/api_service';
+import {
+  installPipelineHandlers,
+  type PickedFile,
+  type RequestOptions,
+} from './services/api/api_service';
 import { analytics, sendEvent } from './services/analytics';
 import type { JsonMap } from './models/base_net_bean';
 import { firstRecordOf, isJsonObject } from './models/json_reader';
@@ -398,11 +402,11 @@ export class AppMgr {
     return this._recalibrating;
   }
 
-  // PC logins that wait for this phone's approval.
-  pcApprovalPending(): Promise<OpResult<PcApprovalBean[]>> {
+  /** PC logins that wait for this phone's approval; `quiet` for the poll (see loginHistory). */
+  pcApprovalPending(options: RequestOptions = {}): Promise<OpResult<PcApprovalBean[]>> {
     return this.run(
       'pcApprovalPending',
-      (api) => api._accountAuthentitionApi.pcApprovalPending(),
+      (api) => api._accountAuthentitionApi.pcApprovalPending(options),
       readPcApprovals,
     );
   }
@@ -456,11 +460,18 @@ export class AppMgr {
     );
   }
 
-  /** One page of the current account's login records for a game; an unreadable page is handled. */
-  loginHistory(page: number | string, gameId: string): Promise<OpResult<KivoAccountLoginHistory>> {
+  /**
+   * One page of the current account's login records for a game; an unreadable page is handled.
+   * `quiet` for a look the player did not ask for: a failure shows no toast.
+   */
+  loginHistory(
+    page: number | string,
+    gameId: string,
+    options: RequestOptions = {},
+  ): Promise<OpResult<KivoAccountLoginHistory>> {
     return this.run(
       'loginHistory',
-      (api) => api._accountAuthentitionApi.loginHistory(page, gameId),
+      (api) => api._accountAuthentitionApi.loginHistory(page, gameId, options),
       (envelope) => KivoAccountLoginHistory.fromJson(envelope),
     );
   }

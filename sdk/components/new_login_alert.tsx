@@ -157,7 +157,8 @@ export class _NewLoginAlertState extends ScreenState<NewLoginAlertProps> {
     // A banner about another account or game is not this one's business any more.
     if (this.alert && !sameKey(this.alert.key, key)) this.setState(() => (this.alert = undefined));
     if (key.uid === '' || key.gameId === '') return;
-    const page = await this.mgr.loginHistory(1, key.gameId);
+    // The player did not ask for this look: a phone without network shows no toast for it.
+    const page = await this.mgr.loginHistory(1, key.gameId, { quiet: true });
     if (!this.mounted || !isOk(page)) return;
     // The records are those of the account that was current when they were asked for.
     if (!sameKey(key, this._currentKey())) return;

@@ -15,6 +15,13 @@ import { CommonDialog } from './common_dialog';
 import { useKivoLocalizations } from '../generated/kivo_localizations_provider';
 
 export const APPROVAL_POLL_MS = 3000;
+/** The longest wait between two asks while they keep failing. */
+export const APPROVAL_POLL_MAX_MS = 60_000;
+
+/** The wait before the next ask: it doubles with each failed ask in a row, up to the maximum. */
+export function approvalPollDelay(failuresInARow: number): number {
+  return Math.min(APPROVAL_POLL_MAX_MS, APPROVAL_POLL_MS * 2 ** Math.min(failuresInARow, 5));
+}
 
 /** HH:mm:ss on the service's clock (Shanghai) of an epoch-seconds time. */
 function shanghaiClock(epochSeconds: number): string {
@@ -39,6 +46,9 @@ export class _PcApprovalWatchState extends ScreenState<PcApprovalWatchProps> {
   private readonly shown = new Set<string>();
   private foreground = true;
   private asking = false;
+  // Asks that failed in a row (no network, the service away): the poll slows down meanwhile,
+  // as each one costs the phone a request and a network-error report.
+  private failures = 0;
 
   override initState(): void {
     this.onDispose(
@@ -51,7 +61,7 @@ export class _PcApprovalWatchState extends ScreenState<PcApprovalWatchProps> {
   }
 
   _schedule(): void {
-    this.later(APPROVAL_POLL_MS, () => {
+    this.later(approvalPollDelay(this.failures), () => {
       void this._ask().finally(() => this._schedule());
     });
   }
@@ -67,7 +77,9 @@ export class _PcApprovalWatchState extends ScreenState<PcApprovalWatchProps> {
     this.asking = true;
     let next: PcApprovalBean | undefined;
     try {
-      const r = await this.mgr.pcApprovalPending();
+      // A poll the player did not ask for: its failures show no toast.
+      const r = await this.mgr.pcApprovalPending({ quiet: true });
+      this.failures = isOk(r) ? 0 : this.failures + 1;
       if (!this.mounted || !isOk(r) || !this._inFront()) return;
       next = r.value.find((request) => !this.shown.has(request.requestId));
     } finally {

@@ -1,7 +1,7 @@
 import { settings } from '../../config';
 import type { JsonMap } from '../../models/base_net_bean';
 import { KivoDeviceInfo } from '../../utils/kivo_device_info';
-import type { PickedFile } from './api_service';
+import type { PickedFile, RequestOptions } from './api_service';
 import { BaseApi, putIfGiven } from './base_api';
 
 type Id = string | number;
@@ -31,8 +31,8 @@ export class AccountAuthentitionApi extends BaseApi {
     return this.sendPostRequest('/game/punish', { game_id: gameId, zone_id: zoneId });
   }
 
-  loginHistory(page: Id, game: Id): Promise<JsonMap | undefined> {
-    return this.sendPostRequest('/user/login-record', { page, game });
+  loginHistory(page: Id, game: Id, options?: RequestOptions): Promise<JsonMap | undefined> {
+    return this.sendPostRequest('/user/login-record', { page, game }, options);
   }
 
   accountExist(account: string): Promise<JsonMap | undefined> {
@@ -127,8 +127,8 @@ export class AccountAuthentitionApi extends BaseApi {
   }
 
   // PC logins waiting for this phone's approval.
-  pcApprovalPending(): Promise<JsonMap | undefined> {
-    return this.sendPostRequest('/pc-approval/pending', {});
+  pcApprovalPending(options?: RequestOptions): Promise<JsonMap | undefined> {
+    return this.sendPostRequest('/pc-approval/pending', {}, options);
   }
 
   pcApprovalAnswer(requestId: string, answer: 'approve' | 'refuse'): Promise<JsonMap | undefined> {

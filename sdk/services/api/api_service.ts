@@ -59,6 +59,23 @@ const BAD_SIGNATURE_CODE = 1002;
 // is registering again); a signature refusal of one of these means the key went stale.
 const signedWithStoredKey = new WeakSet<object>();
 
+/** How one request behaves, beyond what every request does. */
+export interface RequestOptions {
+  /**
+   * A read the player did not ask for (a poll, a look when a screen opens): its failures show
+   * no toast, since a phone without network would otherwise show one every few seconds. The
+   * codes that take over the screen (an expired login, an identity change) still do.
+   */
+  quiet?: boolean;
+}
+
+declare module 'axios' {
+  interface AxiosRequestConfig {
+    /** See RequestOptions.quiet: read by the reachability check before the request leaves. */
+    quiet?: boolean;
+  }
+}
+
 export interface ApiServiceOptions {
   /** Overrides the 60-second time-out; tests use a short one. */
   timeoutMs?: number;
@@ -136,12 +153,15 @@ export class ApiService {
   async sendPostRequest(
     path: string,
     params: Record<string, unknown>,
+    options: RequestOptions = {},
   ): Promise<JsonMap | undefined> {
+    const quiet = options.quiet === true;
     let envelope: JsonMap;
     let keyed = false;
     try {
       const response = await this._client.post<unknown>(path, encodeForm(Object.entries(params)), {
         headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+        quiet,
       });
       if (response.status !== 200) return { code: -1, msg: BAD_STATUS_TEXT };
       const data: unknown =
@@ -159,13 +179,17 @@ export class ApiService {
       keyed = signedWithStoredKey.has(response.config);
     } catch (error) {
       debugPrint(`Error in ${path}: ${String(error)}`);
-      getToast().showText(NETWORK_FAILURE_TEXT);
+      if (!quiet) getToast().showText(NETWORK_FAILURE_TEXT);
       return { code: -1, msg: NETWORK_FAILURE_TEXT };
     }
-    return this._dispatch(envelope, keyed);
+    return this._dispatch(envelope, keyed, quiet);
   }
 
-  private _dispatch(envelope: JsonMap, signedWithKey: boolean): JsonMap | undefined {
+  private _dispatch(
+    envelope: JsonMap,
+    signedWithKey: boolean,
+    quiet: boolean,
+  ): JsonMap | undefined {
     const code = envelope['code'] as number;
     if (code === 1005) {
       this._callHandler('handle1005OrLogout', (h) => h.handle1005OrLogout());
@@ -195,7 +219,7 @@ export class ApiService {
         : rawMsg === undefined || rawMsg === null
           ? ''
           : JSON.stringify(rawMsg);
-    getToast().showText(msg.split('%s').join(`(${code})`));
+    if (!quiet) getToast().showText(msg.split('%s').join(`(${code})`));
     return envelope;
   }
 

@@ -1,12 +1,16 @@
 import type { JsonMap } from '../../models/base_net_bean';
-import type { ApiService } from './api_service';
+import type { ApiService, RequestOptions } from './api_service';
 
 /** Base of every endpoint class: the endpoints only name paths and fields. */
 export class BaseApi {
   constructor(protected readonly apiService: ApiService) {}
 
-  sendPostRequest(path: string, params: Record<string, unknown>): Promise<JsonMap | undefined> {
-    return this.apiService.sendPostRequest(path, params);
+  sendPostRequest(
+    path: string,
+    params: Record<string, unknown>,
+    options?: RequestOptions,
+  ): Promise<JsonMap | undefined> {
+    return this.apiService.sendPostRequest(path, params, options);
   }
 }
 

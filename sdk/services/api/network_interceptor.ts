@@ -129,7 +129,7 @@ export class NetworkInterceptor {
     await delay(1000);
     if (await reachability.isConnected()) return config;
     this._reportNetworkError(NO_NETWORK_TEXT, config, undefined);
-    getToast().showText(NO_NETWORK_TEXT);
+    if (config.quiet !== true) getToast().showText(NO_NETWORK_TEXT);
     throw new NoNetworkConnectionError(config);
   }
 

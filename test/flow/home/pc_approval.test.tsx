@@ -1,11 +1,13 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { startServices, freshDevice, type Device, type Services } from '../support/services';
 import { navigator, renderApp } from '../support/render_app';
 import { bindDevice } from '../support/login';
 import { DEMO_PHONE, SEED_PASSWORD } from '../../../server/seed';
 import { emitLifecycleState } from '../../../sdk/platform/app_lifecycle';
+import { AppMgr } from '../../../sdk/app_mgr';
+import { KivoDataApi } from '../../../sdk/services/kivo_data_api';
 
 describe('a PC login waiting for the phone', () => {
   let services: Services;
@@ -75,4 +77,29 @@ describe('a PC login waiting for the phone', () => {
       expect(navigator().currentRoute?.name).toBe('home');
     },
   );
+
+  it('asks without a toast while the phone has no network, and shows the request once it has', async () => {
+    renderApp('home');
+    await screen.findByTestId('home-clock');
+    // Home's own reads on opening (the new-login look among them) are done before the cut.
+    await waitFor(() => expect(services.requests).toContain('/user/login-record'));
+    await services.settled();
+    const asked = vi.spyOn(AppMgr.getInstance(), 'pcApprovalPending');
+    device.reachability.set(false);
+    await waitFor(() => expect(asked).toHaveBeenCalled(), { timeout: 5000 });
+    const outcome = await asked.mock.results[0]?.value;
+    expect(outcome).toMatchObject({ ok: false });
+    expect(device.toast.texts()).toEqual([]);
+
+    device.reachability.set(true);
+    await pcAsks();
+    const infoReads = (): number => services.requests.filter((p) => p === '/account/info').length;
+    const before = infoReads();
+    act(() => emitLifecycleState('resumed'));
+    await screen.findByTestId('pc-approval-sheet');
+    // The failed ask's network-error report and the resumed home's own read finish here.
+    await waitFor(() => expect(infoReads()).toBeGreaterThan(before));
+    await KivoDataApi.getInstance().whenIdle();
+    await services.settled();
+  }, 15_000);
 });

@@ -376,3 +376,62 @@ describe('offline', () => {
     expect(ownFields(lastServiceRequest().body)).toEqual([['a', '1']]);
   });
 });
+
+describe('a quiet request', () => {
+  const FAILED = { code: -1, msg: '网络异常，请稍后再试' };
+  const quiet = { quiet: true };
+
+  it.each<{ name: string; setup: () => Promise<string>; expected: unknown }>([
+    {
+      name: 'a refusal with a message',
+      setup: async () => {
+        server.responder = (_request, res) => replyJson(res, { code: 3001, msg: '错误%s' });
+        return server.url;
+      },
+      expected: { code: 3001, msg: '错误%s' },
+    },
+    {
+      name: 'a service that cannot be reached',
+      setup: async () => {
+        const spare = await RecordingServer.start();
+        await spare.close();
+        return spare.url;
+      },
+      expected: FAILED,
+    },
+    {
+      name: 'a malformed answer',
+      setup: async () => {
+        server.responder = (_request, res) => replyText(res, '{"code":0,');
+        return server.url;
+      },
+      expected: FAILED,
+    },
+  ])('$name: the same result as any request, and no toast', async ({ setup, expected }) => {
+    const service = new ApiService(await setup());
+    expect(await service.sendPostRequest('/p', {}, quiet)).toEqual(expected);
+    expect(device.toast.texts()).toEqual([]);
+  });
+
+  it('with no network: no toast, nothing sent', async () => {
+    device.reachability.set(false);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    try {
+      const pending = new ApiService(server.url).sendPostRequest('/p', {}, quiet);
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(await pending).toEqual(FAILED);
+    } finally {
+      vi.useRealTimers();
+    }
+    expect(device.toast.texts()).toEqual([]);
+    expect(server.serviceRequests()).toEqual([]);
+  });
+
+  it('still hands an expired login to the reset', async () => {
+    const handle1005OrLogout = vi.fn();
+    installPipelineHandlers({ handle1005OrLogout, handle1078OrMibaoChangeCode: () => {} });
+    server.responder = (_request, res) => replyJson(res, { code: 1005, msg: '登录已过期' });
+    expect(await new ApiService(server.url).sendPostRequest('/p', {}, quiet)).toBeUndefined();
+    expect(handle1005OrLogout).toHaveBeenCalledOnce();
+  });
+});
