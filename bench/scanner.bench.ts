@@ -3,7 +3,7 @@
 // run; then, in Chromium with a fake camera, the main thread's long tasks while scanning and
 // the time from the code entering the camera to the PC page showing the account; and the
 // JavaScript the first page loads beside the scanner's own chunk.
-import { chromium, type Browser, type Page } from '@playwright/test';
+import { chromium, type Browser } from '@playwright/test';
 import { readdirSync, readFileSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
@@ -13,6 +13,7 @@ import jsQR from 'jsqr';
 import { prepareZXingModule, readBarcodes } from 'zxing-wasm/reader';
 import { qrLuma, writeFakeCameraVideo } from '../tools/fake_camera';
 import { setPrintFacility, silentPrint } from '../sdk/utils/kivo_custom_print';
+import { nextPcTicket } from '../test/e2e/pc_ticket';
 import { boundPreferences } from './support/built_app';
 import { CHROMIUM_ARGS, findChromium, startStack } from './support/stack';
 
@@ -106,19 +107,6 @@ interface Journey {
   longTasks: number[];
 }
 
-/** The QR text of the next ticket the PC page gets: the page keeps it off its markup, the
- * development helpers tell it. */
-async function nextTicket(page: Page, origin: string): Promise<string> {
-  const response = await page.waitForResponse(
-    (r) => new URL(r.url()).pathname === '/pc/tickets' && r.request().method() === 'POST',
-  );
-  const answer = (await response.json()) as { data: { watch: string }[] };
-  const watch = answer.data[0]?.watch ?? '';
-  const shown = await fetch(`${origin}/dev/pc-tickets/${watch}`);
-  if (!shown.ok) throw new Error(`no ticket ${watch} on /dev (${shown.status})`);
-  return ((await shown.json()) as { qr: string }).qr;
-}
-
 async function journey(
   origin: string,
   records: Record<string, string>,
@@ -127,7 +115,7 @@ async function journey(
 ): Promise<Journey> {
   const pcContext = await pcBrowser.newContext();
   const pc = await pcContext.newPage();
-  const next = nextTicket(pc, origin);
+  const next = nextPcTicket(pc);
   await pc.goto(`${origin}/pc/login`);
   const ticket = await next;
   await pc.locator('#qr svg').waitFor();

@@ -13,6 +13,7 @@ import { writeFakeCameraVideo } from '../../tools/fake_camera';
 import { expectAccessible } from './a11y';
 import { watchContentPolicy } from './content_policy';
 import { loginToHome, newPhone } from './journey';
+import { nextPcTicket } from './pc_ticket';
 
 // Holds orvik_second, whose dynamic-password protection is on; no other journey uses it.
 const SECOND_PHONE = '13900139000';
@@ -53,18 +54,6 @@ function watchHosts(page: Page, baseURL: string): string[] {
   return foreign;
 }
 
-/** The QR text of the next ticket the page gets, read from the development helpers. */
-async function nextTicket(page: Page): Promise<string> {
-  const response = await page.waitForResponse(
-    (r) => new URL(r.url()).pathname === '/pc/tickets' && r.request().method() === 'POST',
-  );
-  const answer = (await response.json()) as { data: { watch: string }[] };
-  const watch = answer.data[0]?.watch ?? '';
-  const shown = await page.request.get(`/dev/pc-tickets/${watch}`);
-  expect(shown.ok()).toBe(true);
-  return ((await shown.json()) as { qr: string }).qr;
-}
-
 /** The PC client page in a browser window of its own, and the QR text of the code it shows. */
 async function openPcPage(
   browser: Browser,
@@ -72,7 +61,7 @@ async function openPcPage(
 ): Promise<{ context: BrowserContext; page: Page; ticket: string }> {
   const context = await browser.newContext({ baseURL, locale: 'zh-CN' });
   const page = await context.newPage();
-  const ticket = nextTicket(page);
+  const ticket = nextPcTicket(page);
   await page.goto('/pc/login');
   await expect(page.locator('#qr svg')).toBeVisible();
   return { context, page, ticket: await ticket };
@@ -115,7 +104,7 @@ test.describe('scan login of the PC client', () => {
       policy.expectNoViolations();
 
       // Logging out on the PC starts over with a fresh code.
-      const fresh = nextTicket(pc.page);
+      const fresh = nextPcTicket(pc.page);
       await pc.page.getByRole('button', { name: '退出登录' }).click();
       expect(await fresh).not.toBe(pc.ticket);
       await expect(pc.page.locator('#qr svg')).toBeVisible();
