@@ -3,13 +3,9 @@
 // the container to the skeleton's first frame and to the page's load, beside a plain frame
 // loading the same page in the same run.
 import { chromium, type Frame, type Page } from '@playwright/test';
-import { settings } from '../sdk/config';
-import { AppApi } from '../sdk/services/app_api';
-import { KivoSharedPrefs } from '../sdk/utils/kivo_shared_prefs';
 import { setPrintFacility, silentPrint } from '../sdk/utils/kivo_custom_print';
-import { MemoryStorageBackend, setStorageBackend } from '../sdk/platform/storage';
-import { bindDevice } from '../test/flow/support/bound_device';
 import { CHROMIUM_ARGS, findChromium, startStack } from './support/stack';
+import { boundPreferences } from './support/built_app';
 
 // The page's clock ticks in 0.1 ms steps, so round trips are timed in batches.
 const BATCHES = 30;
@@ -19,29 +15,6 @@ const OPENINGS = 9;
 function median(values: readonly number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.floor(sorted.length / 2)] ?? NaN;
-}
-
-/** A phone bound with the app's own code in Node, as preference records for the browser. */
-async function boundPreferences(origin: string, phone: string): Promise<Record<string, string>> {
-  const saved = { ...settings };
-  const backend = new MemoryStorageBackend();
-  setStorageBackend(backend);
-  KivoSharedPrefs.resetForTests();
-  Object.assign(settings, { appServiceBase: origin, accountWebBase: origin });
-  AppApi.resetForTests();
-  try {
-    await bindDevice(origin, phone);
-  } finally {
-    Object.assign(settings, saved);
-    AppApi.resetForTests();
-  }
-  const records: Record<string, string> = {};
-  for (const [key, value] of backend.entries) {
-    records[`kivo.${key}`] = JSON.stringify(
-      value.kind === 'int' ? { t: 'i', v: value.value } : { t: 's', v: value.value },
-    );
-  }
-  return records;
 }
 
 /** Milliseconds per round trip of `text`, answered with `code`, per batch, timed in the page. */
@@ -134,7 +107,7 @@ export default async function run(): Promise<void> {
   });
   const browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS });
   try {
-    const records = await boundPreferences(stack.origin, '13900139000');
+    const records = await boundPreferences(stack.origin, {}, '13900139000');
     const context = await browser.newContext({
       viewport: { width: 390, height: 844 },
       locale: 'zh-CN',

@@ -97,12 +97,14 @@ export async function freePort(): Promise<number> {
 }
 
 /**
- * Binds the demo phone with the app's own code in Node and returns its preferences as the page
- * keeps them in its storage, with `extra` records added; the page then starts logged in.
+ * Binds a phone (the demo phone unless named) with the app's own code in Node and returns its
+ * preferences as the page keeps them in its storage, with `extra` records added; the page then
+ * starts logged in.
  */
 export async function boundPreferences(
   origin: string,
   extra: Record<string, string> = {},
+  phone: string = DEMO_PHONE,
 ): Promise<Record<string, string>> {
   const saved = { ...settings };
   const backend = new MemoryStorageBackend();
@@ -111,7 +113,7 @@ export async function boundPreferences(
   Object.assign(settings, { appServiceBase: origin, accountWebBase: origin });
   AppApi.resetForTests();
   try {
-    await bindDevice(origin, DEMO_PHONE);
+    await bindDevice(origin, phone);
   } finally {
     Object.assign(settings, saved);
     AppApi.resetForTests();
