@@ -2,22 +2,18 @@
 // bytes of the built file; hashed files cached for good, the page and the worker script never;
 // and nothing else the services send is compressed.
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { request as httpRequest, type IncomingHttpHeaders } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
-import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildServer } from '../../../server/app';
-import { serviceSettings, TestClock } from './harness';
+import { nodeExchange, startServices, type Services } from './harness';
 
 const SCRIPT = '/assets/index-Ab12Cd34.js';
 // Larger than a packet and repetitive: a copy that is served whole or not at all shows.
 const scriptBytes = Buffer.from(`export const rows = [${'"朗屿", '.repeat(4000)}];\n`, 'utf8');
 const PAGE = '<!doctype html><title>app</title><script type="module" src="/assets/x.js"></script>';
 
-let app: FastifyInstance;
-let base = '';
+let services: Services;
 let appDir = '';
 
 beforeAll(async () => {
@@ -29,49 +25,20 @@ beforeAll(async () => {
   writeFileSync(join(appDir, SCRIPT), scriptBytes);
   writeFileSync(join(appDir, `${SCRIPT}.br`), brotliCompressSync(scriptBytes));
   writeFileSync(join(appDir, `${SCRIPT}.gz`), gzipSync(scriptBytes));
-  app = await buildServer({
-    databasePath: ':memory:',
-    clock: new TestClock().now,
-    settings: serviceSettings(),
-    appDir,
-    log: () => {},
-  });
-  await app.listen({ port: 0, host: '127.0.0.1' });
-  const address = app.server.address();
-  if (address === null || typeof address === 'string') throw new Error('no port');
-  base = `http://127.0.0.1:${address.port}`;
+  services = await startServices({ appDir });
 });
 
 afterAll(async () => {
-  await app.close();
+  await services.close();
   rmSync(appDir, { recursive: true, force: true });
 });
 
 /** The answer as it came over the wire: Node's client decodes nothing by itself. */
 function raw(
   path: string,
-  options: { method?: string; headers?: Record<string, string>; body?: string } = {},
-): Promise<{ status: number; headers: IncomingHttpHeaders; body: Buffer }> {
-  return new Promise((resolve, reject) => {
-    const request = httpRequest(
-      base + path,
-      { method: options.method ?? 'GET', headers: options.headers ?? {} },
-      (response) => {
-        const chunks: Buffer[] = [];
-        response.on('data', (chunk: Buffer) => chunks.push(chunk));
-        response.on('error', reject);
-        response.on('end', () =>
-          resolve({
-            status: response.statusCode ?? 0,
-            headers: response.headers,
-            body: Buffer.concat(chunks),
-          }),
-        );
-      },
-    );
-    request.on('error', reject);
-    request.end(options.body ?? '');
-  });
+  options: Parameters<typeof nodeExchange>[1] = {},
+): ReturnType<typeof nodeExchange> {
+  return nodeExchange(services.base + path, options);
 }
 
 const decoders: Record<string, (body: Buffer) => Buffer> = {

@@ -2,7 +2,7 @@
 // side through the app's own pipeline. Only the device is faked: its clock, its preference
 // store and its toasts.
 import { readFileSync } from 'node:fs';
-import { request as httpRequest } from 'node:http';
+import { request as httpRequest, type IncomingHttpHeaders } from 'node:http';
 import { connect } from 'node:net';
 import { parseEnv } from 'node:util';
 import type { FastifyInstance } from 'fastify';
@@ -68,6 +68,8 @@ export async function startServices(
     timeouts?: { headersMs: number; requestMs: number };
     /** Listen on every address, to be reached from a peer that is not the loopback. */
     listenHost?: string;
+    /** A folder of built app files to serve, as `npm start` serves the build. */
+    appDir?: string;
   } = {},
 ): Promise<Services> {
   const clock = options.clock ?? new TestClock();
@@ -79,6 +81,7 @@ export async function startServices(
     settings,
     log: (line) => logs.push(line),
     ...(options.timeouts ? { timeouts: options.timeouts } : {}),
+    ...(options.appDir ? { appDir: options.appDir } : {}),
   });
   await app.listen({ port: 0, host: options.listenHost ?? '127.0.0.1' });
   const address = app.server.address();
@@ -298,11 +301,16 @@ export function rawExchange(port: number, text: string | Buffer): Promise<string
   });
 }
 
-/** A request through Node's own client, which lets a test choose the `Host` and `Origin`. */
-export function nodeRequest(
+type NodeRequestOptions = { method?: string; headers?: Record<string, string>; body?: string };
+
+/**
+ * A request through Node's own client, which lets a test choose the `Host` and `Origin` and
+ * decodes nothing by itself: the answer's bytes as they came over the wire.
+ */
+export function nodeExchange(
   url: string,
-  options: { method?: string; headers?: Record<string, string>; body?: string } = {},
-): Promise<{ status: number; body: string }> {
+  options: NodeRequestOptions = {},
+): Promise<{ status: number; headers: IncomingHttpHeaders; body: Buffer }> {
   return new Promise((resolve, reject) => {
     const request = httpRequest(
       url,
@@ -314,7 +322,8 @@ export function nodeRequest(
         response.on('end', () =>
           resolve({
             status: response.statusCode ?? 0,
-            body: Buffer.concat(chunks).toString('utf8'),
+            headers: response.headers,
+            body: Buffer.concat(chunks),
           }),
         );
       },
@@ -322,4 +331,13 @@ export function nodeRequest(
     request.on('error', reject);
     request.end(options.body ?? '');
   });
+}
+
+/** nodeExchange with the answer read as text. */
+export async function nodeRequest(
+  url: string,
+  options: NodeRequestOptions = {},
+): Promise<{ status: number; body: string }> {
+  const { status, body } = await nodeExchange(url, options);
+  return { status, body: body.toString('utf8') };
 }

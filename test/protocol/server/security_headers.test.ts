@@ -1,40 +1,32 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildServer } from '../../../server/app';
-import { serviceSettings, TestClock } from './harness';
+import { startServices, type Services } from './harness';
 
-let app: FastifyInstance;
+let services: Services;
 let base = '';
 let appDir = '';
 
 beforeAll(async () => {
   appDir = mkdtempSync(join(tmpdir(), 'orvik-csp-'));
   writeFileSync(join(appDir, 'index.html'), '<!doctype html><title>app</title>');
-  const settings = serviceSettings({
-    VITE_APP_SERVICE_BASE: 'https://app.example.com',
-    VITE_ACCOUNT_WEB_BASE: 'https://account.example.com',
-    VITE_HELP_SITE_BASE: 'https://help.example.com/help',
-    VITE_AGREEMENT_SITE_BASE: 'https://help.example.com/agreement',
-    VITE_CAPTCHA_BASE: 'https://captcha.example.com',
-    VITE_ANALYTICS_COLLECTOR: 'https://dm.example.com',
-  });
-  app = await buildServer({
-    databasePath: ':memory:',
-    clock: new TestClock().now,
-    settings,
+  services = await startServices({
     appDir,
+    env: {
+      VITE_APP_SERVICE_BASE: 'https://app.example.com',
+      VITE_ACCOUNT_WEB_BASE: 'https://account.example.com',
+      VITE_HELP_SITE_BASE: 'https://help.example.com/help',
+      VITE_AGREEMENT_SITE_BASE: 'https://help.example.com/agreement',
+      VITE_CAPTCHA_BASE: 'https://captcha.example.com',
+      VITE_ANALYTICS_COLLECTOR: 'https://dm.example.com',
+    },
   });
-  await app.listen({ port: 0, host: '127.0.0.1' });
-  const address = app.server.address();
-  if (address === null || typeof address === 'string') throw new Error('no port');
-  base = `http://127.0.0.1:${address.port}`;
+  base = services.base;
 });
 
 afterAll(async () => {
-  await app.close();
+  await services.close();
   rmSync(appDir, { recursive: true, force: true });
 });
 
