@@ -12,6 +12,7 @@ import { getToast } from '../sdk/platform/toast';
 import { closeApplication } from '../sdk/platform/system_navigator';
 import { WebHost } from '../sdk/platform/web_host';
 import { AppMgr } from '../sdk/app_mgr';
+import { KivoSharedPrefs } from '../sdk/utils/kivo_shared_prefs';
 import { CHANNEL_PLATFORM } from '../sdk/platform/host_channels';
 import { setScannerDevices } from '../sdk/platform/mobile_scanner';
 import { browserScannerDevices } from '../sdk/platform/browser_scanner';
@@ -80,7 +81,8 @@ async function main(): Promise<void> {
     diagnostic: debugPrint,
   });
   setHostTransport(host);
-  const preAuth = await _checkPreAuth();
+  // The store is read before the first frame, so that frame can draw the stored password.
+  const [preAuth] = await Promise.all([_checkPreAuth(), KivoSharedPrefs.getInstance().prefs]);
   const root = document.getElementById('root');
   if (!root) return;
   createRoot(root).render(<KivoApp preAuth={preAuth} />);

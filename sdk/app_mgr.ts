@@ -4,6 +4,7 @@ import {
   installPipelineHandlers,
   type PickedFile,
   type RequestOptions,
+  type ResetReason,
 } from './services/api/api_service';
 import { analytics, sendEvent } from './services/analytics';
 import type { JsonMap } from './models/base_net_bean';
@@ -96,6 +97,9 @@ const asEnvelope = (envelope: Envelope): Envelope => envelope;
 const asFirstRecord = (envelope: Envelope): JsonMap | undefined => firstRecordOf(envelope);
 
 type Bundle = AppApi | SdkApi;
+
+/** A second 1005 this soon after a reset, with no binding made since, starts no other one. */
+export const RESET_LOOP_WINDOW_MS = 30_000;
 
 /** Route names the manager itself navigates to; `RouteArgs` lists every route. */
 export const Routes = {
@@ -265,6 +269,7 @@ export class AppMgr {
     this.accountNotifier.dispose();
     this.gameIdNotifier.dispose();
     this.fingerprintNotifier.dispose();
+    this.resetNotifier.dispose();
     clearTimeout(this._jumpRelease);
   }
 
@@ -272,7 +277,7 @@ export class AppMgr {
 
   private installHandlers(): void {
     installPipelineHandlers({
-      handle1005OrLogout: () => void this.handle1005OrLogout(),
+      handle1005OrLogout: (reason) => void this.handle1005OrLogout(reason),
       handle1078OrMibaoChangeCode: (envelope) => this.handle1078OrMibaoChangeCode(envelope),
     });
   }
@@ -899,20 +904,67 @@ export class AppMgr {
   /** Settles with whether the last device initialisation went on to the next step. */
   lastInitOutcome: Promise<boolean> = Promise.resolve(false);
 
+  // The client configuration asked for alongside the registration, for the start-up screen.
+  private _startupConfig: Promise<Envelope | undefined> | undefined;
+
   async initOrGetMibaoSn(onReady: () => void): Promise<void> {
     await this.initConfig();
-    this.lastInitOutcome = this.initByServer(onReady, this.isSdk);
+    // A device that already holds its key signs with it whatever the registration answers
+    // (the service keeps the key of a device that signs with it), so the two reads that do
+    // not change anything need not wait for it. A device without a key must wait: it gets
+    // its key from this registration.
+    const keyed = await this.holdsDeviceKey();
+    if (keyed) {
+      void this.syncTime();
+      if (!this.isSdk) this._startupConfig = this.configQuery();
+    }
+    const endsReset = this._resetUnderWay;
+    this.lastInitOutcome = this.initByServer(onReady, this.isSdk, { calibrating: keyed });
     // Until this registration has answered, a late 1005 of the old login must not start yet
-    // another reset: it would wipe the key this registration is about to store.
-    void this.lastInitOutcome.finally(() => this.endReset());
+    // another reset: it would wipe the key this registration is about to store. Only the
+    // registration the reset led to ends it; one that was already on its way when the reset
+    // began belongs to the old login.
+    if (endsReset) void this.lastInitOutcome.finally(() => this.endReset());
     this.isInit = true;
     void this.prefs.setString('appid', '1129');
   }
 
-  async initByServer(onReady: () => void, useSdkApi: boolean): Promise<boolean> {
+  private async holdsDeviceKey(): Promise<boolean> {
+    const deviceId = (await this.prefs.getString('device_id')) ?? '';
+    const key = (await this.prefs.getString('md5_key')) ?? '';
+    return deviceId !== '' && key !== '';
+  }
+
+  /**
+   * The client configuration for the start-up screen: the answer of the query sent with the
+   * registration when there was one (taken once), else a query sent now.
+   */
+  startupConfigQuery(): Promise<Envelope | undefined> {
+    const early = this._startupConfig;
+    this._startupConfig = undefined;
+    return early ?? this.configQuery();
+  }
+
+  /**
+   * `calibrating`: the calibration was already started with the registration, so a second one
+   * is not sent once it answers.
+   */
+  async initByServer(
+    onReady: () => void,
+    useSdkApi: boolean,
+    options: { calibrating?: boolean } = {},
+  ): Promise<boolean> {
+    const resets = this.resetNotifier.value;
     try {
       const api: Bundle = useSdkApi ? new SdkApi() : AppApi.getInstance();
       const result = await api._initApi.getInit();
+      // A reset began while the registration was on its way (another start-up request heard
+      // the login end): the store was cleared, and the reset's own start-up registers again.
+      // Writing this answer's key now would bring back what the reset removed.
+      if (this.resetNotifier.value !== resets) {
+        debugPrint('AppMgr initByServer dropped: the login ended meanwhile');
+        return false;
+      }
       if (!result) {
         debugPrint('Error: result is null');
         return false;
@@ -934,7 +986,7 @@ export class AppMgr {
       const version = await KivoPackageInfo.getInstance().getAppVersion();
       const model = await KivoDeviceInfo.getInstance().getDeviceModel();
       const fingerprint = md5Hex(`${bean.deviceId}${version}${model}`);
-      void this.syncTime();
+      if (!options.calibrating) void this.syncTime();
 
       if ((await this.prefs.getString('device_md5')) === fingerprint) {
         if (useSdkApi) this.judgeGotoNext();
@@ -971,6 +1023,25 @@ export class AppMgr {
   async isOpenFingerSuccess(): Promise<boolean> {
     if (this.fingerprintEnabled) return true;
     return (await this.prefs.getInt('start_finger_success')) === 0;
+  }
+
+  /**
+   * A new phone login replaces the binding the gate was switched on for: the gate goes with
+   * it, as it does when a reset clears the store before a login.
+   */
+  async forgetFingerprintGate(): Promise<void> {
+    this.setFingerprintEnabled(false);
+    await this.prefs.remove('start_finger_success');
+  }
+
+  /** Leaves the start-up screen for the phone login, whatever binding the phone holds. */
+  openPhoneLogin(): void {
+    const navigator = this.navigatorKey.currentState;
+    if (!navigator) {
+      debugPrint('AppMgr openPhoneLogin navigatorState is null');
+      return;
+    }
+    void replace(Routes.bindPhone, undefined, navigator);
   }
 
   /** Runs the host's fingerprint check; the callback is not called when the host fails. */
@@ -1039,6 +1110,16 @@ export class AppMgr {
   // ---- central reactions -------------------------------------------------------------
 
   private _resetUnderWay = false;
+  // When the last reset began (monotonic clock), to tell a reset loop from a login that ended.
+  private _lastResetAt: number | undefined;
+  private _resetsHeldBack = 0;
+  /** Counts the resets begun in this run; what shows the old login's password hides on it. */
+  readonly resetNotifier = new ValueNotifier<number>(0);
+
+  /** 1005 answers that came too soon after a reset to start another one. */
+  get resetsHeldBack(): number {
+    return this._resetsHeldBack;
+  }
 
   /** True from an expired-login reset until the start-up it leads to has registered again. */
   get resetUnderWay(): boolean {
@@ -1049,7 +1130,19 @@ export class AppMgr {
     this._resetUnderWay = false;
   }
 
-  async handle1005OrLogout(): Promise<void> {
+  /**
+   * A 1005 soon after a reset, on a phone that has held no binding since: the service ends a
+   * login the reset already ended. Another reset would only register again and meet the same
+   * answer, start-up after start-up; the player is left on the phone login, or on the start-up
+   * screen and its retry, instead.
+   */
+  private isResetLoop(reason: ResetReason | 'logout'): boolean {
+    if (reason !== 'expired' || this._lastResetAt === undefined) return false;
+    if (monotonicMs() - this._lastResetAt > RESET_LOOP_WINDOW_MS) return false;
+    return this.prefs.peekString('passpod_sn') === undefined;
+  }
+
+  async handle1005OrLogout(reason: ResetReason | 'logout' = 'logout'): Promise<void> {
     // Several requests can be answered 1005 at once; the first reset serves them all. Each
     // extra one would start its own start-up screen and register the device once more,
     // re-keying it under the requests of the others.
@@ -1057,7 +1150,16 @@ export class AppMgr {
       debugPrint('AppMgr handle1005OrLogout already under way');
       return;
     }
+    if (this.isResetLoop(reason)) {
+      this._resetsHeldBack += 1;
+      debugPrint('AppMgr handle1005OrLogout held back: a reset has just run');
+      return;
+    }
     this._resetUnderWay = true;
+    this._lastResetAt = monotonicMs();
+    // The new start-up asks for its own configuration, signed with its own key.
+    this._startupConfig = undefined;
+    this.resetNotifier.value += 1;
     KivoCustomPrint.customDebugPrint('AppMgr handle1005OrLogout is1068Error: false', RED);
     try {
       const deviceId = await this.prefs.getString('device_id');

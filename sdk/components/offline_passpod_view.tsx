@@ -13,22 +13,47 @@ import { CommonProgress } from './common_progress';
 import './offline.css';
 import { useKivoLocalizations } from '../generated/kivo_localizations_provider';
 
+/** A password already computed from the stored state, to be drawn in the view's first frame. */
+export interface StoredPasspod {
+  record: CalibrationRecord;
+  passpod: string;
+}
+
+export interface OfflinePasspodViewProps {
+  /** Drawn at once instead of after the first read of the store. */
+  seed?: StoredPasspod | undefined;
+  /** The phone has no network (the note says so); else start-up is under way. */
+  offline: boolean;
+}
+
 /**
  * The password with no network: the stored token and the last calibration, and nothing else.
- * It sends nothing, so it can sit under a start-up that waits for the network to return.
+ * It sends nothing, so it can sit under a start-up that waits for the network to return, or
+ * show the password while start-up's requests are on their way.
  */
-export class _OfflinePasspodViewState extends ScreenState {
+export class _OfflinePasspodViewState extends ScreenState<OfflinePasspodViewProps> {
   record: CalibrationRecord | undefined;
   /** "" until the first computation; "未校准" when no calibration can be trusted. */
   passpod = '';
   uncalibrated = false;
   timeText = '';
   seconds = 0;
+  private readonly _seeded: boolean;
+
+  constructor(seed?: StoredPasspod) {
+    super();
+    this._seeded = seed !== undefined;
+    if (seed) {
+      this.record = seed.record;
+      this.passpod = seed.passpod;
+      this._showTime(nowMs());
+    }
+  }
 
   override initState(): void {
     const timer = setInterval(() => this._tick(), CLOCK_TICK_MS);
     this.onDispose(() => clearInterval(timer));
-    void this._load();
+    if (!this._seeded) void this._load();
   }
 
   async _load(): Promise<void> {
@@ -66,8 +91,8 @@ export class _OfflinePasspodViewState extends ScreenState {
   }
 }
 
-export function OfflinePasspodView(): ReactNode {
-  const state = useScreenState(() => new _OfflinePasspodViewState(), {});
+export function OfflinePasspodView(props: OfflinePasspodViewProps): ReactNode {
+  const state = useScreenState(() => new _OfflinePasspodViewState(props.seed), props);
   const record = state.record;
   const l = useKivoLocalizations();
   return (
@@ -92,7 +117,10 @@ export function OfflinePasspodView(): ReactNode {
       </div>
       <p className="kivo-offline-note" data-testid="offline-note">
         {record
-          ? (l?.offlineCalibratedAt ?? '%s').replace('%s', calibratedAtText(record))
+          ? ((props.offline ? l?.offlineCalibratedAt : l?.storedCalibratedAt) ?? '%s').replace(
+              '%s',
+              calibratedAtText(record),
+            )
           : (l?.offlineNotCalibrated ?? '')}
       </p>
     </section>

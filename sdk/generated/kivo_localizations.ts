@@ -269,6 +269,12 @@ export abstract class KivoLocalizations {
   abstract readonly offlineNotCalibrated: string;
   /** Splash button when the network is unreachable. */
   abstract readonly offlineOffer: string;
+  /** The stored password while start-up is under way: when it was calibrated (%s). */
+  abstract readonly storedCalibratedAt: string;
+  abstract readonly fingerprintLostTitle: string;
+  abstract readonly fingerprintLostMessage: string;
+  abstract readonly fingerprintLostPhoneLogin: string;
+  abstract readonly fingerprintLostClose: string;
   /** Title of the PC login approval sheet. */
   abstract readonly approvalTitle: string;
   /** Approval sheet row. */

@@ -127,6 +127,12 @@ export class KivoLocalizationsEn extends KivoLocalizations {
   readonly offlineCalibratedAt = 'Offline · last calibrated at %s';
   readonly offlineNotCalibrated = 'Offline · not calibrated';
   readonly offlineOffer = 'Show the dynamic password offline';
+  readonly storedCalibratedAt = 'Connecting · last calibrated at %s';
+  readonly fingerprintLostTitle = 'Fingerprint unavailable';
+  readonly fingerprintLostMessage =
+    'This device can no longer check your fingerprint. Log in again with your phone number; fingerprint login is then switched off.';
+  readonly fingerprintLostPhoneLogin = 'Phone login';
+  readonly fingerprintLostClose = 'Close';
   readonly approvalTitle = 'Confirm PC login';
   readonly approvalAccount = 'Account';
   readonly approvalGame = 'Game';

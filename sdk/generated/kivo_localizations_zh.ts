@@ -127,6 +127,12 @@ export class KivoLocalizationsZh extends KivoLocalizations {
   readonly offlineCalibratedAt = '离线 · 上次校准于 %s';
   readonly offlineNotCalibrated = '离线 · 未校准';
   readonly offlineOffer = '离线查看动态密码';
+  readonly storedCalibratedAt = '正在连接 · 上次校准于 %s';
+  readonly fingerprintLostTitle = '无法验证指纹';
+  readonly fingerprintLostMessage =
+    '此设备已无法进行指纹验证。可用手机号重新登录，登录后指纹登录将关闭。';
+  readonly fingerprintLostPhoneLogin = '手机号登录';
+  readonly fingerprintLostClose = '关闭';
   readonly approvalTitle = '电脑登录确认';
   readonly approvalAccount = '账号';
   readonly approvalGame = '游戏';

@@ -51,7 +51,12 @@ export async function checkPlatformAuthenticator(): Promise<{ code: number }> {
   const available =
     typeof PublicKeyCredential !== 'undefined' &&
     (await PublicKeyCredential.isUserVerifyingPlatformAuthenticatorAvailable().catch(() => false));
-  if (!available) return { code: -3 };
+  if (!available) {
+    // The credential lived on the authenticator that is gone; a new one is made if the gate is
+    // switched on again.
+    localStorage.removeItem(CREDENTIAL_KEY);
+    return { code: -3 };
+  }
   try {
     let id = localStorage.getItem(CREDENTIAL_KEY);
     if (id === null) {

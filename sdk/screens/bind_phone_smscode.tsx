@@ -99,6 +99,9 @@ export class _BindPhoneSmscodeState extends ScreenState<BindPhoneSmscodeProps> {
       await this.prefs.setString('passpod_sn', values.passpod_sn);
       await this.prefs.setString('default_uid', values.default_uid);
       await this.prefs.setString('bind_phone', values.bind_phone);
+      // The gate was switched on for the binding this one replaces (a player who lost the
+      // authenticator logs in again this way): it does not carry over.
+      await this.mgr.forgetFingerprintGate();
     } catch (error) {
       // A full or broken storage: the login cannot be kept, so it is reported as failed.
       debugPrint(`bindPhone could not store the login: ${String(error)}`);

@@ -13,8 +13,8 @@ import { ScreenState, useScreenState } from '../platform/screen_state';
 import { KivoLocalizations } from '../generated/kivo_localizations';
 import { CommonDialog } from '../components/common_dialog';
 import { assetImage } from '../assets/images';
-import { OfflinePasspodView } from '../components/offline_passpod_view';
-import { hasStoredLogin } from '../utils/calibration';
+import { OfflinePasspodView, type StoredPasspod } from '../components/offline_passpod_view';
+import { hasStoredLogin, parseCalibration, passpodFromStored } from '../utils/calibration';
 
 /** How long a stopped start-up waits before it offers a retry. */
 export const RETRY_OFFER_DELAY_MS = 1500;
@@ -51,6 +51,32 @@ export function readClientConfig(result: Record<string, unknown> | undefined): {
   }
 }
 
+/**
+ * The password a launch may show before start-up has asked the service anything: the phone
+ * holds a binding, a calibration that agrees with its offset, the player's consent, and no
+ * fingerprint gate stands in front of it. Read from the store as it is now, so that the first
+ * frame can draw it; undefined when the store is not loaded yet or anything is missing.
+ */
+export function storedPasspodNow(
+  prefs: KivoSharedPrefs,
+  gateSwitchedOn: boolean,
+): StoredPasspod | undefined {
+  if (!prefs.loaded || gateSwitchedOn) return undefined;
+  if (prefs.peekInt('start_finger_success') === 0) return undefined;
+  const agreed = prefs.peekInt('private_agree');
+  if (agreed === undefined || agreed === 0) return undefined;
+  const record = parseCalibration(prefs.peekString('calibration_record'));
+  const result = passpodFromStored(
+    {
+      serial: prefs.peekString('passpod_sn') ?? '',
+      token: prefs.peekString('passpod_token') ?? '',
+      passpodOffset: prefs.peekInt('mibao_time_diff'),
+    },
+    record,
+  );
+  return result.kind === 'password' && record ? { record, passpod: result.value } : undefined;
+}
+
 export class _SplashScreenState extends ScreenState<Record<string, never>> {
   private _initStarted = false;
   private _subscription: (() => void) | undefined;
@@ -59,13 +85,45 @@ export class _SplashScreenState extends ScreenState<Record<string, never>> {
   /** The start-up waits while the phone holds a login: its password can be shown offline. */
   offlineOffered = false;
   offlineShown = false;
+  /** No network yet: start-up waits for it. */
+  waitingForNetwork = false;
+  /** The stored password, shown from the first frame while start-up runs. */
+  stored: StoredPasspod | undefined;
+  /** A reset began after this screen was made: its start-up belongs to the login that ended. */
+  private _superseded = false;
+  private _gate: Promise<boolean> | undefined;
 
   private readonly mgr = AppMgr.getInstance();
   private readonly prefs = KivoSharedPrefs.getInstance();
 
+  constructor() {
+    super();
+    this.stored = storedPasspodNow(this.prefs, this.mgr.fingerprintEnabled);
+  }
+
   override initState(): void {
+    this.onDispose(this.mgr.resetNotifier.addListener(() => this._loginEnded()));
+    if (!this.prefs.loaded) void this._readStoredPasspod();
     void this._checkAndStartInit();
     setStatusBarStyle(TRANSPARENT_DARK);
+  }
+
+  /** The store was not loaded for the first frame: the password follows once it is. */
+  async _readStoredPasspod(): Promise<void> {
+    await this.prefs.prefs;
+    if (this._superseded) return;
+    const stored = storedPasspodNow(this.prefs, this.mgr.fingerprintEnabled);
+    if (stored) this.setState(() => (this.stored = stored));
+  }
+
+  /** The old login's password goes at once; the reset's own start-up screen follows. */
+  _loginEnded(): void {
+    this._superseded = true;
+    this.setState(() => {
+      this.stored = undefined;
+      this.offlineShown = false;
+      this.offlineOffered = false;
+    });
   }
 
   override dispose(): void {
@@ -80,22 +138,56 @@ export class _SplashScreenState extends ScreenState<Record<string, never>> {
       return;
     }
     getToast().showText(text((l) => l.networkErrorCheckConnection));
+    this.setState(() => (this.waitingForNetwork = true));
     this._subscription = reachability.onChange((connected) => {
       if (connected) void this._doInitOnce();
     });
     this._offerOfflineAfterWait();
   }
 
-  /** After the wait the screen shows anyway, a stored login may be looked at without network. */
+  /**
+   * After the wait the screen shows anyway, a stored login may be looked at without network,
+   * unless its password is on the screen already.
+   */
   _offerOfflineAfterWait(): void {
     void hasStoredLogin().then((stored) => {
       if (!stored) return;
-      this.later(RETRY_OFFER_DELAY_MS, () => this.setState(() => (this.offlineOffered = true)));
+      this.later(RETRY_OFFER_DELAY_MS, () => {
+        if (!this.stored && !this._superseded) this.setState(() => (this.offlineOffered = true));
+      });
     });
   }
 
-  showOffline(): void {
+  /** The offline password, behind the fingerprint gate like every other password. */
+  async showOffline(): Promise<void> {
+    if (!(await this._passGate()) || this._superseded) return;
     this.setState(() => (this.offlineShown = true));
+  }
+
+  /**
+   * The fingerprint gate of this start-up: true at once when it is off or has already passed,
+   * else after the host's check passed. A refusal closes the app, a lost authenticator offers
+   * the phone login; either answers false. The offline view and start-up share one check.
+   */
+  _passGate(): Promise<boolean> {
+    this._gate ??= this._checkGate();
+    return this._gate;
+  }
+
+  private async _checkGate(): Promise<boolean> {
+    if (!(await this.mgr.isOpenFingerSuccess())) return true;
+    if (!this.mounted) return false;
+    let passed = false;
+    await this.mgr.startFingerCheck((code) => {
+      if (!this.mounted) return;
+      if (code === 0) passed = true;
+      else if (code === -2) void this._showDialog();
+      else if (code === -3) void this._offerPhoneLogin();
+      else void this.mgr.exitApp();
+    });
+    // A host that failed answers nothing: the screen stays, and a later ask checks again.
+    if (!passed) this._gate = undefined;
+    return passed;
   }
 
   async _doInitOnce(): Promise<void> {
@@ -114,6 +206,7 @@ export class _SplashScreenState extends ScreenState<Record<string, never>> {
     if (version) this._startInit();
     this._subscription?.();
     this._subscription = undefined;
+    if (this.waitingForNetwork) this.setState(() => (this.waitingForNetwork = false));
   }
 
   private _startInit(): void {
@@ -163,22 +256,38 @@ export class _SplashScreenState extends ScreenState<Record<string, never>> {
 
   async _jumpToMain(): Promise<void> {
     // Every step re-checks: an expired login can replace this splash while a reply is on its way.
-    if (!this.mounted) return;
-    const config = readClientConfig(await this.mgr.configQuery());
-    if (!this.mounted) return;
+    if (!this.mounted || this._superseded) return;
+    const config = readClientConfig(await this.mgr.startupConfigQuery());
+    if (!this.mounted || this._superseded) return;
     this.mgr.applyClientConfig(config);
-    const fingerprintOn = await this.mgr.isOpenFingerSuccess();
-    if (!this.mounted) return;
-    if (!fingerprintOn) {
-      this.mgr.judgeGotoNext();
-      return;
-    }
-    await this.mgr.startFingerCheck((code) => {
-      if (!this.mounted) return;
-      if (code === 0) this.mgr.judgeGotoNext();
-      else if (code === -2) void this._showDialog();
-      else void this.mgr.exitApp();
+    const passed = await this._passGate();
+    if (passed && this.mounted && !this._superseded) this.mgr.judgeGotoNext();
+  }
+
+  /**
+   * The platform authenticator is gone: the gate can never pass on this device again. The
+   * player may log in with the phone number instead (the new binding drops the gate) or close.
+   */
+  async _offerPhoneLogin(): Promise<void> {
+    // Written by the buttons; the back key leaves it as "close".
+    const choice = { login: false };
+    await showDialog({
+      name: 'fingerprint_lost',
+      barrierDismissible: false,
+      builder: () => (
+        <CommonDialog
+          title={text((l) => l.fingerprintLostTitle)}
+          message={text((l) => l.fingerprintLostMessage)}
+          confirmText={text((l) => l.fingerprintLostPhoneLogin)}
+          cancelText={text((l) => l.fingerprintLostClose)}
+          onConfirm={() => (choice.login = true)}
+          onCancel={() => (choice.login = false)}
+        />
+      ),
     });
+    if (!this.mounted) return;
+    if (choice.login) this.mgr.openPhoneLogin();
+    else await this.mgr.exitApp();
   }
 
   async _showDialog(): Promise<void> {
@@ -248,13 +357,16 @@ export function SplashScreen(): ReactNode {
         src={assetImage('n_kivo_splash_big_logo.png')}
         alt="朗屿账号管家"
       />
-      {state.offlineShown && <OfflinePasspodView />}
-      {state.offlineOffered && !state.offlineShown && (
+      {state.stored && !state.offlineShown && (
+        <OfflinePasspodView seed={state.stored} offline={state.waitingForNetwork} />
+      )}
+      {state.offlineShown && <OfflinePasspodView offline />}
+      {state.offlineOffered && !state.offlineShown && !state.stored && (
         <button
           type="button"
           className="kivo-splash-offline"
           data-testid="splash-offline"
-          onClick={() => state.showOffline()}
+          onClick={() => void state.showOffline()}
         >
           {text((l) => l.offlineOffer)}
         </button>

@@ -101,26 +101,44 @@ export function calibratedAtText(record: CalibrationRecord): string {
 export type OfflinePasspod =
   { kind: 'password'; value: string } | { kind: 'uncalibrated' } | { kind: 'no-login' };
 
+/** What a password computed on the phone alone is made of: the stored login and offset. */
+export interface StoredPasspodInputs {
+  serial: string;
+  token: string;
+  /** `mibao_time_diff`, the offset every online reader uses. */
+  passpodOffset: number | undefined;
+}
+
 /**
  * The password from the stored serial and token and the last calibration, computed on the
  * phone alone. Without a calibration that reads correctly there is no password to show: a wrong
  * one would lock the player out of the game.
  */
+export function passpodFromStored(
+  inputs: StoredPasspodInputs,
+  record: CalibrationRecord | undefined,
+  epochMs: number = nowMs(),
+): OfflinePasspod {
+  if (inputs.serial === '' || inputs.token === '') return { kind: 'no-login' };
+  if (record === undefined) return { kind: 'uncalibrated' };
+  // The record must agree with the offset every online reader uses, or one of them is damaged.
+  if (inputs.passpodOffset !== record.passpodOffsetSeconds) return { kind: 'uncalibrated' };
+  const timeString = shanghaiTimeString(epochMs, record.passpodOffsetSeconds);
+  const password = new PasswordUtil().getPwd(inputs.serial, inputs.token, timeString) ?? '';
+  return { kind: 'password', value: password.padStart(8, '0') };
+}
+
 export async function offlinePasspod(
   record: CalibrationRecord | undefined,
   epochMs: number = nowMs(),
 ): Promise<OfflinePasspod> {
   const prefs = KivoSharedPrefs.getInstance();
-  const serial = (await prefs.getString('passpod_sn')) ?? '';
-  const token = (await prefs.getString('passpod_token')) ?? '';
-  if (serial === '' || token === '') return { kind: 'no-login' };
-  if (record === undefined) return { kind: 'uncalibrated' };
-  // The record must agree with the offset every online reader uses, or one of them is damaged.
-  const stored = await prefs.getInt('mibao_time_diff');
-  if (stored !== record.passpodOffsetSeconds) return { kind: 'uncalibrated' };
-  const timeString = shanghaiTimeString(epochMs, record.passpodOffsetSeconds);
-  const password = new PasswordUtil().getPwd(serial, token, timeString) ?? '';
-  return { kind: 'password', value: password.padStart(8, '0') };
+  const inputs: StoredPasspodInputs = {
+    serial: (await prefs.getString('passpod_sn')) ?? '',
+    token: (await prefs.getString('passpod_token')) ?? '',
+    passpodOffset: await prefs.getInt('mibao_time_diff'),
+  };
+  return passpodFromStored(inputs, record, epochMs);
 }
 
 /** Whether the phone holds a login whose password could be shown offline. */

@@ -41,6 +41,7 @@ export type StringPrefKey = { [K in PrefKey]: PrefTable[K] extends 'string' ? K 
 export class KivoSharedPrefs {
   private static _instance: KivoSharedPrefs | undefined;
   private _ready: Promise<Map<string, StoredValue>> | undefined;
+  private _loaded: Map<string, StoredValue> | undefined;
 
   static getInstance(): KivoSharedPrefs {
     KivoSharedPrefs._instance ??= new KivoSharedPrefs();
@@ -59,8 +60,28 @@ export class KivoSharedPrefs {
       .catch((error: unknown) => {
         debugPrint(`KivoSharedPrefs load error: ${String(error)}`);
         return new Map<string, StoredValue>();
-      });
+      })
+      .then((entries) => (this._loaded = entries));
     return this._ready;
+  }
+
+  /**
+   * The value as it is now, without waiting: undefined until the store has been loaded once.
+   * For what a screen must draw in its very first frame; everything else awaits `getInt`.
+   */
+  peekInt(key: IntPrefKey): number | undefined {
+    const value = this._loaded?.get(key);
+    return value?.kind === 'int' ? value.value : undefined;
+  }
+
+  peekString(key: StringPrefKey): string | undefined {
+    const value = this._loaded?.get(key);
+    return value?.kind === 'string' ? value.value : undefined;
+  }
+
+  /** Whether the store has been loaded, so that the peeks answer what is stored. */
+  get loaded(): boolean {
+    return this._loaded !== undefined;
   }
 
   async getInt(key: IntPrefKey): Promise<number | undefined> {
@@ -80,6 +101,11 @@ export class KivoSharedPrefs {
 
   async setString(key: StringPrefKey, value: string): Promise<void> {
     await this.store(key, { kind: 'string', value });
+  }
+
+  async remove(key: PrefKey): Promise<void> {
+    (await this.prefs).delete(key);
+    await getStorageBackend().remove(key);
   }
 
   async clear(): Promise<void> {

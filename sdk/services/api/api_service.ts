@@ -31,11 +31,15 @@ export type PickedFile = { path: string; bytes: Uint8Array; mimeType?: string };
 
 /** The application manager's reactions to the two codes that take over the screen. */
 export interface PipelineHandlers {
-  handle1005OrLogout(): void;
+  /** `expired`: the service answered 1005; `stale-key`: it refused a stored key's signature. */
+  handle1005OrLogout(reason?: ResetReason): void;
   handle1078OrMibaoChangeCode(envelope: JsonMap): void;
 }
 
 let pipelineHandlers: PipelineHandlers | undefined;
+
+/** Why the pipeline asks for the expired-login reset. */
+export type ResetReason = 'expired' | 'stale-key';
 
 /** Installed once by the application manager; the pipeline never imports it. */
 export function installPipelineHandlers(handlers: PipelineHandlers): void {
@@ -192,7 +196,7 @@ export class ApiService {
   ): JsonMap | undefined {
     const code = envelope['code'] as number;
     if (code === 1005) {
-      this._callHandler('handle1005OrLogout', (h) => h.handle1005OrLogout());
+      this._callHandler('handle1005OrLogout', (h) => h.handle1005OrLogout('expired'));
       return undefined;
     }
     if (code === BAD_SIGNATURE_CODE && signedWithKey) {
@@ -201,7 +205,7 @@ export class ApiService {
       // registers the device once more with the empty key. A refusal of an empty-key request
       // falls through to the message instead, so a reset can never lead to another.
       KivoCustomPrint.customDebugPrint('ApiService signature refused: the key is stale', RED);
-      this._callHandler('handle1005OrLogout', (h) => h.handle1005OrLogout());
+      this._callHandler('handle1005OrLogout', (h) => h.handle1005OrLogout('stale-key'));
       return undefined;
     }
     if (VERIFICATION_CODES.has(code)) return envelope;

@@ -197,20 +197,24 @@ describe('calibration that can be trusted, and the password offline', () => {
   });
 
   describe('offline at launch', () => {
-    async function offlineSplash(): Promise<void> {
+    /** The same phone launched with no network; `offered`: the password waits for a tap. */
+    async function offlineSplash(offered: boolean): Promise<void> {
       const storage = device.storage;
       cleanup();
       device = freshDevice(storage);
       device.reachability.set(false);
       renderApp();
       // Offered after the splash's own wait.
-      fireEvent.click(await screen.findByTestId('splash-offline', undefined, { timeout: 5000 }));
+      if (offered) {
+        fireEvent.click(await screen.findByTestId('splash-offline', undefined, { timeout: 5000 }));
+      }
     }
 
     it('shows the password the service expects, with nothing sent, and starts once online', async () => {
       await AppMgr.getInstance().syncTime();
       const requests = services.requests.length;
-      await offlineSplash();
+      // A calibrated login shows its password at once, with no tap.
+      await offlineSplash(false);
       const online = await expectedPasspod(services.origin, deviceId);
       await waitFor(() => expect(screen.getByTestId('offline-passpod').textContent).toBe(online));
       expect(screen.getByTestId('offline-note').textContent).toBe('离线 · 上次校准于 10:22');
@@ -235,7 +239,7 @@ describe('calibration that can be trusted, and the password offline', () => {
     ])('with %s shows "未校准" instead of a password', async (_name, record) => {
       await AppMgr.getInstance().syncTime();
       await prefs().setString('calibration_record', record ?? '');
-      await offlineSplash();
+      await offlineSplash(true);
       await waitFor(() => expect(screen.getByTestId('offline-passpod').textContent).toBe('未校准'));
     });
 

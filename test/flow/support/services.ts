@@ -15,12 +15,23 @@ import { RecordingToast, setToast } from '../../../sdk/platform/toast';
 import { FakeHost } from '../../../sdk/platform/fake_host';
 import { setHostTransport } from '../../../sdk/platform/method_channel';
 import { setAppCloser } from '../../../sdk/platform/system_navigator';
+import type { JsonMap } from '../../../sdk/models/base_net_bean';
 
 export interface Services {
   app: FastifyInstance;
   origin: string;
   /** Paths of every request the services received, in order. */
   requests: string[];
+  /**
+   * A service at fault: the next `times` requests to `path` get `answer` instead of the
+   * service's own (every one of them when no count is given).
+   */
+  answerWith(path: string, answer: JsonMap, times?: number): void;
+  /**
+   * Keeps the next request to `path` from being answered until the returned function is
+   * called; `arrived` settles when that request has come in.
+   */
+  hold(path: string): { arrived: Promise<void>; release: () => void };
   /** A write sends `body` as JSON (`{}` when none is given). */
   json<T>(path: string, init?: { method?: string; body?: unknown }): Promise<T>;
   /**
@@ -61,6 +72,23 @@ export async function startServices(
       if (open === 0) for (const wake of idle.splice(0)) wake();
     });
   });
+  const faults = new Map<string, { answer: JsonMap; left: number }>();
+  const holds = new Map<string, { arrived: () => void; released: Promise<void> }>();
+  app.addHook('onRequest', async (request, reply) => {
+    const path = request.url.split('?')[0] ?? '';
+    const held = holds.get(path);
+    if (held) {
+      holds.delete(path);
+      held.arrived();
+      await held.released;
+    }
+    const fault = faults.get(path);
+    if (fault && fault.left > 0) {
+      fault.left -= 1;
+      return reply.send(fault.answer);
+    }
+    return undefined;
+  });
   const answered = (): Promise<void> =>
     open === 0 ? Promise.resolve() : new Promise((resolve) => idle.push(resolve));
   await app.listen({ port: 0, host: '127.0.0.1' });
@@ -72,6 +100,17 @@ export async function startServices(
     app,
     origin,
     requests,
+    answerWith(path: string, answer: JsonMap, times = Number.POSITIVE_INFINITY): void {
+      faults.set(path, { answer, left: times });
+    },
+    hold(path: string): { arrived: Promise<void>; release: () => void } {
+      let arrived = (): void => {};
+      let release = (): void => {};
+      const came = new Promise<void>((resolve) => (arrived = resolve));
+      const released = new Promise<void>((resolve) => (release = resolve));
+      holds.set(path, { arrived, released });
+      return { arrived: came, release };
+    },
     async json<T>(path: string, init: { method?: string; body?: unknown } = {}): Promise<T> {
       // Over Node's own HTTP: the page's fetch would send the page's origin, which the
       // development helpers refuse for writes; they take writes as JSON only.
