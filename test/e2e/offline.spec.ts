@@ -46,7 +46,7 @@ test.describe('installable and offline', () => {
     await context.setOffline(false);
   });
 
-  test('offline at launch the splash offers the password the service expects; online again it starts', async ({
+  test('offline at launch the splash shows the password the service expects; online again it starts', async ({
     page,
     context,
     request,
@@ -67,7 +67,7 @@ test.describe('installable and offline', () => {
     page.on('request', (r) => {
       if (r.method() === 'POST') sent.push(r.url());
     });
-    await page.getByTestId('splash-offline').click();
+    // A calibrated login needs no tap: its password is on the splash from the first frame.
     const shown = page.getByTestId('offline-passpod');
     await expect(shown).toHaveText(/^\d{8}$/);
     await expect(page.getByTestId('offline-note')).toHaveText(/^离线 · 上次校准于 \d\d:\d\d$/);
@@ -87,6 +87,62 @@ test.describe('installable and offline', () => {
     await context.setOffline(false);
     await expect(page.getByTestId('home-passpod')).toHaveText(/^\d{8}$/);
     await expect(page.getByTestId('offline-view')).toHaveCount(0);
+  });
+
+  test('offline with the fingerprint gate on, the password waits for the fingerprint', async ({
+    page,
+    context,
+    request,
+  }) => {
+    await loginToHome(page, request, newPhone());
+    await page.evaluate(() => navigator.serviceWorker.ready);
+    await page.reload();
+    await expect
+      .poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null))
+      .toBe(true);
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('WebAuthn.enable');
+    await cdp.send('WebAuthn.addVirtualAuthenticator', {
+      options: {
+        protocol: 'ctap2',
+        transport: 'internal',
+        hasResidentKey: true,
+        hasUserVerification: true,
+        isUserVerified: true,
+        automaticPresenceSimulation: true,
+      },
+    });
+    await page.evaluate(() =>
+      localStorage.setItem('kivo.start_finger_success', JSON.stringify({ t: 'i', v: 0 })),
+    );
+
+    // With the authenticator's session open on the page, the context's switch alone left
+    // navigator.onLine true: the page is set offline through that session as well.
+    const offline = (on: boolean): Promise<unknown> =>
+      Promise.all([
+        context.setOffline(on),
+        cdp.send('Network.emulateNetworkConditions', {
+          offline: on,
+          latency: 0,
+          downloadThroughput: -1,
+          uploadThroughput: -1,
+        }),
+      ]);
+    await offline(true);
+    await page.reload({ waitUntil: 'commit' });
+    const offer = page.getByTestId('splash-offline');
+    await expect(offer).toBeVisible();
+    await expect(page.getByTestId('offline-view')).toHaveCount(0);
+    await expect(page.getByText(/^\d{8}$/)).toHaveCount(0);
+    expect(await page.evaluate(() => localStorage.getItem('kivo.webauthn.credential'))).toBeNull();
+    await offer.click();
+    await expect(page.getByTestId('offline-passpod')).toHaveText(/^\d{8}$/);
+    // The password came after the fingerprint check, which left its credential behind.
+    expect(
+      await page.evaluate(() => localStorage.getItem('kivo.webauthn.credential')),
+    ).toBeTruthy();
+    await offline(false);
+    await expect(page.getByTestId('home-passpod')).toHaveText(/^\d{8}$/);
   });
 
   test('the clock line opens what the calibration is worth', async ({ page, request }, info) => {

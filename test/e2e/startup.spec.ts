@@ -61,8 +61,12 @@ test.describe('fingerprint gate', () => {
     await expect(page.getByText('手机号码登录')).toBeVisible();
   });
 
-  test('without a platform authenticator start-up closes the app', async ({ page }) => {
+  test('without a platform authenticator start-up offers the phone login or the close', async ({
+    page,
+  }) => {
     await page.reload();
+    await expect(page.getByText('无法验证指纹')).toBeVisible();
+    await page.getByRole('button', { name: '关闭' }).click();
     await expect(page.getByTestId('app-closed')).toBeVisible();
   });
 });
