@@ -97,7 +97,9 @@ test.describe('with the fingerprint gate on', () => {
       },
     });
     return {
-      remove: () => cdp.send('WebAuthn.removeVirtualAuthenticator', { authenticatorId }),
+      remove: async () => {
+        await cdp.send('WebAuthn.removeVirtualAuthenticator', { authenticatorId });
+      },
     };
   }
 
