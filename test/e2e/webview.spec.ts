@@ -310,6 +310,26 @@ test.describe('the web container', () => {
     await expect(frame.locator('#entrusted li[data-to-uid="99602"]')).toContainText('orvik_keeper');
   });
 
+  test('opens the bridge test page linked from /dev inside the container, where it gets its replies', async ({
+    page,
+    request,
+  }) => {
+    await loginToHome(page, request, newPhone());
+    await page.goto('/dev');
+    await page.getByRole('link', { name: /^网页桥测试/ }).click();
+    await expect(page.getByTestId('common-webview')).toBeVisible();
+    const bridge = await waitForFrame(page, '/dev/bridge');
+    await expect(bridge.locator('#messages')).toBeVisible();
+    // The launch key is gone from the address: a reload does not open the page again.
+    expect(new URL(page.url()).searchParams.has('kivo_open')).toBe(false);
+    await bridge.getByRole('button', { name: '动态密码 → 11', exact: true }).click();
+    await expect(bridge.locator('#replies li[data-code="11"]')).toHaveText(/^11 "\d{8}"$/);
+    await bridge.getByRole('button', { name: '签名 x=1 y z=a=b → 16', exact: true }).click();
+    await expect(bridge.locator('#replies li[data-code="16"]')).toHaveCount(1);
+    await bridge.getByRole('button', { name: '用最近的签名请求服务端校验' }).click();
+    await expect(bridge.locator('#result')).toHaveAttribute('data-code', '0');
+  });
+
   test('keeps a frame nested in an allowed page from moving the app away, even after a tap', async ({
     page,
     request,
