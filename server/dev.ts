@@ -175,11 +175,13 @@ function publisherPageLinks(ctx: ServiceContext): string {
     ['/web/pay-v1_3_4/index', '游戏点卡充值'],
     ['/web/trusteeship/index', '账号托管'],
     ['/web/account/deactivate', '注销账号'],
-    [BRIDGE_TEST_PATH, '网页桥测试（在应用的网页容器中打开才有回复）'],
   ];
   const items = pages.map(
     ([path, name]) => `<li><a href="${escapeHtml(`${path}${query}`)}">${escapeHtml(name)}</a></li>`,
   );
+  // The bridge answers only inside the app's container: this address launches the app, which
+  // opens the page there for its own device.
+  items.push(`<li><a href="/?kivo_open=bridge_test">网页桥测试（在应用的网页容器中打开）</a></li>`);
   return `<ul>${items.join('')}</ul>`;
 }
 

@@ -60,6 +60,8 @@ export const Failures = {
   badLegalName: { code: 3136, msg: '请输入正确的真实姓名' },
   badIdentityNumber: { code: 3137, msg: '请输入正确的身份证号码' },
   bindExpired: { code: 3138, msg: '添加已超时，请重新添加' },
+  badAccountName: { code: 3139, msg: '账号名应为4-32位字母、数字或下划线' },
+  accountNameTaken: { code: 3140, msg: '该账号名已被注册' },
   // Verification and passwords.
   unknownScene: { code: 3101, msg: '不支持的验证场景' },
   notYourAccount: { code: 3102, msg: '该账号不在本设备上，无法验证' },

@@ -37,14 +37,10 @@ export const PAGE_PREFIXES = ['/web', '/help', '/agreement', '/static'];
 
 export function registerPages(app: FastifyInstance): void {
   for (const placeholder of placeholders) {
-    app.get(placeholder.path, async (request, reply) => {
-      const query = new URLSearchParams(request.url.split('?')[1] ?? '');
-      const facts = [...query.entries()]
-        .map(([name, value]) => `<li>${escapeHtml(name)}: ${escapeHtml(value)}</li>`)
-        .join('');
-      const body =
-        placeholder.paragraphs.map((p) => `<p>${escapeHtml(p)}</p>`).join('\n') +
-        (facts ? `\n<p class="muted">页面参数</p><ul class="muted">${facts}</ul>` : '');
+    // The query the app adds (`app_version`, `device_id`, `os`) is for the real documents'
+    // statistics; nothing of it belongs on the page.
+    app.get(placeholder.path, async (_request, reply) => {
+      const body = placeholder.paragraphs.map((p) => `<p>${escapeHtml(p)}</p>`).join('\n');
       return reply.type('text/html; charset=utf-8').send(page(placeholder.title, body));
     });
   }

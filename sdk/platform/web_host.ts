@@ -197,10 +197,35 @@ export async function fetchRegisteredRedirects(
   }
 }
 
+/**
+ * Screens a launch address may name (`?kivo_open=`), as a native host names the screen of a
+ * shortcut through "openRoute". Only the development page for page authors: a link from
+ * anywhere must not steer the app into anything that acts for the player.
+ */
+export const LAUNCH_ROUTES = ['bridge_test'] as const;
+export type LaunchRoute = (typeof LAUNCH_ROUTES)[number];
+
+/** The screen a launch address names, when it is one of `LAUNCH_ROUTES`. */
+export function readLaunchRoute(search: string): LaunchRoute | null {
+  const raw = new URLSearchParams(search).get('kivo_open');
+  return LAUNCH_ROUTES.find((route) => route === raw) ?? null;
+}
+
+/** Drops the launch keys from the address bar: a reload must not act on them again. */
+function forgetLaunchKeys(keys: readonly string[]): void {
+  const url = new URL(location.href);
+  const present = keys.filter((key) => url.searchParams.has(key));
+  if (present.length === 0) return;
+  for (const key of present) url.searchParams.delete(key);
+  history.replaceState(history.state, '', url.href);
+}
+
 export class WebHost implements HostTransport {
   private readonly handlers = new Map<string, MethodCallHandler>();
   /** The login request in hand: the launch's, or the last one the opener posted. */
   private authParam: AuthRequest | null;
+  /** The screen the launch address named, told to the app once it listens. */
+  private launchRoute: LaunchRoute | null;
 
   constructor(
     private readonly ui: WebHostUi,
@@ -209,12 +234,8 @@ export class WebHost implements HostTransport {
     const launch = readLaunchAuthParam(search, (line) => this.report(line));
     // A launch made for a request is a cold start, whatever the request says.
     this.authParam = launch ? { ...launch, launchType: 'cold_start' } : null;
-    if (new URLSearchParams(location.search).has('kivo_auth')) {
-      // A reload must not send the same request again.
-      const url = new URL(location.href);
-      url.searchParams.delete('kivo_auth');
-      history.replaceState(history.state, '', url.href);
-    }
+    this.launchRoute = readLaunchRoute(search);
+    forgetLaunchKeys(['kivo_auth', 'kivo_open']);
     window.addEventListener('message', (event) => void this.onMessage(event));
   }
 
@@ -257,6 +278,24 @@ export class WebHost implements HostTransport {
   setAppHandler(channel: string, handler: MethodCallHandler | null): void {
     if (handler) this.handlers.set(channel, handler);
     else this.handlers.delete(channel);
+    if (handler && channel === CHANNEL_THIRDLOGIN) this.offerLaunchRoute(handler);
+  }
+
+  /** Tells the app the launch's screen once, as soon as it handles "openRoute". */
+  private offerLaunchRoute(handler: MethodCallHandler): void {
+    const route = this.launchRoute;
+    if (route === null) return;
+    let answer: unknown;
+    try {
+      answer = handler({ method: 'openRoute', argument: route });
+    } catch {
+      // The app registers its methods one by one: it is asked again with its next handler.
+      return;
+    }
+    this.launchRoute = null;
+    void Promise.resolve(answer).catch((error: unknown) =>
+      this.report(`launch screen not taken: ${String(error)}`),
+    );
   }
 
   /** Lets browser-side code (the in-app scanner) call into the app as a native host would. */

@@ -2,6 +2,13 @@
 // logic runs in tests against a fake; the browser implementation (an iframe) is in
 // browser_web_view.ts and only the app's entry installs it.
 
+/**
+ * What a page in a web view's frame (and every frame nested in it) may do: run scripts, keep
+ * its origin (the bridge and the pages' own requests need it), post forms and open pop-ups.
+ * Without a top-navigation right nothing in it can replace the app; only the app moves the frame.
+ */
+export const WEB_FRAME_SANDBOX = 'allow-scripts allow-same-origin allow-forms allow-popups';
+
 /** What the web view tells its owner; every callback may arrive at any time until disposal. */
 export interface WebViewCallbacks {
   /** A page began to load at `address` (the first load, an allowed navigation, a reload). */

@@ -87,8 +87,13 @@ export class _AccountAddState extends ScreenState<AccountAddProps> {
     void push('account_forget_password');
   }
 
-  _registerAccount(): void {
-    void push(AccountRoutes.accountReg);
+  /**
+   * A registered account is held at once, so this screen has done its job too: its opener (the
+   * account list) reloads and shows the new account.
+   */
+  async _registerAccount(): Promise<void> {
+    const result = await push(AccountRoutes.accountReg);
+    if (result === SUCCESS && this.mounted) closeWith(this.props.route, SUCCESS);
   }
 }
 
@@ -138,7 +143,7 @@ export function AccountAdd(): ReactNode {
             type="button"
             className="kivo-account-link"
             data-testid="add-register"
-            onClick={() => state._registerAccount()}
+            onClick={() => void state._registerAccount()}
           >
             注册新账号
           </button>

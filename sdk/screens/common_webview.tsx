@@ -13,7 +13,7 @@ import { androidVersion, keyboardFix } from '../platform/page_scripts';
 import { ScreenState, useScreenState } from '../platform/screen_state';
 import { getToast } from '../platform/toast';
 import { canLaunchAppUrl, launchAppUrl } from '../platform/url_launcher';
-import { getWebViewFactory, type WebViewController } from '../platform/web_view';
+import { getWebViewFactory, WEB_FRAME_SANDBOX, type WebViewController } from '../platform/web_view';
 import { TarvAppUtil } from '../utils/kivo_app_util';
 import { debugPrint } from '../utils/kivo_custom_print';
 import { KivoSharedPrefs } from '../utils/kivo_shared_prefs';
@@ -314,6 +314,7 @@ export function CommonWebview(props: CommonWebviewProps): ReactNode {
       <iframe
         className="kivo-webview-frame"
         title={l10n((l) => l.appName)}
+        sandbox={WEB_FRAME_SANDBOX}
         ref={(element) => {
           if (element) state._frame = element;
         }}

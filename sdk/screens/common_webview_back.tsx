@@ -2,6 +2,7 @@ import { useState, type ReactNode } from 'react';
 import { isJsonObject } from '../models/json_reader';
 import { CommonTopBackWithBg } from '../components/common_top_back_with_bg';
 import { PlatformUtils } from '../utils/platform_utils';
+import { WEB_FRAME_SANDBOX } from '../platform/web_view';
 import '../components/webview.css';
 
 export interface CommonWebViewBackProps {
@@ -37,6 +38,7 @@ export function CommonWebViewBack({ title, url }: CommonWebViewBackProps): React
       <iframe
         className="kivo-webview-back-frame"
         title={title}
+        sandbox={WEB_FRAME_SANDBOX}
         src={url}
         style={{ top, height: 'calc(100dvh - 76px)' }}
         onLoad={() => setLoading(false)}

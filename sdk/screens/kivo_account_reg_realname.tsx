@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
 import { AppMgr, isHandled, isOk } from '../app_mgr';
-import { isJsonObject } from '../models/json_reader';
+import { firstRecordOf, isJsonObject, textOf } from '../models/json_reader';
 import type { Route } from '../platform/navigator';
 import { useRoute } from '../platform/navigator_view';
 import { ScreenState, useScreenState } from '../platform/screen_state';
@@ -69,7 +69,9 @@ export class _KivoAccountRegRealnameState extends ScreenState<KivoAccountRegReal
       const { phone = '', code = '', password = '' } = this.props;
       const reply = await this.mgr.registerAccount(phone, code, password, name, idcard);
       if (!isOk(reply)) return;
-      getToast().showText('注册成功');
+      // The service names the account as asked; its answer is the name the player logs in with.
+      const account = textOf(firstRecordOf(reply.value), 'account') || phone;
+      getToast().showText(`注册成功，账号：${account}`);
       if (this.mounted) closeWith(this.props.route, SUCCESS);
       return;
     }

@@ -65,6 +65,8 @@ const PREFETCH_DELAY_MS = 500;
 
 const RECHARGE_PATH = '/web/pay-v1_3_4/index';
 const ENTRUST_PATH = '/web/trusteeship/index';
+/** The development page for page authors that sends every bridge message. */
+const BRIDGE_TEST_PATH = '/dev/bridge';
 
 /**
  * A publisher page with the query the pages expect. The device id comes from the service, so
@@ -208,11 +210,20 @@ export class _MyHomePageState extends ScreenState<KivoHomeProps> implements Rout
       .catch((error: unknown) => debugPrint(`KivoHome passpod error: ${String(error)}`));
   }
 
-  /** A launch action from the host ("recharge", "scan") is acted on once. */
+  /**
+   * A launch action from the host ("recharge", "scan"; in development also "bridge_test", the
+   * bridge test page that the development page links to) is acted on once.
+   */
   _handlePendingOpenRoute(): void {
     const action = this.mgr.takePendingOpenRoute();
     if (action === 'recharge') void this._handleGameCardTap();
     else if (action === 'scan') void this._loadAccountInfoAndScan();
+    else if (action === 'bridge_test' && settings.development) {
+      // The page signs with the device id in its address: read it before opening.
+      void this._initDeviceId().then(() => {
+        if (this.mounted) void this._openWebPage(BRIDGE_TEST_PATH, 'bridge test');
+      });
+    }
   }
 
   async _loadAccountInfo(): Promise<void> {

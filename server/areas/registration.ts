@@ -12,7 +12,7 @@ import {
   validPassword,
 } from '../real_name';
 import { currentAccount, type RealName } from '../store';
-import { PHONE_PATTERN } from './patterns';
+import { ACCOUNT_NAME_PATTERN, PHONE_PATTERN, SERVICE_NAME_PREFIX } from './patterns';
 
 /** The SMS scenario of the code a registration carries. */
 export const REGISTRATION_SCENARIO = 'reg';
@@ -40,6 +40,13 @@ export const registrationEndpoints: EndpointTable = [
     async handle(call, ctx) {
       const phone = param(call, 'phone');
       if (!PHONE_PATTERN.test(phone)) return failure(Failures.badPhone);
+      // The player chooses the name (the app sends the phone number); it is how they add the
+      // account on another phone, so it is told back to them.
+      const account = param(call, 'account');
+      if (!ACCOUNT_NAME_PATTERN.test(account) || account.startsWith(SERVICE_NAME_PREFIX)) {
+        return failure(Failures.badAccountName);
+      }
+      if (ctx.store.accounts.byName(account)) return failure(Failures.accountNameTaken);
       const password = param(call, 'password');
       if (!validPassword(password)) return failure(Failures.badNewPassword);
       const realName = await realNameOf(call);
@@ -56,13 +63,16 @@ export const registrationEndpoints: EndpointTable = [
       if (wrong) return failure(wrong);
       const uid = ctx.store.accounts.register({
         ...realName,
+        account,
         phone,
         holder: call.device.phone ?? phone,
         hash: hashed.hash,
         salt: hashed.salt,
         now: nowSeconds(ctx),
       });
-      return success({ uid: String(uid) });
+      // Two registrations of one name may both pass the check above while hashing.
+      if (uid === null) return failure(Failures.accountNameTaken);
+      return success({ uid: String(uid), account });
     },
   },
 

@@ -37,6 +37,8 @@ export interface RealName {
 
 /** An account made by `/user/reg`: tied to the registered phone, held by the registering one. */
 export interface Registration extends RealName {
+  /** The name the player chose; must not be taken. */
+  account: string;
   phone: string;
   holder: string;
   hash: string;
@@ -154,11 +156,15 @@ export class AccountStore {
   removeHolding(phone: string, uid: number): void {
     this.q.removeHolding.run(phone, uid);
   }
-  /** Creates the account, named after its uid, and lets the holder's phone hold it. */
-  register(registration: Registration): number {
+  /**
+   * Creates the account under its chosen name and lets the holder's phone hold it; null when
+   * the name is taken.
+   */
+  register(registration: Registration): number | null {
     return this.db.transaction(() => {
+      const account = registration.account;
+      if (this.q.byName.get(account)) return null;
       const uid = this.q.nextUid.get()?.uid ?? 100001;
-      const account = `orvik_${uid}`;
       this.q.insertAccount.run({
         account,
         hash: registration.hash,

@@ -3,13 +3,20 @@
 import { escapeHtml, page } from '../html';
 
 const STYLE = `<style>
+  [hidden] { display: none !important; }
   .muted { color: #666; }
   .card { border: 1px solid #e5e5e5; border-radius: 8px; padding: 12px; margin: 12px 0; }
   label { display: block; margin: 8px 0 4px; }
   select, input[type=text] { font: inherit; width: 100%; padding: 6px; box-sizing: border-box; }
   .amounts button[aria-pressed=true], .primary { background: #1f5ae6; color: #fff; border: 0; }
-  .primary { display: block; width: 100%; padding: 10px; border-radius: 6px; margin-top: 16px; }
+  .primary { display: block; width: 100%; padding: 10px; border-radius: 6px; margin: 16px 0 0;
+             box-sizing: border-box; text-align: center; text-decoration: none; }
+  .secondary { display: block; width: 100%; padding: 10px; border-radius: 6px; margin: 12px 0 0;
+               box-sizing: border-box; background: #fff; color: #1f5ae6;
+               border: 1px solid #1f5ae6; }
+  .danger { background: #c0392b; }
   .status { color: #c0392b; min-height: 1.6em; }
+  .status[data-tone=done] { color: #1e7b34; }
   .big { font-size: 28px; font-weight: 600; }
   ul.entries li { display: flex; justify-content: space-between; align-items: center; }
 </style>`;
@@ -19,10 +26,10 @@ function scripts(names: readonly string[]): string {
 }
 
 /** A page of the publisher's that talks to the app: the bridge comes first. */
-export function bridgePage(title: string, body: string, script: string): string {
+export function bridgePage(title: string, body: string, script?: string): string {
   return page(
     title,
-    `${body}\n${scripts(['page_common', script])}`,
+    `${body}\n${scripts(script ? ['page_common', script] : ['page_common'])}`,
     `${STYLE}\n${scripts(['kivo_bridge'])}`,
   );
 }
@@ -45,7 +52,8 @@ export const rechargeBody = `
   <label><input type="radio" name="channel" value="wxpay"> 微信支付</label>
 </div>
 <p class="status" id="status" role="status"></p>
-<button type="button" class="primary" id="pay">立即充值</button>`;
+<button type="button" class="primary" id="pay">立即充值</button>
+<button type="button" class="secondary" data-close-page>返回</button>`;
 
 export const trusteeshipBody = `
 <p>当前账号：<strong id="account">读取中…</strong></p>
@@ -57,7 +65,7 @@ export const trusteeshipBody = `
   <button type="button" class="primary" id="confirm" disabled>确认托管</button>
 </div>
 <p class="status" id="status" role="status"></p>
-<button type="button" id="close">返回</button>`;
+<button type="button" class="secondary" data-close-page>返回</button>`;
 
 export const deactivateBody = `
 <p>当前账号：<strong id="account">读取中…</strong></p>
@@ -67,7 +75,13 @@ export const deactivateBody = `
 </div>
 <p class="status" id="status" role="status"></p>
 <button type="button" class="primary" id="request" hidden>申请注销</button>
-<button type="button" id="withdraw" hidden>撤销注销申请</button>`;
+<div class="card" id="confirm-box" role="group" aria-labelledby="confirm-text" hidden>
+  <p id="confirm-text">确定申请注销当前账号吗？冷静期满后账号将被注销，且无法恢复。</p>
+  <button type="button" class="primary danger" id="confirm-request">确认注销</button>
+  <button type="button" class="secondary" id="keep">暂不注销</button>
+</div>
+<button type="button" class="secondary" id="withdraw" hidden>撤销注销申请</button>
+<button type="button" class="secondary" data-close-page>返回</button>`;
 
 /** Every message of the bridge, well-formed and malformed, with what the app does with it. */
 const BRIDGE_MESSAGES: readonly {
@@ -126,7 +140,7 @@ export function payAppBody(name: string): string {
   <p id="state" role="status"></p>
   <div id="actions">
     <button type="button" class="primary" id="confirm">确认支付</button>
-    <button type="button" id="cancel">取消</button>
+    <button type="button" class="secondary" id="cancel">取消</button>
   </div>
   <button type="button" class="primary" id="back" hidden>返回朗屿账号管家</button>
 </div>`;

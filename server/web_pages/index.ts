@@ -241,8 +241,9 @@ function registerRecharge(app: FastifyInstance, ctx: ServiceContext): void {
     const body = `<p class="big" id="order-state" data-state="${order.state}">${state}</p>
 <p>${escapeHtml(orderSubject(ctx, order))}</p>
 <p class="muted">订单号 ${escapeHtml(order.order_no)}</p>
-${back ? `<p><a class="primary" href="${escapeHtml(back)}">返回充值</a></p>` : ''}`;
-    return sendPage(reply, ctx, plainPage('支付结果', body));
+${back ? `<p><a class="primary" href="${escapeHtml(back)}">返回充值</a></p>` : ''}
+<button type="button" class="secondary" data-close-page>关闭</button>`;
+    return sendPage(reply, ctx, bridgePage('支付结果', body));
   });
 }
 

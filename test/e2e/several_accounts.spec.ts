@@ -153,7 +153,7 @@ test.describe('several accounts on one phone', () => {
     await expect(rows(page)).toHaveCount(2);
   });
 
-  test('registers an account with a real name, then unbinds it in edit mode', async ({
+  test('registers an account from the add screen under its phone number; the list shows it at once, and it unbinds in edit mode', async ({
     page,
     request,
   }, info) => {
@@ -161,7 +161,8 @@ test.describe('several accounts on one phone', () => {
     const registered = newPhone();
     await loginToHome(page, request, phone);
     await openListFromTile(page);
-    await page.getByTestId('account-mgr-register').click();
+    await page.getByTestId('account-mgr-add').click();
+    await page.getByTestId('add-register').click();
     await expect(page.getByTestId('account-reg')).toBeVisible();
     await expectAccessible(page);
     await page.getByTestId('reg-phone-input').fill(registered);
@@ -177,16 +178,20 @@ test.describe('several accounts on one phone', () => {
     await page.getByTestId('realname-idcard-input').fill(VALID_ID);
     await page.getByTestId('realname-submit').click();
 
+    await expect(page.getByTestId('text-toast')).toHaveText(`注册成功，账号：${registered}`);
+    // The add screen closed with the registration, and the list under it reloaded.
+    await expect(page.getByTestId('account-add')).toHaveCount(0);
     await expect(page.getByTestId('account-mgr')).toBeVisible();
     await expect(rows(page)).toHaveCount(2);
     const added = rows(page).nth(1);
+    await expect(added).toContainText(registered);
     const uid = ((await added.getAttribute('data-testid')) ?? '').replace('account-row-', '');
     expect(uid).toMatch(/^\d+$/);
 
     await page.getByText('解绑', { exact: true }).click();
     await page.screenshot({ path: info.outputPath('account-list-edit-two.png') });
     await page.getByTestId(`account-remove-${uid}`).click();
-    await expect(page.getByRole('dialog')).toHaveAccessibleName(/^解绑"orvik_\d+"$/);
+    await expect(page.getByRole('dialog')).toHaveAccessibleName(`解绑"${registered}"`);
     await expectAccessible(page);
     await page.getByTestId('dialog-confirm').click();
     await expect(rows(page)).toHaveCount(1);

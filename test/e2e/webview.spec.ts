@@ -1,4 +1,4 @@
-import { expect, test, type Frame, type Page } from '@playwright/test';
+import { expect, test, type Frame, type Locator, type Page } from '@playwright/test';
 import { acceptConsent, loginToHome, newPhone, pref } from './journey';
 import { ENTRUST_PHONE } from '../../server/seed';
 import { PUBLISHER_TEST_ORIGIN } from './origins';
@@ -54,6 +54,18 @@ async function goTo(page: Page, from: Frame, address: string, part: string): Pro
   const frame = await waitForFrame(page, part);
   await expect(frame.locator('#messages')).toBeVisible();
   return frame;
+}
+
+/** The colour the publisher's pages give a failure. */
+const FAILURE_RED = 'rgb(192, 57, 43)';
+
+/** The element lies within the phone's screen from left to right. */
+async function expectInsideScreen(page: Page, element: Locator): Promise<void> {
+  const box = await element.boundingBox();
+  const width = page.viewportSize()?.width ?? 0;
+  expect(box).not.toBeNull();
+  expect(box?.x ?? -1).toBeGreaterThanOrEqual(0);
+  expect((box?.x ?? 0) + (box?.width ?? 0)).toBeLessThanOrEqual(width);
 }
 
 async function bringBackToForeground(page: Page): Promise<void> {
@@ -215,13 +227,17 @@ test.describe('the web container', () => {
           returns.push(r.url());
         }
       });
+      // The way back appears only once the player has chosen.
+      const back = payFrame.getByRole('button', { name: '返回朗屿账号管家' });
+      await expect(back).toBeHidden();
       await payFrame.getByRole('button', { name: '确认支付' }).click();
-      await payFrame.getByRole('button', { name: '返回朗屿账号管家' }).click();
+      await back.click();
       await expect(payApp).toHaveCount(0);
 
       const result = await waitForFrame(page, '/web/pay/result');
       await expect(result.locator('#order-state')).toHaveAttribute('data-state', 'paid');
       await expect(result.getByText('支付成功')).toBeVisible();
+      await expectInsideScreen(page, result.getByRole('link', { name: '返回充值' }));
       expect(returns).toHaveLength(1);
       expect(returns[0]).toContain(
         `&callback=${encodeURIComponent(`${new URL(page.url()).origin}/web/pay-v1_3_4/index?`)}`,
@@ -290,6 +306,149 @@ test.describe('the web container', () => {
     await expect(page.getByTestId('account-mgr')).toHaveCount(0);
     await frame.getByRole('button', { name: '确认托管' }).click();
     await expect(frame.locator('#status')).toHaveText('托管成功');
+    await expect(frame.locator('#status')).not.toHaveCSS('color', FAILURE_RED);
     await expect(frame.locator('#entrusted li[data-to-uid="99602"]')).toContainText('orvik_keeper');
+  });
+
+  test('opens the bridge test page linked from /dev inside the container, where it gets its replies', async ({
+    page,
+    request,
+  }) => {
+    await loginToHome(page, request, newPhone());
+    await page.goto('/dev');
+    await page.getByRole('link', { name: /^网页桥测试/ }).click();
+    await expect(page.getByTestId('common-webview')).toBeVisible();
+    const bridge = await waitForFrame(page, '/dev/bridge');
+    await expect(bridge.locator('#messages')).toBeVisible();
+    // The launch key is gone from the address: a reload does not open the page again.
+    expect(new URL(page.url()).searchParams.has('kivo_open')).toBe(false);
+    await bridge.getByRole('button', { name: '动态密码 → 11', exact: true }).click();
+    await expect(bridge.locator('#replies li[data-code="11"]')).toHaveText(/^11 "\d{8}"$/);
+    await bridge.getByRole('button', { name: '签名 x=1 y z=a=b → 16', exact: true }).click();
+    await expect(bridge.locator('#replies li[data-code="16"]')).toHaveCount(1);
+    await bridge.getByRole('button', { name: '用最近的签名请求服务端校验' }).click();
+    await expect(bridge.locator('#result')).toHaveAttribute('data-code', '0');
+  });
+
+  test('keeps a frame nested in an allowed page from moving the app away, even after a tap', async ({
+    page,
+    request,
+  }) => {
+    await loginToHome(page, request, newPhone());
+    const appAddress = page.url();
+    const lure = 'http://lure.orvik.test';
+    // An allowed page that shows a foreign frame, whose link aims at the app's window.
+    await page.route(`${PUBLISHER_TEST_ORIGIN}/nest.html`, (route) =>
+      route.fulfill({
+        contentType: 'text/html; charset=utf-8',
+        body: `<!doctype html><h1>外层页面</h1><iframe src="${lure}/frame.html" title="广告"></iframe>`,
+      }),
+    );
+    const taken: string[] = [];
+    await page.route(`${lure}/**`, (route) => {
+      if (route.request().isNavigationRequest() && route.request().frame() === page.mainFrame()) {
+        taken.push(route.request().url());
+      }
+      return route.fulfill({
+        contentType: 'text/html; charset=utf-8',
+        body: `<!doctype html><a href="${lure}/taken.html" target="_top">领取奖励</a>`,
+      });
+    });
+    const recharge = await openRecharge(page);
+    await recharge.evaluate((to) => {
+      location.href = to;
+    }, `${PUBLISHER_TEST_ORIGIN}/nest.html`);
+    const nested = page
+      .frameLocator('iframe.kivo-webview-frame')
+      .frameLocator('iframe[title="广告"]');
+    await nested.getByRole('link', { name: '领取奖励' }).click();
+    // The same tap moves the window in a browser without the sandbox; give it that chance.
+    await expect(nested.getByRole('link', { name: '领取奖励' })).toBeVisible();
+    await page.waitForLoadState();
+    expect(page.url()).toBe(appAddress);
+    expect(taken).toEqual([]);
+    await expect(page.getByTestId('common-webview')).toBeVisible();
+  });
+
+  test('closes the recharge page and its result from their own buttons', async ({
+    page,
+    request,
+  }) => {
+    await loginToHome(page, request, newPhone());
+    let recharge = await openRecharge(page);
+    await recharge.getByRole('button', { name: '返回', exact: true }).click();
+    await expect(page.getByTestId('common-webview')).toHaveCount(0);
+    await expect(page.getByTestId('home-passpod')).toBeVisible();
+
+    recharge = await openRecharge(page);
+    await recharge.getByRole('button', { name: '30 元' }).click();
+    await recharge.getByRole('button', { name: '立即充值' }).click();
+    const payFrame = page.frameLocator('iframe[title="支付宝"]');
+    await payFrame.getByRole('button', { name: '取消' }).click();
+    await payFrame.getByRole('button', { name: '返回朗屿账号管家' }).click();
+    const result = await waitForFrame(page, '/web/pay/result');
+    await expect(result.locator('#order-state')).toHaveAttribute('data-state', 'cancelled');
+    await result.getByRole('button', { name: '关闭' }).click();
+    await expect(page.getByTestId('common-webview')).toHaveCount(0);
+    await expect(page.getByTestId('home-passpod')).toBeVisible();
+  });
+});
+
+test.describe('the deactivation page on a phone set to another time zone', () => {
+  test.use({ timezoneId: 'America/New_York' });
+
+  test('asks before filing, shows one action at a time, tells the cool-off in Beijing time and closes', async ({
+    page,
+    request,
+  }, info) => {
+    await loginToHome(page, request, newPhone());
+    await page.getByTestId('tile-system_setting').click();
+    await page.getByTestId('setting-about').click();
+    await page.getByTestId('about-deactivate').click();
+    const frame = await waitForFrame(page, '/web/account/deactivate');
+    const requestButton = frame.getByRole('button', { name: '申请注销' });
+    const withdraw = frame.getByRole('button', { name: '撤销注销申请' });
+    await expect(frame.locator('#state')).toHaveText('未申请注销');
+    await expect(requestButton).toBeVisible();
+    await expect(withdraw).toBeHidden();
+    await expectAccessible(page);
+
+    const filed: string[] = [];
+    page.on('request', (r) => {
+      if (r.url().endsWith('/web/account/deactivate/request')) filed.push(r.url());
+    });
+    // A tap only asks; keeping the account sends nothing.
+    await requestButton.click();
+    await expect(frame.getByText('确定申请注销当前账号吗？', { exact: false })).toBeVisible();
+    await expectAccessible(page);
+    await page.screenshot({ path: info.outputPath('deactivate-confirm.png') });
+    await frame.getByRole('button', { name: '暂不注销' }).click();
+    await expect(requestButton).toBeVisible();
+    expect(filed).toEqual([]);
+
+    await requestButton.click();
+    const answered = page.waitForResponse((r) => r.url().endsWith('/deactivate/request'));
+    await frame.getByRole('button', { name: '确认注销' }).click();
+    const answer = (await (await answered).json()) as {
+      data: { request: { effective_at: number } }[];
+    };
+    await expect(frame.locator('#status')).toHaveText('注销申请已提交');
+    await expect(frame.locator('#status')).not.toHaveCSS('color', FAILURE_RED);
+    await expect(withdraw).toBeVisible();
+    await expect(requestButton).toBeHidden();
+    const effective = answer.data[0]?.request.effective_at ?? 0;
+    const beijing = new Date(effective * 1000).toLocaleString('zh-CN', {
+      hour12: false,
+      timeZone: 'Asia/Shanghai',
+    });
+    await expect(frame.locator('#state')).toContainText(`冷静期至 ${beijing}`);
+    await expectAccessible(page);
+    await page.screenshot({ path: info.outputPath('deactivate-requested.png') });
+
+    await withdraw.click();
+    await expect(frame.locator('#state')).toHaveText('未申请注销');
+    await frame.getByRole('button', { name: '返回', exact: true }).click();
+    await expect(page.getByTestId('common-webview')).toHaveCount(0);
+    await expect(page.getByTestId('about')).toBeVisible();
   });
 });

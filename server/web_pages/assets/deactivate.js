@@ -1,5 +1,6 @@
-// The deactivation page: shows the current account and its request, if any; a request needs
-// the dynamic password and can be withdrawn during the cool-off.
+// The deactivation page: shows the current account and its request, if any; a request is
+// confirmed on the page first, needs the dynamic password, and can be withdrawn during the
+// cool-off.
 (function () {
   'use strict';
   var page = window.OrvikPage;
@@ -9,6 +10,7 @@
     page.show('account', record.account.show_name);
     var request = record.request;
     document.getElementById('request').hidden = request !== null;
+    document.getElementById('confirm-box').hidden = true;
     document.getElementById('withdraw').hidden = request === null;
     page.show(
       'state',
@@ -24,9 +26,26 @@
     else page.show('account', answer.msg);
   }
 
-  document.getElementById('request').addEventListener('click', async function () {
+  function askConfirmation(asking) {
+    document.getElementById('request').hidden = asking;
+    document.getElementById('confirm-box').hidden = !asking;
+    if (asking) document.getElementById('keep').focus();
+  }
+
+  document.getElementById('request').addEventListener('click', function () {
+    page.show('status', '');
+    askConfirmation(true);
+  });
+
+  document.getElementById('keep').addEventListener('click', function () {
+    askConfirmation(false);
+    document.getElementById('request').focus();
+  });
+
+  document.getElementById('confirm-request').addEventListener('click', async function () {
     var passwd = await page.dynamicPassword();
     if (!passwd) {
+      askConfirmation(false);
       page.show('status', '请先在朗屿账号管家中绑定手机');
       return;
     }
@@ -34,13 +53,15 @@
       device_id: deviceId,
       passwd: passwd,
     });
-    page.show('status', answer.code === 0 ? '注销申请已提交' : answer.msg);
+    if (answer.code === 0) page.show('status', '注销申请已提交', 'done');
+    else page.show('status', answer.msg);
     void refresh();
   });
 
   document.getElementById('withdraw').addEventListener('click', async function () {
     var answer = await page.signedPost('/web/account/deactivate/cancel', { device_id: deviceId });
-    page.show('status', answer.code === 0 ? '已撤销注销申请' : answer.msg);
+    if (answer.code === 0) page.show('status', '已撤销注销申请', 'done');
+    else page.show('status', answer.msg);
     void refresh();
   });
 

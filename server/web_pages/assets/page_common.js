@@ -71,14 +71,30 @@
     return ask('getDynamicPwdAction', 11, 5000);
   }
 
-  function show(id, text) {
+  /** Shows `text` in the element; `tone` "done" marks a finished step, not a failure. */
+  function show(id, text, tone) {
     var element = document.getElementById(id);
-    if (element) element.textContent = text;
+    if (!element) return;
+    element.textContent = text;
+    if (tone) element.dataset.tone = tone;
+    else delete element.dataset.tone;
   }
 
+  // The app shows Beijing time; so do its pages, whatever the zone of the phone.
   function time(seconds) {
-    return new Date(seconds * 1000).toLocaleString('zh-CN', { hour12: false });
+    return new Date(seconds * 1000).toLocaleString('zh-CN', {
+      hour12: false,
+      timeZone: 'Asia/Shanghai',
+    });
   }
+
+  // An installed app may have no system back: every page has a button that closes it.
+  document.addEventListener('click', function (event) {
+    var target = event.target instanceof Element ? event.target : null;
+    if (!target || !target.closest('[data-close-page]')) return;
+    if (window.kivo_flutter) window.kivo_flutter.postMessage('closePage');
+    else history.back();
+  });
 
   window.OrvikPage = {
     ask: ask,

@@ -26,7 +26,8 @@
           device_id: deviceId,
           id: entry.id,
         });
-        page.show('status', answer.code === 0 ? '已解除托管' : answer.msg);
+        if (answer.code === 0) page.show('status', '已解除托管', 'done');
+        else page.show('status', answer.msg);
         void refresh();
       });
       item.appendChild(end);
@@ -64,12 +65,12 @@
       to_uid: receiver.uid,
       passwd: passwd,
     });
-    page.show('status', answer.code === 0 ? '托管成功' : answer.msg);
-    if (answer.code === 0) void refresh();
-  });
-
-  document.getElementById('close').addEventListener('click', function () {
-    if (window.kivo_flutter) window.kivo_flutter.postMessage('closePage');
+    if (answer.code !== 0) {
+      page.show('status', answer.msg);
+      return;
+    }
+    page.show('status', '托管成功', 'done');
+    void refresh();
   });
 
   void refresh();

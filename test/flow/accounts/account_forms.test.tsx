@@ -181,8 +181,9 @@ describe('registering', () => {
     expect(await screen.findByText('完成注册')).toBeTruthy();
   });
 
-  it('registers with the real name, and both screens close with "success"', async () => {
-    const closed = open('account_reg');
+  it('registers from the add screen under the phone number, and all three screens close with "success"', async () => {
+    const closed = open('account_add');
+    fireEvent.click(await screen.findByTestId('add-register'));
     await screen.findByTestId('account-reg');
     type('reg-phone-input', NEW_PHONE);
     fireEvent.click(screen.getByTestId('send-code-button'));
@@ -203,10 +204,11 @@ describe('registering', () => {
     expect(navigator().currentRoute?.name).toBe('kivo_account_reg_realname');
     type('realname-idcard-input', VALID_ID);
     fireEvent.click(screen.getByTestId('realname-submit'));
+    // The add screen closes too, so the account list under it reloads.
     expect(await closed).toBe('success');
-    expect(device.toast.texts()).toContain('注册成功');
+    expect(device.toast.texts()).toContain(`注册成功，账号：${NEW_PHONE}`);
     expect(navigator().routes.map((r) => r.name)).toEqual(['opener_stand_in']);
-    expect(await heldNames()).toHaveLength(4);
+    expect(await heldNames()).toEqual(['orvik_demo', 'orvik_lin', 'orvik_chen', NEW_PHONE]);
   });
 });
 

@@ -37,6 +37,32 @@ describe('a login request from outside', () => {
   });
 });
 
+describe('a launch address that names a screen', () => {
+  afterEach(() => history.replaceState(null, '', '/'));
+
+  it.each([
+    ['the bridge test page', '?kivo_open=bridge_test&x=1', ['bridge_test']],
+    ['a screen a link may not open', '?kivo_open=scan&x=1', []],
+    ['nothing', '?x=1', []],
+  ])('tells the app of %s once it handles "openRoute", and forgets the key', (_n, search, told) => {
+    history.replaceState(null, '', `/${search}`);
+    const host = new WebHost({ explain: () => {}, closeApp: () => {} });
+    expect(location.search).toBe('?x=1');
+    const opened: unknown[] = [];
+    // The app registers its methods one by one: before "openRoute" the call is refused.
+    host.setAppHandler(CHANNEL_THIRDLOGIN, () => {
+      throw new Error('not handled yet');
+    });
+    const handler = ({ method, argument }: { method: string; argument: unknown }): null => {
+      if (method === 'openRoute') opened.push(argument);
+      return null;
+    };
+    host.setAppHandler(CHANNEL_THIRDLOGIN, handler);
+    host.setAppHandler(CHANNEL_THIRDLOGIN, handler);
+    expect(opened).toEqual(told);
+  });
+});
+
 describe('handing the result back', () => {
   let services: Services;
   let explained: string[];

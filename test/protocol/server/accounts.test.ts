@@ -192,11 +192,11 @@ async function registrationCode(phone: Phone, number: string): Promise<string> {
 }
 
 describe('registration', () => {
-  it('creates an account tied to the phone, held by the registering one, masked', async () => {
+  it('creates the account under the name it carries, tied to the phone, held, masked', async () => {
     const p = await loggedIn();
     const code = await registrationCode(p.phone, NEW_PHONE);
     const reg = await p.bind.registerAccount(NEW_PHONE, code, 'secret-pass', '李小龙', VALID_ID);
-    expect(reg?.['code']).toBe(0);
+    expect(reg).toMatchObject({ code: 0, data: [{ account: NEW_PHONE }] });
     const uid = Number(firstRecord(reg)['uid']);
     expect(await p.held()).toEqual([100001, 100002, 100003, uid]);
 
@@ -204,27 +204,45 @@ describe('registration', () => {
     const info = firstRecord(await p.phone.accountInfo.getAccountInfo());
     expect(info).toMatchObject({
       uid,
-      account: `orvik_${uid}`,
+      account: NEW_PHONE,
       phonenum: NEW_PHONE,
       realname: '李**',
       idcard: '110105********002X',
     });
-    // The same phone again (its code used up; a new one after the resend interval): a second
-    // account, named by the same rule.
-    services.clock.advance(1);
-    expect(
-      (await p.bind.registerAccount(NEW_PHONE, code, 'secret-pass', '李小龙', VALID_ID))?.['code'],
-    ).toBe(3005);
+    // The name is how the account is found when it is added: here it is held already.
+    expect((await p.bind.addAccount(NEW_PHONE, 'secret-pass'))?.['code']).toBe(3132);
+
+    // The same phone again, with a fresh code: its name is taken, and the code stays unused.
     services.clock.advance(61);
     await p.phone.calibrate();
-    const second = await p.bind.registerAccount(
-      NEW_PHONE,
-      await registrationCode(p.phone, NEW_PHONE),
-      'secret-pass',
-      '李小龙',
-      VALID_ID.toLowerCase(),
-    );
-    expect(Number(firstRecord(second)['uid'])).toBe(uid + 1);
+    const again = await registrationCode(p.phone, NEW_PHONE);
+    const taken = await p.bind.registerAccount(NEW_PHONE, again, 'secret-pass', '李小龙', VALID_ID);
+    expect(taken).toMatchObject({ code: 3140, msg: '该账号名已被注册', data: [] });
+    expect(await p.held()).toEqual([uid, 100001, 100002, 100003]);
+  });
+
+  it.each([
+    ['the name of a seeded account', 'orvik_demo', 3139],
+    ['a name the service keeps for itself', 'orvik_200000', 3139],
+    ['a name of 3 characters', 'abc', 3139],
+    ['a name with a space', 'li xiao', 3139],
+    ['no name', '', 3139],
+  ])('refuses %s as the new name and keeps the code', async (_name, account, code) => {
+    const p = await loggedIn();
+    const sent = await registrationCode(p.phone, NEW_PHONE);
+    const form = { phone: NEW_PHONE, mpcode: sent, password: 'secret-pass', tname: '王小明' };
+    const refused = await p.phone.service.sendPostRequest('/user/reg', {
+      ...form,
+      account,
+      idcard: VALID_ID,
+    });
+    expect(refused).toMatchObject({ code, data: [] });
+    const chosen = await p.phone.service.sendPostRequest('/user/reg', {
+      ...form,
+      account: 'li_xiaolong',
+      idcard: VALID_ID,
+    });
+    expect(chosen).toMatchObject({ code: 0, data: [{ account: 'li_xiaolong' }] });
   });
 
   const valid = { phone: NEW_PHONE, password: 'secret-pass', name: '王小明', idcard: VALID_ID };

@@ -32,14 +32,15 @@ describe('publisher pages and pictures', () => {
     expect(html).toContain('name="viewport"');
   });
 
-  it('escapes what a page shows from its address', async () => {
-    services = await startServices();
-    const html = await (
-      await fetch(`${services.base}/help/privacy-orvik.html?device_id=%3Cscript%3Ex%3C/script%3E`)
-    ).text();
-    expect(html).not.toContain('<script>x');
-    expect(html).toContain('&lt;script&gt;x');
-  });
+  it.each(['/agreement/clause.html', '/help/privacy-orvik.html', '/web/public/agreement'])(
+    'shows nothing of the address on %s',
+    async (path) => {
+      services = await startServices();
+      const query = 'app_version=1.3.4&os=2&device_id=%3Cscript%3Ex%3C/script%3E';
+      const html = await (await fetch(`${services.base}${path}?${query}`)).text();
+      expect(html).not.toMatch(/页面参数|os: 2|app_version|script&gt;x|<script>x/);
+    },
+  );
 });
 
 describe('development helpers', () => {
