@@ -1,6 +1,6 @@
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
-import { createServer, type RequestListener, type Server } from 'node:http';
+import { createServer, type RequestListener, type Server, type ServerOptions } from 'node:http';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import type { Socket } from 'node:net';
@@ -93,7 +93,7 @@ function failureFor(request: FastifyRequest, error: FastifyError | null) {
  * What Node's parser refuses (a broken chunked body, headers over the limit, a request that
  * never finished) never reaches a route: it is answered here, with the envelope, and closed.
  */
-function answerClientError(error: Error & { code?: string }, socket: Socket): void {
+export function answerClientError(error: Error & { code?: string }, socket: Socket): void {
   if (error.code === 'ECONNRESET' || !socket.writable) {
     socket.destroy();
     return;
@@ -120,15 +120,17 @@ export function createServiceServer(
   handler: RequestListener,
   timeouts: Timeouts = DEFAULT_TIMEOUTS,
 ): Server {
-  return createServer(
-    {
-      headersTimeout: timeouts.headersMs,
-      requestTimeout: timeouts.requestMs,
-      // How often Node looks for requests past their time; its default is 30 s.
-      connectionsCheckingInterval: Math.min(1_000, timeouts.headersMs),
-    },
-    handler,
-  );
+  return createServer(serviceServerOptions(timeouts), handler);
+}
+
+/** The time limits of every listener of the services, plain or TLS. */
+export function serviceServerOptions(timeouts: Timeouts = DEFAULT_TIMEOUTS): ServerOptions {
+  return {
+    headersTimeout: timeouts.headersMs,
+    requestTimeout: timeouts.requestMs,
+    // How often Node looks for requests past their time; its default is 30 s.
+    connectionsCheckingInterval: Math.min(1_000, timeouts.headersMs),
+  };
 }
 
 /**

@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ServiceContext } from './endpoint';
 import { escapeHtml, page, pageOffset } from './html';
-import { isLoopbackPeer } from './network';
+import { cameThroughNetworkListener, isLoopbackPeer } from './network';
 import { expectedPasspod } from './passpod';
 import { parseMatrix, proofsOf } from './proofs';
 import { isScene } from './verification';
@@ -206,7 +206,10 @@ export async function registerDev(app: FastifyInstance, ctx: ServiceContext): Pr
     async (dev) => {
       // Decided on the route that matched, so no spelling of the path gets around it.
       dev.addHook('onRequest', async (request, reply) => {
-        if (!isLoopbackPeer(request.socket.remoteAddress)) {
+        if (
+          cameThroughNetworkListener(request.raw) ||
+          !isLoopbackPeer(request.socket.remoteAddress)
+        ) {
           return reply.code(403).send({ error: 'only from this machine' });
         }
         // A page of another site may post here through the developer's browser: writes need

@@ -1,10 +1,24 @@
 // Who may reach the services, and under which names. The development helpers print codes and
 // passwords, so a page on another site, or a name that resolves to this machine only for the
 // moment (DNS rebinding), must not reach them or see addresses it chose.
+import type { IncomingMessage } from 'node:http';
 import type { Settings } from '../sdk/config';
 
 /** Loopback names a browser on this machine may use, on any port. */
 const LOOPBACK_NAMES = new Set(['localhost', '127.0.0.1', '[::1]']);
+
+// Requests that arrived through the listener the phones use (`npm run phone`). The development
+// helpers refuse them whoever the peer is, so no proxy, port forward or local name puts them on
+// the network.
+const fromNetworkListener = new WeakSet<IncomingMessage>();
+
+export function markNetworkRequest(request: IncomingMessage): void {
+  fromNetworkListener.add(request);
+}
+
+export function cameThroughNetworkListener(request: IncomingMessage): boolean {
+  return fromNetworkListener.has(request);
+}
 
 export function isLoopbackPeer(address: string | undefined): boolean {
   return (
