@@ -93,6 +93,12 @@ async function finish(resultText) {
   const code = record && typeof record.code === 'string' ? record.code : '';
   const sessionId = sessionStorage.getItem(SESSION_KEY) || '';
   sessionStorage.removeItem(SESSION_KEY);
+  // A result this page never asked for (no session of its own, or another one's) may be a
+  // code somebody else obtained for their own account: logging in with it is the forgery.
+  if (sessionId === '' || !record || record.session_id !== sessionId) {
+    show('登录未完成：该授权结果不属于本次登录，请重新登录');
+    return;
+  }
   show('正在登录……');
   try {
     const response = await fetch('/demo-game/exchange', {

@@ -34,6 +34,8 @@ export interface Call {
   device: DeviceRow;
   /** Scheme, host and port of the configured base the app called, for picture addresses. */
   origin: string;
+  /** The peer address the request came from, for the limits per peer. */
+  peer: string;
   /** The guarded operation this endpoint declared, for the verification module. */
   scene: Scene | null;
 }

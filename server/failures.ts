@@ -75,8 +75,8 @@ export const Failures = {
   passwordChangeRequired: { code: 3110, msg: '请先修改密码' },
   unsupportedProof: { code: 3111, msg: '不支持的验证方式' },
   noPasswordRight: { code: 3112, msg: '请先完成安全验证再修改密码' },
-  badPassword: { code: 3113, msg: '密码不能为空，且不能超过64位' },
   passwordsDiffer: { code: 3114, msg: '两次输入的密码不一致' },
+  proofsLocked: { code: 3115, msg: '验证错误次数过多，请1小时后再试' },
   // Scan and password login of the PC client.
   qrMalformed: { code: 3301, msg: '无法识别的二维码，请扫描电脑端游戏的登录二维码' },
   qrUnknown: { code: 3302, msg: '二维码无效，请在电脑上刷新后重新扫描' },
@@ -108,10 +108,12 @@ export const Failures = {
   authBadCode: { code: 3405, msg: '授权码无效' },
   authExpiredCode: { code: 3406, msg: '授权码已过期，请重新授权' },
   authUsedCode: { code: 3407, msg: '授权码已使用，请重新授权' },
+  authBadSession: { code: 3408, msg: '登录请求无效，请回到游戏重新登录' },
   // A PC login waiting for the phone's approval.
   approvalUnknown: { code: 3340, msg: '登录请求不存在' },
   approvalExpired: { code: 3341, msg: '登录请求已过期' },
   approvalAnswered: { code: 3342, msg: '登录请求已处理' },
+  approvalCoolingDown: { code: 3343, msg: '登录请求已被拒绝，请稍后再试' },
 } as const satisfies Record<string, Failure>;
 
 export function success(record?: Record<string, unknown>): Envelope {

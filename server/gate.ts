@@ -278,6 +278,7 @@ class Gate {
         files: checked.files,
         device,
         origin: publicOrigin(ctx.settings, sdk),
+        peer: request.ip,
         scene: endpoint.scene ?? null,
       },
       ctx,

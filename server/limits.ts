@@ -3,20 +3,21 @@
 
 const MAX_TRACKED = 10_000;
 
-/** At most `perMinute` events per key in each minute. */
+/** At most `perMinute` events per key in each minute (or in each window of `windowMs`). */
 export class PeerLimiter {
   private readonly windows = new Map<string, { start: number; count: number }>();
 
   constructor(
     private readonly perMinute: number,
     private readonly clock: () => number,
+    private readonly windowMs = 60_000,
   ) {}
 
   /** Counts one event for the key; false when its minute is used up. */
   take(key: string): boolean {
     const now = this.clock();
     const window = this.windows.get(key);
-    if (!window || now - window.start >= 60_000) {
+    if (!window || now - window.start >= this.windowMs) {
       if (this.windows.size >= MAX_TRACKED) this.dropStale(now);
       this.windows.set(key, { start: now, count: 1 });
       return true;
@@ -28,7 +29,7 @@ export class PeerLimiter {
 
   private dropStale(now: number): void {
     for (const [key, window] of this.windows) {
-      if (now - window.start >= 60_000) this.windows.delete(key);
+      if (now - window.start >= this.windowMs) this.windows.delete(key);
     }
     // Every tracked peer is still inside its minute: forget the oldest half rather than grow.
     if (this.windows.size >= MAX_TRACKED) {

@@ -9,6 +9,8 @@ import type { AccountRow, Store } from './store';
 
 export const APPROVAL_LIFETIME_MS = 60_000;
 export const APPROVAL_WAIT_MS = 25_000;
+/** After the owner refuses a login, the account takes no new request for this long. */
+export const APPROVAL_COOLDOWN_MS = 2 * 60_000;
 
 type ApprovalState = 'pending' | 'approved' | 'refused' | 'delivered';
 
@@ -28,6 +30,8 @@ interface Approval {
 class ApprovalDesk {
   readonly byId = new Map<string, Approval>();
   readonly byWatch = new Map<string, Approval>();
+  /** Account → when its owner last refused a request. */
+  readonly refusedAt = new Map<number, number>();
   private readonly waiting = new Map<string, Set<() => void>>();
 
   prune(now: number): void {
@@ -37,6 +41,16 @@ class ApprovalDesk {
       this.byId.delete(approval.id);
       this.byWatch.delete(approval.watchHash);
     }
+    for (const [uid, at] of this.refusedAt) {
+      if (at + APPROVAL_COOLDOWN_MS <= now) this.refusedAt.delete(uid);
+    }
+  }
+
+  /** Ends a live request now: its PC page is told it expired, and the phone no longer lists it. */
+  end(approval: Approval, now: number): void {
+    if (approval.state !== 'pending' || approval.expiresAt <= now) return;
+    approval.expiresAt = now;
+    this.wake(approval.id);
   }
 
   wait(id: string, ms: number): Promise<void> {
@@ -74,16 +88,22 @@ function deskOf(ctx: ServiceContext): ApprovalDesk {
   return desk;
 }
 
-/** Holds a login whose account and password were right; returns the PC page's watch token. */
+/**
+ * Holds a login whose account and password were right; returns the PC page's watch token. An
+ * account has one live request at most (a new one ends the old), and none for a while after
+ * its owner refused one, so that right-password calls cannot flood the owner's phone.
+ */
 export function requestApproval(
   ctx: ServiceContext,
   account: AccountRow,
   gameId: number,
   from: Place,
-): { watch: string; expiresAt: number } {
+): { watch: string; expiresAt: number } | Failure {
   const desk = deskOf(ctx);
   const now = ctx.clock();
   desk.prune(now);
+  if (desk.refusedAt.has(account.uid)) return Failures.approvalCoolingDown;
+  for (const other of desk.byId.values()) if (other.uid === account.uid) desk.end(other, now);
   const watch = randomBytes(24).toString('base64url');
   const approval: Approval = {
     id: randomBytes(18).toString('base64url'),
@@ -99,6 +119,13 @@ export function requestApproval(
   desk.byId.set(approval.id, approval);
   desk.byWatch.set(approval.watchHash, approval);
   return { watch, expiresAt: approval.expiresAt };
+}
+
+/** Ends every live request of the account: it was locked, or its password changed. */
+export function endApprovalsOf(ctx: ServiceContext, uid: number): void {
+  const desk = deskOf(ctx);
+  const now = ctx.clock();
+  for (const approval of desk.byId.values()) if (approval.uid === uid) desk.end(approval, now);
 }
 
 export interface PendingApproval {
@@ -143,8 +170,14 @@ export function answerApproval(
   const approval = desk.byId.get(id);
   if (!approval || !heldUids.includes(approval.uid)) return Failures.approvalUnknown;
   if (approval.state !== 'pending') return Failures.approvalAnswered;
-  if (approval.expiresAt <= ctx.clock()) return Failures.approvalExpired;
+  const now = ctx.clock();
+  if (approval.expiresAt <= now) return Failures.approvalExpired;
+  if (isLocked(ctx, approval.uid)) {
+    desk.end(approval, now);
+    return Failures.accountLocked;
+  }
   approval.state = approve ? 'approved' : 'refused';
+  if (!approve) desk.refusedAt.set(approval.uid, now);
   if (approve) {
     ctx.store.loginRecords.add({
       uid: approval.uid,
@@ -181,7 +214,13 @@ export type ApprovalWait =
   | { state: 'refused' | 'expired' | 'unknown' | 'delivered' }
   | { state: 'approved'; uid: number; name: string };
 
+/** A lock set after the phone approved still keeps the PC out. */
+function isLocked(ctx: ServiceContext, uid: number): boolean {
+  return ctx.store.accounts.get(uid)?.is_locked === 1;
+}
+
 function settle(ctx: ServiceContext, approval: Approval): ApprovalWait | null {
+  if (approval.state === 'approved' && isLocked(ctx, approval.uid)) approval.state = 'refused';
   if (approval.state === 'approved') {
     approval.state = 'delivered';
     const account = ctx.store.accounts.get(approval.uid);

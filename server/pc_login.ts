@@ -3,10 +3,10 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import QRCode from 'qrcode';
 import type { ServiceContext } from './endpoint';
-import { Failures, failure, success, type Envelope } from './failures';
+import { checkAccountPassword } from './account_passwords';
+import { Failures, failure, isFailure, success, type Envelope } from './failures';
 import { escapeHtml, page } from './html';
 import { PeerLimiter } from './limits';
-import { verifyPassword } from './passwords';
 import {
   cancelTicket,
   isAccountLocked,
@@ -105,6 +105,7 @@ export function registerPcLogin(app: FastifyInstance, ctx: ServiceContext): void
   );
 
   // Each ticket is a stored row and each password try an scrypt hash: one peer gets its share.
+  // The accounts' own count of wrong passwords stops guessing spread over many peers.
   const tickets = new PeerLimiter(ctx.settings.service.pcTicketsPerMinute, ctx.clock);
   const passwordTries = new PeerLimiter(ctx.settings.service.pcPasswordTriesPerMinute, ctx.clock);
 
@@ -134,31 +135,29 @@ export function registerPcLogin(app: FastifyInstance, ctx: ServiceContext): void
         gameId: chosenGame(ctx, field(request, 'game_id')),
       },
       placeOf(request.socket.remoteAddress),
-      (password, account) =>
-        verifyPassword(password, { hash: account.password_hash, salt: account.password_salt }),
     );
     if (answer.ok) return success({ uid: answer.uid, name: answer.name });
     return failure(answer.failure, answer.needPasspod ? [{ need_passpod: 1 }] : []);
   });
 
-  // The same account and password, then the phone approves instead of a typed password.
+  // The same account and password, then the phone approves instead of a typed password. Both
+  // forms draw on one budget of password tries per peer.
   app.post('/pc/login/approval', async (request) => {
+    if (!passwordTries.take(request.ip)) return failure(Failures.tooManyRequests);
     const name = field(request, 'account').trim();
     const password = field(request, 'password');
     if (name === '' || password === '') return failure(Failures.badParams);
     const account = ctx.store.accounts.byName(name);
-    const matches =
-      account !== undefined &&
-      (await verifyPassword(password, {
-        hash: account.password_hash,
-        salt: account.password_salt,
-      }));
-    if (!account || !matches) return failure(Failures.wrongAccountPassword);
+    if (!account) return failure(Failures.wrongAccountPassword);
+    const checked = await checkAccountPassword(ctx, account, password);
+    if (checked === 'locked') return failure(Failures.bindLocked);
+    if (checked === 'wrong') return failure(Failures.wrongAccountPassword);
     if (isAccountLocked(account)) return failure(Failures.accountLocked);
     // Only a protected account has a phone that guards it.
     if (account.is_passpod_on !== 1) return failure(Failures.badParams);
     const gameId = chosenGame(ctx, field(request, 'game_id'));
     const held = requestApproval(ctx, account, gameId, placeOf(request.socket.remoteAddress));
+    if (isFailure(held)) return failure(held);
     return success({ watch: held.watch, expires_in: held.expiresAt - ctx.clock() });
   });
 

@@ -1,6 +1,7 @@
 // The PC client's logins: one-time tickets that a phone confirms by scanning their QR code, the
 // password login of the same page, and the login record each successful login leaves.
 import { createHash, randomBytes } from 'node:crypto';
+import { checkAccountPassword } from './account_passwords';
 import type { ServiceContext } from './endpoint';
 import { Failures, type Failure } from './failures';
 import { isLoopbackPeer } from './network';
@@ -236,7 +237,7 @@ export type PasswordLoginAnswer =
   { ok: true; uid: number; name: string } | { ok: false; failure: Failure; needPasspod: boolean };
 
 /**
- * Account and password, then the lock, then (with protection on) the dynamic password of any
+ * Account and password (the account's shared count of wrong passwords), then the lock, then (with protection on) the dynamic password of any
  * phone holding the account, checked for the minute before, now and after. The password comes
  * first so that a stranger learns nothing about an account's lock or protection.
  */
@@ -244,7 +245,6 @@ export async function passwordLogin(
   ctx: ServiceContext,
   login: PasswordLogin,
   from: Place,
-  verify: (password: string, account: AccountRow) => Promise<boolean>,
 ): Promise<PasswordLoginAnswer> {
   const refuse = (failure: Failure, needPasspod = false): PasswordLoginAnswer => ({
     ok: false,
@@ -253,9 +253,10 @@ export async function passwordLogin(
   });
   if (login.account.trim() === '' || login.password === '') return refuse(Failures.badParams);
   const account = ctx.store.accounts.byName(login.account.trim());
-  if (!account || !(await verify(login.password, account))) {
-    return refuse(Failures.wrongAccountPassword);
-  }
+  if (!account) return refuse(Failures.wrongAccountPassword);
+  const checked = await checkAccountPassword(ctx, account, login.password);
+  if (checked === 'locked') return refuse(Failures.bindLocked);
+  if (checked === 'wrong') return refuse(Failures.wrongAccountPassword);
   if (isAccountLocked(account)) return refuse(Failures.accountLocked);
   if (account.is_passpod_on === 1) {
     if (login.passpod === '') return refuse(Failures.passpodRequired, true);

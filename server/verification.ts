@@ -9,11 +9,11 @@
 // five minutes and five wrong tries. Asks, staged changes and password rights live in memory: a
 // restart only costs the player a new ask.
 import { timingSafeEqual } from 'node:crypto';
+import { checkAccountPassword } from './account_passwords';
 import type { Call } from './endpoint';
 import type { CodeDesk } from './codes';
 import { Failures, type Envelope, type Failure } from './failures';
 import { passpodMatches } from './passpod';
-import { verifyPassword } from './passwords';
 import { matrixAnswer, parseMatrix, proofsOf, randomCoordinates } from './proofs';
 import type { ServerSettings } from './settings';
 import type { AccountRow, DeviceRow, Store } from './store';
@@ -83,6 +83,22 @@ export const EMAIL_SCENARIO = '1';
 
 export const ASK_LIFETIME_MS = 5 * 60_000;
 export const MAX_WRONG_PROOFS = 5;
+/**
+ * Wrong typed proofs (matrix card, security password, identity number, old password) an
+ * account takes in one scene within the window, over every ask and device, before the scene
+ * is locked; the lock holds even against the right proof.
+ */
+export const PROOF_MISSES = { limit: 10, windowMs: 60 * 60_000, lockMs: 60 * 60_000 } as const;
+/**
+ * The proofs only an account's owner can give: its bound phone, its e-mail, its matrix card,
+ * its security password. An identity number is no such proof: it is printed on too many forms.
+ */
+const OWNER_PROOFS: readonly number[] = [
+  ProofCodes.matrix,
+  ProofCodes.securityPassword,
+  ProofCodes.sms,
+  ProofCodes.email,
+];
 export const PASSWORD_RIGHT_LIFETIME_MS = 10 * 60_000;
 
 /** A change waiting for its proof. */
@@ -121,16 +137,32 @@ export class Verification {
   private readonly passwordRights = new Map<string, number>();
   /** Device → the phone it proved with a "chgPwd" code, and until when. */
   private readonly phoneRights = new Map<string, { phone: string; until: number }>();
+  /** Account and scene → when its recent wrong typed proofs came. */
+  private readonly proofMisses = new Map<string, number[]>();
+  /** Account and scene → until when it takes no proof at all. */
+  private readonly proofLocks = new Map<string, number>();
 
   constructor(
-    private readonly store: Store,
-    private readonly clock: () => number,
+    readonly store: Store,
+    readonly clock: () => number,
     private readonly settings: ServerSettings,
   ) {}
 
-  /** The proof code verify-type answers for the account and scene; 0 asks for none. */
+  /**
+   * The proof code verify-type answers for the account and scene; 0 asks for none. Binding an
+   * account that has its protection on, or that a phone holds already, always needs a proof of
+   * its owner, whatever the stored policy says: its password alone (and the adding phone's own
+   * dynamic password) could be anybody's. The code to its bound phone where it has one, else
+   * its matrix card, which every account has.
+   */
   requiredProof(scene: Scene, uid: number): number {
-    return this.store.verification.policy(uid, scene);
+    const stored = this.store.verification.policy(uid, scene);
+    if (scene !== 'bind' || OWNER_PROOFS.includes(stored)) return stored;
+    const account = this.store.accounts.get(uid);
+    if (!account) return stored;
+    const guarded = account.is_passpod_on === 1 || this.store.accounts.heldByAnyone(uid);
+    if (!guarded) return stored;
+    return account.phone ? ProofCodes.sms : ProofCodes.matrix;
   }
 
   /**
@@ -187,6 +219,9 @@ export class Verification {
 
   /** Answers verify-type: the policy code with what the proof screen shows, kept as the ask. */
   ask(deviceId: string, account: AccountRow, scene: Scene): Envelope {
+    if (this.proofsLocked(account.uid, scene)) {
+      return { code: Failures.proofsLocked.code, msg: Failures.proofsLocked.msg, data: [] };
+    }
     const code = this.requiredProof(scene, account.uid);
     const record = {
       mobile: account.phone ?? '',
@@ -198,6 +233,11 @@ export class Verification {
     this.dropExpired();
     this.passwordRights.forEach((until, right) => {
       if (until <= this.clock()) this.passwordRights.delete(right);
+    });
+    this.proofMisses.forEach((times, missKey) => {
+      if (times.every((at) => this.clock() - at >= PROOF_MISSES.windowMs)) {
+        this.proofMisses.delete(missKey);
+      }
     });
     if (code === 0) {
       this.asks.delete(key);
@@ -251,6 +291,7 @@ export class Verification {
         ? { ok: true, scene }
         : { ok: false, reason: Failures.noVerifyAsk };
     }
+    if (this.proofsLocked(ask.uid, ask.scene)) return { ok: false, reason: Failures.proofsLocked };
     if (this.clock() - ask.askedAt >= ASK_LIFETIME_MS) {
       this.asks.delete(key);
       return { ok: false, reason: Failures.verifyExpired };
@@ -308,13 +349,11 @@ export class Verification {
         return this.countTry(ask, right, Failures.wrongIdcard);
       }
       case ProofCodes.changePassword: {
-        const right =
-          given !== '' &&
-          (await verifyPassword(given, {
-            hash: account.password_hash,
-            salt: account.password_salt,
-          }));
-        return this.countTry(ask, right, Failures.wrongOldPassword);
+        // The account's password, with the same shared count of wrong ones as everywhere.
+        if (given === '') return this.countTry(ask, false, Failures.wrongOldPassword);
+        const checked = await checkAccountPassword(this, account, given);
+        if (checked === 'locked') return Failures.bindLocked;
+        return this.countTry(ask, checked === 'ok', Failures.wrongOldPassword);
       }
       default:
         return Failures.unsupportedProof;
@@ -324,7 +363,34 @@ export class Verification {
   private countTry(ask: Ask, right: boolean, wrong: Failure): Failure | null {
     if (right) return null;
     ask.wrongTries += 1;
+    if (this.recordProofMiss(ask.uid, ask.scene)) return Failures.proofsLocked;
     return ask.wrongTries < MAX_WRONG_PROOFS ? wrong : Failures.proofBurnt;
+  }
+
+  /** Counts a wrong typed proof for the account and scene; true when that locks the scene. */
+  private recordProofMiss(uid: number, scene: Scene): boolean {
+    const key = `${uid}|${scene}`;
+    const now = this.clock();
+    const recent = (this.proofMisses.get(key) ?? []).filter(
+      (at) => now - at < PROOF_MISSES.windowMs,
+    );
+    recent.push(now);
+    if (recent.length < PROOF_MISSES.limit) {
+      this.proofMisses.set(key, recent);
+      return false;
+    }
+    this.proofMisses.delete(key);
+    this.proofLocks.set(key, now + PROOF_MISSES.lockMs);
+    return true;
+  }
+
+  private proofsLocked(uid: number, scene: Scene): boolean {
+    const key = `${uid}|${scene}`;
+    const until = this.proofLocks.get(key);
+    if (until === undefined) return false;
+    if (until > this.clock()) return true;
+    this.proofLocks.delete(key);
+    return false;
   }
 
   /** Forgets every ask for the account (its password changed: a forced change is done). */

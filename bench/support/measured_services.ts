@@ -25,6 +25,8 @@ async function main(): Promise<void> {
     clock: () => Date.now(),
     settings: readServerSettings({ ...process.env, SERVER_CAPTCHA: 'OFF' }),
     log: () => {},
+    // A bench that reads built files (a picture from disk) names their folder.
+    ...(process.env['BENCH_APP_DIR'] ? { appDir: process.env['BENCH_APP_DIR'] } : {}),
   });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const address = app.server.address();

@@ -16,6 +16,7 @@ import { CommonTextField } from '../components/common_textfield';
 import { CommonTextFieldSendCode } from '../components/common_textfield_sendcode';
 import { SCENE_FORGET_PASSWORD } from '../components/countdown_button';
 import { CommonBtnLong } from '../components/common_btn_long';
+import { KivoPackageInfo } from '../utils/kivo_package_info';
 import { closeShown } from './safe_verify_support';
 import './safe_verify.css';
 
@@ -93,7 +94,7 @@ export function AccountForgetPassword(): ReactNode {
           />
           {state._phone !== '' && (
             <p className="kivo-sent-line" data-testid="sent-line">
-              {`验证码已发送至手机：${state._phone},请注意查收`}
+              {`验证码已发送至手机：${KivoPackageInfo.getInstance().getHidePhone(state._phone)},请注意查收`}
             </p>
           )}
         </div>

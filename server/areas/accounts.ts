@@ -3,9 +3,10 @@
 // account by its password.
 import { nowSeconds, param, type Call, type EndpointTable, type ServiceContext } from '../endpoint';
 import { Failures, failure, success, type Envelope } from '../failures';
-import { verifyPassword } from '../passwords';
+import { checkAccountPassword } from '../account_passwords';
 import { avatarPath } from '../pictures';
-import { currentAccount, type AccountRow, type DeviceRow } from '../store';
+import { PeerLimiter } from '../limits';
+import { currentAccount, type AccountRow, type DeviceRow, type Store } from '../store';
 import { lockedRefusal } from './security';
 
 /** The bound phone of a logged-in device; the gate's login check guarantees there is one. */
@@ -22,12 +23,36 @@ function accountListItem(account: AccountRow, origin: string): Record<string, un
   };
 }
 
+/** Phone look-ups by account name: per device and per peer address, in an hour. */
+export const PHONE_LOOKUPS = { perDevice: 10, perPeer: 60, windowMs: 60 * 60_000 } as const;
+
+const lookupLimits = new WeakMap<Store, { perDevice: PeerLimiter; perPeer: PeerLimiter }>();
+
+function lookupLimitsOf(ctx: ServiceContext): { perDevice: PeerLimiter; perPeer: PeerLimiter } {
+  let limits = lookupLimits.get(ctx.store);
+  if (!limits) {
+    const { perDevice, perPeer, windowMs } = PHONE_LOOKUPS;
+    limits = {
+      perDevice: new PeerLimiter(perDevice, ctx.clock, windowMs),
+      perPeer: new PeerLimiter(perPeer, ctx.clock, windowMs),
+    };
+    lookupLimits.set(ctx.store, limits);
+  }
+  return limits;
+}
+
 export const accountEndpoints: EndpointTable = [
   {
     path: '/user/exist',
     access: 'device',
     reads: true,
     handle(call, ctx) {
+      // The answer names the account's whole phone (the reset code goes there): a device, and
+      // an address, may only look up a few names an hour.
+      const limits = lookupLimitsOf(ctx);
+      if (!limits.perDevice.take(call.device.device_id) || !limits.perPeer.take(call.peer)) {
+        return failure(Failures.tooManyRequests);
+      }
       const account = ctx.store.accounts.byName(param(call, 'account').trim());
       if (!account) return failure(Failures.unknownAccount);
       return success({ uid: account.uid, phone: account.phone ?? '' });
@@ -142,22 +167,9 @@ export const accountEndpoints: EndpointTable = [
       const password = param(call, 'password');
       if (!account || password === '') return failure(Failures.bindWrongPassword);
       const now = nowSeconds(ctx);
-      if (ctx.store.bindAttempts.lockedUntil(account.uid, now) > 0) {
-        return failure(Failures.bindLocked);
-      }
-      const matches = await verifyPassword(password, {
-        hash: account.password_hash,
-        salt: account.password_salt,
-      });
-      if (!matches) {
-        const locked = ctx.store.bindAttempts.recordFailure(
-          account.uid,
-          nowSeconds(ctx),
-          BIND_TRIES,
-        );
-        return failure(locked ? Failures.bindLocked : Failures.bindWrongPassword);
-      }
-      ctx.store.bindAttempts.clear(account.uid);
+      const checked = await checkAccountPassword(ctx, account, password);
+      if (checked === 'locked') return failure(Failures.bindLocked);
+      if (checked === 'wrong') return failure(Failures.bindWrongPassword);
       // Only the right password learns that the account is locked.
       const refused = lockedRefusal(account);
       if (refused) return refused;
@@ -179,8 +191,6 @@ export const accountEndpoints: EndpointTable = [
   },
 ];
 
-/** Wrong passwords an account takes on the add screen before it is locked, and for how long. */
-export const BIND_TRIES = { limit: 5, windowSeconds: 15 * 60, lockSeconds: 15 * 60 } as const;
 /** How long a checked password waits for the verification that completes the bind. */
 export const PENDING_BIND_SECONDS = 10 * 60;
 
@@ -201,7 +211,14 @@ export function stageIdentityConfirmation(
   device: DeviceRow,
   uid: number,
 ): void {
-  const call: Call = { params: {}, files: [], device, origin: '', scene: 'identity' };
+  const call: Call = {
+    params: {},
+    files: [],
+    device,
+    origin: '',
+    peer: '',
+    scene: 'identity',
+  };
   const settle = (): Envelope => {
     // A change raised again meanwhile stays raised.
     if (ctx.store.devices.get(device.device_id)?.identity_change === 2) {

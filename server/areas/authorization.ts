@@ -13,6 +13,15 @@ import type { AccountRow } from '../store';
 /** How long a login code may wait for its exchange. */
 export const AUTH_CODE_SECONDS = 60;
 const CODE_PATTERN = /^[0-9a-f]{32}$/;
+/**
+ * The requesting app's session the code is bound to. Without one (or with one short enough to
+ * guess) anybody's code could be handed to anybody's session: a login forged for the victim.
+ */
+export const MIN_SESSION_ID_LENGTH = 16;
+
+function validSessionId(sessionId: string): boolean {
+  return sessionId.length >= MIN_SESSION_ID_LENGTH && sessionId.length <= 128;
+}
 const SHANGHAI_OFFSET_SECONDS = 8 * 60 * 60;
 
 export const APP_REGISTRATION_PATH = '/login23/apps';
@@ -106,6 +115,8 @@ export const authorizationEndpoints: EndpointTable = [
       const asked = param(call, 'redirect_uri');
       const redirectUri = asked === '' ? registered[0] : registered.find((r) => r === asked);
       if (redirectUri === undefined) return failure(Failures.authBadRedirect);
+      const sessionId = param(call, 'session_id');
+      if (!validSessionId(sessionId)) return failure(Failures.authBadSession);
       const uidText = param(call, 'uid');
       if (!/^\d{1,12}$/.test(uidText)) return failure(Failures.badParams);
       const uid = Number(uidText);
@@ -115,7 +126,6 @@ export const authorizationEndpoints: EndpointTable = [
 
       const code = randomBytes(16).toString('hex');
       const now = nowSeconds(ctx);
-      const sessionId = param(call, 'session_id');
       ctx.store.authorizations.issueCode({
         codeHash: hashCode(code),
         appId: app.app_id,
@@ -151,6 +161,7 @@ export interface CodeExchange {
  * address and session it was issued for. A code shown to another app stays unused.
  */
 export function exchangeCode(ctx: ServiceContext, exchange: CodeExchange): Envelope {
+  if (!validSessionId(exchange.sessionId)) return failure(Failures.authBadSession);
   if (!CODE_PATTERN.test(exchange.code)) return failure(Failures.authBadCode);
   const hash = hashCode(exchange.code);
   const row = ctx.store.authorizations.code(hash);

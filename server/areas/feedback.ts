@@ -113,7 +113,9 @@ async function pictureOf(call: Call): Promise<CheckedPicture | null | Failure> {
 async function save(call: Call, ctx: ServiceContext): Promise<Envelope> {
   const account = currentAccount(ctx.store, call.device);
   if (!account) return failure(Failures.feedbackNoAccount);
-  const content = param(call, 'content');
+  // Blanks alone say nothing: such a message counts as no text at all.
+  const typed = param(call, 'content');
+  const content = typed.trim() === '' ? '' : typed;
   const contacts = param(call, 'contacts');
   const label = param(call, 'label');
   const imId = param(call, 'im_id');

@@ -4,13 +4,13 @@
 import { param, type Call, type EndpointTable, type ServiceContext } from '../endpoint';
 import { Failures, failure, success, type Envelope, type Failure } from '../failures';
 import { hashPassword } from '../passwords';
+import { endApprovalsOf } from '../pc_approvals';
+import { validPassword } from '../real_name';
 import { ProofCodes } from '../verification';
 
-export const MAX_PASSWORD_LENGTH = 64;
-
+/** Every password the service sets keeps the registration's rule. */
 function passwordRefusal(password: string): Failure | null {
-  const length = [...password].length;
-  return length === 0 || length > MAX_PASSWORD_LENGTH ? Failures.badPassword : null;
+  return validPassword(password) ? null : Failures.badNewPassword;
 }
 
 function accountOf(call: Call, ctx: ServiceContext) {
@@ -23,6 +23,8 @@ async function setPassword(ctx: ServiceContext, uid: number, password: string): 
   // A change the service forced is done once the password is new.
   ctx.store.verification.clearCode(uid, ProofCodes.changePassword);
   ctx.verification.dropAsks(uid);
+  // A PC login waiting for approval was asked for with the old password.
+  endApprovalsOf(ctx, uid);
   return success();
 }
 

@@ -4,6 +4,7 @@
 // adding an account by password) live in other areas.
 import { nowSeconds, param, type Call, type EndpointTable, type ServiceContext } from '../endpoint';
 import { Failures, failure, success, type Envelope } from '../failures';
+import { endApprovalsOf } from '../pc_approvals';
 import { currentAccount, type AccountRow } from '../store';
 import { isEmailAddress, PHONE_PATTERN } from './patterns';
 
@@ -50,6 +51,8 @@ export const securityEndpoints: EndpointTable = [
       const account = heldAccount(call, ctx, param(call, 'uid'));
       if (!account) return failure(Failures.notHeld);
       ctx.store.accounts.setLocked(account.uid, op === 'on');
+      // A PC login waiting for this phone must not outlive the lock ("不是我" ends here).
+      if (op === 'on') endApprovalsOf(ctx, account.uid);
       return success();
     },
   },

@@ -92,6 +92,9 @@ export class AccountStore {
       isHeld: db.prepare<[string, number], { n: number }>(
         'SELECT count(*) AS n FROM holdings WHERE phone = ? AND uid = ?',
       ),
+      heldByAnyone: db.prepare<[number], { n: number }>(
+        'SELECT count(*) AS n FROM holdings WHERE uid = ?',
+      ),
       removeHolding: db.prepare<[string, number]>(
         'DELETE FROM holdings WHERE phone = ? AND uid = ?',
       ),
@@ -152,6 +155,10 @@ export class AccountStore {
 
   isHeld(phone: string, uid: number): boolean {
     return (this.q.isHeld.get(phone, uid)?.n ?? 0) > 0;
+  }
+  /** Whether any phone holds the account. */
+  heldByAnyone(uid: number): boolean {
+    return (this.q.heldByAnyone.get(uid)?.n ?? 0) > 0;
   }
   removeHolding(phone: string, uid: number): void {
     this.q.removeHolding.run(phone, uid);

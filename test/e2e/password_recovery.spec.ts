@@ -59,7 +59,7 @@ test('a forgotten password is replaced after an SMS proof, and only the new one 
   await page.getByTestId('forget-account').fill(ACCOUNT);
   await sendWithCaptcha(page, request, () => page.getByTestId('send-code-button').click());
   await expect(page.getByTestId('sent-line')).toHaveText(
-    `验证码已发送至手机：${ACCOUNT_PHONE},请注意查收`,
+    '验证码已发送至手机：137****7001,请注意查收',
   );
   await page.getByTestId('code-input').fill(await codeFor(request, ACCOUNT_PHONE, 'chgPwd'));
   await page.getByTestId('forget-confirm').click();

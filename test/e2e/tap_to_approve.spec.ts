@@ -19,7 +19,7 @@ async function pcAsksPhone(browser: Browser, baseURL: string): Promise<Page> {
 }
 
 test.describe('a PC login approved on the phone', () => {
-  test('the sheet shows on the phone; "批准" logs the PC in, "拒绝" refuses the next one, an unanswered one expires', async ({
+  test('the sheet shows on the phone; "批准" logs the PC in, an unanswered one expires, "拒绝" refuses the last one', async ({
     browser,
     page,
     request,
@@ -44,6 +44,17 @@ test.describe('a PC login approved on the phone', () => {
       await pc.getByRole('button', { name: '退出登录' }).click();
       await pc.getByLabel('账号').fill('orvik_demo');
       await pc.getByLabel('密码', { exact: true }).fill('orvik123');
+      // A request nobody answers runs out: the PC page says so, and a late answer is refused.
+      await pc.getByRole('button', { name: '登录' }).click();
+      await pc.getByRole('button', { name: '在朗屿账号管家中确认' }).click();
+      await expect(sheet).toBeVisible();
+      const ended = await request.post('/dev/pc-approvals/expire', { data: {} });
+      expect(((await ended.json()) as { expired: number }).expired).toBe(1);
+      await expect(pc.getByText('确认已过期，请重新登录')).toBeVisible();
+      await page.getByTestId('pc-approval-approve').click();
+      await expect(page.getByText('登录请求已过期')).toBeVisible();
+      await expect(pc.getByRole('heading', { name: '已登录' })).toBeHidden();
+      // A refusal comes last: the account then takes no new request for a while.
       await pc.getByRole('button', { name: '登录' }).click();
       await pc.getByRole('button', { name: '在朗屿账号管家中确认' }).click();
       await expect(sheet).toBeVisible();
@@ -56,17 +67,6 @@ test.describe('a PC login approved on the phone', () => {
       await expectAccessible(page);
       await page.getByTestId('dialog-cancel').click();
       await expect(page.getByText('已拒绝这次登录')).toHaveCount(0);
-
-      // A request nobody answers runs out: the PC page says so, and a late answer is refused.
-      await pc.getByRole('button', { name: '登录' }).click();
-      await pc.getByRole('button', { name: '在朗屿账号管家中确认' }).click();
-      await expect(sheet).toBeVisible();
-      const ended = await request.post('/dev/pc-approvals/expire', { data: {} });
-      expect(((await ended.json()) as { expired: number }).expired).toBe(1);
-      await expect(pc.getByText('确认已过期，请重新登录')).toBeVisible();
-      await page.getByTestId('pc-approval-approve').click();
-      await expect(page.getByText('登录请求已过期')).toBeVisible();
-      await expect(pc.getByRole('heading', { name: '已登录' })).toBeHidden();
     } finally {
       await pc.context().close();
     }

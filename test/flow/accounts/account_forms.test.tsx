@@ -10,7 +10,7 @@ import type { RouteArgs, RouteName } from '../../../sdk/route_args';
 import { NavigatorView } from '../../../sdk/platform/navigator_view';
 import { setRouteTable } from '../../../sdk/platform/navigator';
 import { KivoLocalizationsProvider } from '../../../sdk/generated/kivo_localizations_provider';
-import { DEMO_PHONE } from '../../../server/seed';
+import { DEMO_PHONE, SECOND_PHONE } from '../../../server/seed';
 
 const NEW_PHONE = '13600136000';
 const VALID_ID = '11010519491231002X';
@@ -138,6 +138,30 @@ describe('adding an account behind an SMS proof', () => {
     await topRoute('account_mgr');
     expect(navigator().routes.map((r) => r.name)).toEqual(['opener_stand_in', 'account_mgr']);
     expect(await screen.findByTestId('account-row-100007')).toBeTruthy();
+  });
+});
+
+describe('adding an account another phone holds', () => {
+  it("opens the owner's proof, and the adding phone's own dynamic password adds nothing", async () => {
+    device = freshDevice();
+    await bindDevice(services.origin, SECOND_PHONE);
+    const closed = open('account_add');
+    let result: unknown = 'open';
+    void closed.then((value) => (result = value));
+    await screen.findByTestId('account-add');
+    type('add-account-input', 'orvik_demo');
+    type('add-password-input', 'orvik123');
+    fireEvent.click(screen.getByTestId('add-submit'));
+    await topRoute('safe_verify_mobile_email');
+    // The code goes to the owner's phone, shown masked.
+    expect(screen.getByText(/验证码已发送至138\*\*\*\*8000/)).toBeTruthy();
+    // Any code but the owner's fails, with the adding phone's dynamic password beside it.
+    fireEvent.change(screen.getByTestId('code-input'), { target: { value: '000000' } });
+    await waitFor(() => expect(services.requests).toContain('/v1_2_6/account/verify-exec'));
+    await waitFor(() => expect(lastToast()).toMatch(/^验证码/));
+    expect(navigator().currentRoute?.name).toBe('safe_verify_mobile_email');
+    expect(result).toBe('open');
+    expect(await heldNames()).not.toContain('orvik_demo');
   });
 });
 

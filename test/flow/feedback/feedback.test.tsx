@@ -124,11 +124,13 @@ describe('feedback', () => {
       expect(device.toast.texts()).toContain('请输入您的意见或反馈...');
       expect(saves()).toBe(0);
 
+      const before = (await threads()).length;
       type('feedback-content', '   ');
       fireEvent.click(screen.getByTestId('feedback-submit'));
-      await submitted();
-      const [newest] = await threads();
-      expect(newest?.detail.map((m) => m.content)).toEqual(['   ']);
+      // Sent as typed; the service takes blanks for no text at all and opens no thread.
+      await waitFor(() => expect(device.toast.texts()).toContain('请输入反馈内容或选择图片'));
+      expect(saves()).toBe(1);
+      expect(await threads()).toHaveLength(before);
     });
 
     it('shows the refusal, keeps the prefix in the field and sends it twice on the retry', async () => {

@@ -29,7 +29,7 @@ function request(extra: Record<string, unknown> = {}): Record<string, unknown> {
     authRequired: true,
     appId: 'demo_game',
     redirect_uri: returnPage,
-    session_id: 'session-1',
+    session_id: 'session-0000000001',
     launchType: 'hot_start',
     ...extra,
   };
@@ -57,7 +57,7 @@ async function exchanged(code: string): Promise<unknown> {
       app_id: 'demo_game',
       code,
       redirect_uri: returnPage,
-      session_id: 'session-1',
+      session_id: 'session-0000000001',
     }),
   });
   return response.json();
@@ -111,7 +111,7 @@ describe('a request handed over while the app runs', () => {
     const nav = navigator();
     const pops = vi.spyOn(nav, 'pop');
     const pushes = vi.spyOn(nav, 'push');
-    const second = request({ session_id: 'session-2' });
+    const second = request({ session_id: 'session-0000000002' });
     await act(() => device.host.callApp(CHANNEL_THIRDLOGIN, 'getKivoAuthParam', second));
     await waitFor(() => expect(pushes).toHaveBeenCalledTimes(1));
     expect(pops).toHaveBeenCalledTimes(1);

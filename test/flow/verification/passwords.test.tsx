@@ -36,11 +36,15 @@ describe('password reset and recovery', () => {
     await screen.findByTestId('account-reset-password');
   }
 
-  it('sets any new password after a proof, and closes back to the caller', async () => {
+  it('sends any new password after a proof, and closes back to the caller once it is set', async () => {
     await openAfterProof();
-    // Three letters: the rule on screen is not the app's to enforce.
+    // Three letters: the rule on screen is not the app's to enforce, the service's is.
     type('password-new', 'abc');
     type('password-confirm', 'abc');
+    fireEvent.click(screen.getByTestId('reset-password-confirm'));
+    await waitFor(() => expect(run.device.toast.texts()).toContain('密码长度应为8-64位'));
+    type('password-new', 'abcdefgh');
+    type('password-confirm', 'abcdefgh');
     fireEvent.click(screen.getByTestId('reset-password-confirm'));
     await waitFor(() => expect(routeNames()).toEqual(['home_stand_in', CALLER]));
     expect(run.device.toast.shown).toContainEqual(
@@ -101,18 +105,18 @@ describe('password reset and recovery', () => {
     void mgr().matchVerifyType('update_password', 2013, current, record, caller, 'chgPwd');
     await screen.findByTestId('account-reset-password');
     type('password-old', 'not-the-password');
-    type('password-new', 'Fresh-1');
-    type('password-confirm', 'Fresh-1');
+    type('password-new', 'Fresh-12');
+    type('password-confirm', 'Fresh-12');
     fireEvent.click(screen.getByTestId('reset-password-confirm'));
     await waitFor(() => expect(run.device.toast.texts()).toContain('原密码错误'));
     expect(count(run.services, '/account/reset-password')).toBe(0);
 
     // The right old password with a mistyped confirmation, then corrected.
     type('password-old', SEED_PASSWORD);
-    type('password-confirm', 'fresh-1');
+    type('password-confirm', 'fresh-12');
     fireEvent.click(screen.getByTestId('reset-password-confirm'));
     await waitFor(() => expect(run.device.toast.texts()).toContain('两次输入的密码不一致'));
-    type('password-confirm', 'Fresh-1');
+    type('password-confirm', 'Fresh-12');
     fireEvent.click(screen.getByTestId('reset-password-confirm'));
     await waitFor(() => expect(routeNames()).toEqual(['home_stand_in', CALLER]));
     // The force is lifted with the change.
@@ -142,7 +146,7 @@ describe('password reset and recovery', () => {
     fireEvent.click(screen.getByTestId('send-code-button'));
     const code = await sentCode(run.services.origin, DEMO_PHONE, 'chgPwd');
     expect((await screen.findByTestId('sent-line')).textContent).toBe(
-      `验证码已发送至手机：${DEMO_PHONE},请注意查收`,
+      '验证码已发送至手机：138****8000,请注意查收',
     );
     type('code-input', code);
     fireEvent.click(screen.getByTestId('forget-confirm'));

@@ -105,6 +105,66 @@ describe('switching and unbinding', () => {
   });
 });
 
+describe("adding an account that is someone's already", () => {
+  it.each([
+    ['held by a phone and protected', 'orvik_demo', '100001'],
+    ['held by a phone without protection', 'orvik_chen', '100003'],
+  ])(
+    "wants the owner's proof for an account %s, never the adding phone's own",
+    async (_name, account, uid) => {
+      const stranger = await loggedIn(SECOND_PHONE);
+      expect((await stranger.bind.addAccount(account, 'orvik123'))?.['code']).toBe(0);
+      const bind = new AccountBindApi(stranger.phone.service);
+      const asked = await bind.verifyType('bind', uid);
+      expect(asked).toMatchObject({ code: 2003, data: [{ mobile: DEMO_PHONE }] });
+      const passwd = await stranger.phone.passpod();
+      expect((await bind.verifyExec('bind', uid, { passwd }))?.['code']).not.toBe(0);
+      expect(await stranger.held()).toEqual([100005]);
+      // The code that reaches the owner's phone completes it.
+      await stranger.phone.sendCode.sendCode(DEMO_PHONE, 'login', undefined, undefined);
+      const mpcode = await stranger.phone.latestCode(DEMO_PHONE);
+      expect((await bind.verifyExec('bind', uid, { passwd, mpcode }))?.['code']).toBe(0);
+      expect(await stranger.held()).toEqual([100005, Number(uid)]);
+    },
+  );
+
+  it('does not take an identity number for the proof of a held account', async () => {
+    await services.postJson('/dev/verify-policy', { uid: 100003, scene: 'bind', code: 2005 });
+    const stranger = await loggedIn(SECOND_PHONE);
+    await stranger.bind.addAccount('orvik_chen', 'orvik123');
+    const asked = await new AccountBindApi(stranger.phone.service).verifyType('bind', '100003');
+    expect(asked?.['code']).toBe(2003);
+  });
+});
+
+describe('looking up the bound phone of an account name', () => {
+  it('answers a few names an hour per device and per address', async () => {
+    const lookups: number[] = [];
+    // Six devices of one address use up their own ten look-ups; the seventh gets none.
+    for (let device = 0; device < 7; device++) {
+      freshPhone(services);
+      const phone = new Phone(services);
+      await phone.register();
+      for (let i = 0; i < 11; i++) {
+        lookups.push(Number((await phone.authentition.accountExist('orvik_demo'))?.['code']));
+      }
+      if (device === 0) {
+        expect(lookups.slice(0, 10)).toEqual(Array(10).fill(0));
+        expect(lookups[10]).toBe(1010);
+      }
+    }
+    expect(lookups.filter((code) => code === 0)).toHaveLength(60);
+    expect(lookups.slice(-11)).toEqual(Array(11).fill(1010));
+    services.clock.advance(3600);
+    const phone = new Phone(services);
+    await phone.calibrate();
+    expect(await phone.authentition.accountExist('orvik_demo')).toMatchObject({
+      code: 0,
+      data: [{ uid: 100001, phone: DEMO_PHONE }],
+    });
+  });
+});
+
 describe('adding an account by its password', () => {
   it('binds an account once the verification confirms it, and lists it last', async () => {
     const p = await loggedIn();

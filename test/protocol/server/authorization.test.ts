@@ -47,7 +47,7 @@ function askCode(
     'data-1',
     'extra-1',
     options.redirect ?? returnPage,
-    options.session ?? 'session-1',
+    options.session ?? 'session-0000000001',
     uid,
   );
 }
@@ -56,7 +56,7 @@ async function exchange(body: Record<string, string>): Promise<JsonMap> {
   const answer = await services.postJson('/login23/token', {
     app_id: 'demo_game',
     redirect_uri: returnPage,
-    session_id: 'session-1',
+    session_id: 'session-0000000001',
     ...body,
   });
   return answer.body as JsonMap;
@@ -95,7 +95,7 @@ describe('the login code', () => {
     expect(record).toMatchObject({
       app_id: 'demo_game',
       redirect_uri: returnPage,
-      session_id: 'session-1',
+      session_id: 'session-0000000001',
       expires_in: 60,
       extra: 'extra-1',
       application_data: 'data-1',
@@ -106,7 +106,7 @@ describe('the login code', () => {
     expect(first).toEqual({
       code: 0,
       msg: '成功',
-      data: [{ show_account: 'orvik_lin', session_id: 'session-1' }],
+      data: [{ show_account: 'orvik_lin', session_id: 'session-0000000001' }],
     });
     expect(await exchange({ code: String(record['code']) })).toMatchObject({ code: 3407 });
     const records = withDb((db) =>
@@ -183,7 +183,7 @@ describe('the exchange', () => {
     const wrongs: Record<string, string>[] = [
       { app_id: 'orvik_tools' },
       { redirect_uri: 'https://tools.orvik.example/auth/return' },
-      { session_id: 'session-2' },
+      { session_id: 'session-0000000002' },
       { code: code.replace(/^./, (c) => (c === '0' ? '1' : '0')) },
       { code: 'not a code' },
     ];
@@ -192,6 +192,19 @@ describe('the exchange', () => {
         code: 3405,
       });
     }
+    expect(await exchange({ code })).toMatchObject({ code: 0 });
+  });
+
+  it.each([
+    ['no session', ''],
+    ['a session short enough to guess', 's-1'],
+  ])('binds no code to %s, at the ask nor at the exchange', async (_name, session) => {
+    expect(await askCode('100001', { session })).toMatchObject({ code: 3408, data: [] });
+    const none = withDb((db) => db.prepare('SELECT count(*) AS n FROM auth_codes').get());
+    expect(none).toEqual({ n: 0 });
+    const code = await issuedCode('100001');
+    expect(await exchange({ code, session_id: session })).toMatchObject({ code: 3408 });
+    // The code is still good for the session it was issued to.
     expect(await exchange({ code })).toMatchObject({ code: 0 });
   });
 
@@ -223,7 +236,7 @@ describe('the app registration and the demo game', () => {
     const code = await issuedCode('100003');
     const answer = await services.postJson('/demo-game/exchange', {
       code,
-      session_id: 'session-1',
+      session_id: 'session-0000000001',
     });
     expect(answer.body).toMatchObject({ code: 0, data: [{ show_account: 'orvik_chen' }] });
   });

@@ -119,6 +119,12 @@ describe('feedback threads and pictures', () => {
     expect(rows).toHaveLength(code === 0 ? 3 : 2);
   });
 
+  it('keeps a picture sent with blank text as a picture alone', async () => {
+    expect((await upload('   ', pngPicture(8, 8)))['code']).toBe(0);
+    const [row] = pageOf(await phone.authentition.topicList(0)).rows;
+    expect(row).toMatchObject({ title: '[图片]', msg_cnt: 1 });
+  });
+
   it('adds text and pictures to an own thread; two pictures with the same text are two posts', async () => {
     const opened = await upload('第一条', null, { label: 'Bug报告' });
     const imId = String((opened['data'] as { im_id: string }[])[0]?.im_id);
@@ -147,6 +153,7 @@ describe('feedback threads and pictures', () => {
     cases.push(['unknown', stranger.authentition.feedbackWithContent('看看', '99999'), 3608]);
     cases.push(['no id syntax', stranger.authentition.feedbackWithContent('看看', 'x1'), 3608]);
     cases.push(['empty', stranger.authentition.feedbackWithContent('', ''), 3601]);
+    cases.push(['blank', stranger.authentition.feedbackWithContent(' \t\n\u3000 ', ''), 3601]);
     cases.push(['long', stranger.authentition.feedbackWithContent('字'.repeat(1001), ''), 3602]);
     for (const [name, answer, code] of cases) {
       expect([name, (await answer)?.['code']]).toEqual([name, code]);

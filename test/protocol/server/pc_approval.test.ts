@@ -108,3 +108,70 @@ describe('PC password login approved on the phone', () => {
     expect((await askApproval()).code).toBe(3306);
   });
 });
+
+describe('approvals and the account lock', () => {
+  it.each([
+    [
+      'locked from the phone ("不是我")',
+      (phone: Phone) => phone.authentition.accountLock('100001', 'on'),
+    ],
+    [
+      'given a new password',
+      async (phone: Phone) => {
+        await phone.sendCode.sendCode('13800138000', 'chgPwd', undefined, undefined);
+        const code = await phone.latestCode('13800138000');
+        await phone.authentition.checkVerifyPhone('13800138000', code);
+        return phone.authentition.forgetPassword('a-new-password', '100001');
+      },
+    ],
+  ])('ends the waiting request of an account %s', async (_name, change) => {
+    const phone = await run.loggedInPhone();
+    const watch = await watchOf();
+    const id = String((await pending(phone)).data[0]?.['request_id']);
+    expect((await change(phone))?.['code']).toBe(0);
+    expect((await pending(phone)).data).toEqual([]);
+    expect((await answer(phone, id, 'approve')).code).not.toBe(0);
+    expect(await waitOn(watch)).toEqual({ state: 'expired' });
+    expect(passwordLogins()).toBe(0);
+  });
+
+  it('keeps the PC out when the account is locked after the phone approved', async () => {
+    const phone = await run.loggedInPhone();
+    const watch = await watchOf();
+    const id = String((await pending(phone)).data[0]?.['request_id']);
+    expect((await answer(phone, id, 'approve')).code).toBe(0);
+    run.db.prepare('UPDATE accounts SET is_locked = 1 WHERE uid = 100001').run();
+    expect(await waitOn(watch)).toEqual({ state: 'refused' });
+  });
+
+  it('refuses the answer for an account locked meanwhile', async () => {
+    const phone = await run.loggedInPhone();
+    await watchOf();
+    const id = String((await pending(phone)).data[0]?.['request_id']);
+    run.db.prepare('UPDATE accounts SET is_locked = 1 WHERE uid = 100001').run();
+    expect((await answer(phone, id, 'approve')).code).toBe(3306);
+    expect(passwordLogins()).toBe(0);
+  });
+});
+
+describe('approval floods', () => {
+  it('keeps one live request per account: a new one ends the old', async () => {
+    const phone = await run.loggedInPhone();
+    const watches = [await watchOf(), await watchOf(), await watchOf()];
+    expect((await pending(phone)).data).toHaveLength(1);
+    expect(await waitOn(watches[0] ?? '')).toEqual({ state: 'expired' });
+    const id = String((await pending(phone)).data[0]?.['request_id']);
+    expect((await answer(phone, id, 'approve')).code).toBe(0);
+    expect(await waitOn(watches[2] ?? '')).toMatchObject({ state: 'approved' });
+  });
+
+  it('takes no new request for two minutes after the owner refused one', async () => {
+    const phone = await run.loggedInPhone();
+    await watchOf();
+    const id = String((await pending(phone)).data[0]?.['request_id']);
+    expect((await answer(phone, id, 'refuse')).code).toBe(0);
+    expect(await askApproval()).toMatchObject({ code: 3343, data: [] });
+    run.services.clock.advance(120);
+    expect((await askApproval()).code).toBe(0);
+  });
+});

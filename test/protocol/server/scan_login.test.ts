@@ -208,6 +208,12 @@ describe('limits of the PC client page', () => {
       'SERVER_PC_PASSWORD_TRIES_PER_MINUTE',
       { game_id: '101', account: 'orvik_chen', password: 'wrong' },
     ],
+    [
+      'approval requests',
+      '/pc/login/approval',
+      'SERVER_PC_PASSWORD_TRIES_PER_MINUTE',
+      { game_id: '101', account: 'nobody_here', password: 'wrong' },
+    ],
   ])('gives one peer a few %s a minute', async (_name, path, setting, body) => {
     await run.services.close();
     run.services = await startServices({

@@ -90,10 +90,10 @@ describe('development helpers', () => {
     expect(Object.keys(demo.matrix)).toHaveLength(64);
     expect(demo.matrix['H8']).toMatch(/^\d{2}$/);
 
-    await setPolicy(100001, 'bind', 2003);
-    expect((await ask('bind', 100001)).code).toBe(2003);
-    await setPolicy(100001, 'bind', 0);
-    expect((await ask('bind', 100001)).code).toBe(0);
+    await setPolicy(100003, 'identity', 2003);
+    expect((await ask('identity', 100003)).code).toBe(2003);
+    await setPolicy(100003, 'identity', 0);
+    expect((await ask('identity', 100003)).code).toBe(0);
 
     for (const body of [
       { uid: 100001, scene: 'nowhere', code: 2000 },
@@ -217,6 +217,34 @@ describe('verify-type and verify-exec', () => {
     expect([3104, 3005]).toContain(codeOf(await exec(proof, value)));
   });
 
+  it.each(proofCases.filter((p) => p.wrongCode !== 3004))(
+    'locks the scene for an hour after ten wrong $name proofs over several asks',
+    async (proof) => {
+      const account = await devAccount(proof.uid);
+      const answers: unknown[] = [];
+      for (let asked = 0; asked < 2; asked++) {
+        await ask(proof.scene, proof.uid);
+        for (let i = 0; i < 5; i++) answers.push(codeOf(await exec(proof, 'not-it-00')));
+      }
+      expect(answers.at(4)).toBe(3105);
+      expect(answers.at(-1)).toBe(3115);
+      // Asking again, even from another device, and the right proof get the lock.
+      const askLocked = async () => codeOf(await bind.verifyType(proof.scene, String(proof.uid)));
+      expect(await askLocked()).toBe(3115);
+      services.clock.advance(60);
+      freshPhone(services);
+      phone = new Phone(services);
+      bind = new AccountBindApi(phone.service);
+      await phone.login(DEMO_PHONE);
+      expect(await askLocked()).toBe(3115);
+      services.clock.advance(3600);
+      await phone.calibrate();
+      const asked = await ask(proof.scene, proof.uid);
+      expect(asked.code).toBe(proof.code);
+      expect(codeOf(await exec(proof, await proof.right(asked.record, account)))).toBe(0);
+    },
+  );
+
   it('gives each ask new coordinates and checks the last one', async () => {
     const proof = proofCases.find((p) => p.code === 2000);
     if (!proof) throw new Error('no matrix-card case');
@@ -257,9 +285,8 @@ describe('verify-type and verify-exec', () => {
   it('answers the full target of the code, and no proof where the policy names none', async () => {
     const asked = await ask('email', 100001);
     expect(asked.record).toMatchObject({ mobile: DEMO_PHONE, email: 'demo@example.com' });
-    expect((await ask('bind', 100001)).code).toBe(0);
-    const plain = await bind.verifyExec('bind', '100001', { passwd: await phone.passpod() });
-    expect(codeOf(plain)).toBe(0);
+    expect((await ask('identity', 100003)).code).toBe(0);
+    expect(codeOf(await bind.verifyExec('identity', '100003', {}))).toBe(0);
   });
 
   it('answers every malformed proof with a failure envelope', async () => {
@@ -322,7 +349,7 @@ describe('password changes', () => {
   it('keeps the right for a refused password, and ends it after ten minutes', async () => {
     await earnRight();
     for (const bad of ['', 'x'.repeat(65)]) {
-      expect(codeOf(await info().resetPassword(bad, '100001'))).toBe(3113);
+      expect(codeOf(await info().resetPassword(bad, '100001'))).toBe(3135);
     }
     expect(codeOf(await info().resetPasswordSdk('y'.repeat(64), '100001'))).toBe(0);
     await earnRight();
@@ -352,6 +379,23 @@ describe('password changes', () => {
     await setPolicy(100002, 'identity', 2013);
     expect((await ask('identity', 100002)).code).toBe(2013);
     expect(codeOf(await bind.verifyExec('identity', '100002', {}))).toBe(3110);
+  });
+
+  it.each([
+    ['the reset form', (password: string) => info().resetPassword(password, '100001')],
+    ['the SDK form', (password: string) => info().resetPasswordSdk(password, '100001')],
+    [
+      'the forgotten-password form',
+      (password: string) => phone.authentition.forgetPassword(password, '100001'),
+    ],
+  ])('keeps the registration rule of 8 to 64 characters on %s', async (_name, set) => {
+    await earnRight();
+    const code = await sendSms(DEMO_PHONE, 'chgPwd');
+    expect(codeOf(await phone.authentition.checkVerifyPhone(DEMO_PHONE, code))).toBe(0);
+    for (const short of ['1', '1234567']) {
+      expect(await set(short)).toMatchObject({ code: 3135, msg: '密码长度应为8-64位' });
+    }
+    expect(codeOf(await set('12345678'))).toBe(0);
   });
 
   it('refuses the SDK form when the two passwords differ', async () => {

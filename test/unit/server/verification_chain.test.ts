@@ -21,7 +21,14 @@ function chain() {
     () => START_MS / 1000,
     () => {},
   );
-  const call = (scene: Scene): Call => ({ params: {}, files: [], device, origin: '', scene });
+  const call = (scene: Scene): Call => ({
+    params: {},
+    files: [],
+    device,
+    origin: '',
+    peer: '',
+    scene,
+  });
   return { store, device, verification, codes, call };
 }
 
@@ -58,12 +65,13 @@ describe('staged changes', () => {
   it('applies at once where the policy asks for no proof, and completes only its own scene', () => {
     const { verification, call } = chain();
     const applied: string[] = [];
-    verification.stage(call('bind'), 100001, () => (applied.push('bind'), success()), success);
-    expect(applied).toEqual(['bind']);
+    const identity = () => (applied.push('identity'), success());
+    verification.stage(call('identity'), 100003, identity, success);
+    expect(applied).toEqual(['identity']);
     verification.stage(call('email'), 100001, () => (applied.push('email'), success()), success);
     expect(verification.complete('device-1', 'phone', 100001)).toBeNull();
     expect(verification.complete('device-1', 'email', 100002)).toBeNull();
     expect(verification.complete('device-1', 'email', 100001)?.code).toBe(0);
-    expect(applied).toEqual(['bind', 'email']);
+    expect(applied).toEqual(['identity', 'email']);
   });
 });
