@@ -20,7 +20,7 @@ import type { ServiceContext } from './endpoint';
 import { Failures, failure, type Envelope } from './failures';
 import { FeedbackPictures } from './feedback_pictures';
 import { INIT_PATH, TOO_LARGE_CODES, registerAccountService } from './gate';
-import { hostAllowed, isLoopbackListenHost, isLoopbackOrigin } from './network';
+import { appOrigins, hostAllowed, isLoopbackListenHost } from './network';
 import { registerPages } from './pages';
 import { registerPcLogin } from './pc_login';
 import { registerPictures } from './pictures';
@@ -71,6 +71,11 @@ function routedPath(url: string): string {
   } catch {
     return raw;
   }
+}
+
+function isDevPath(url: string): boolean {
+  const path = routedPath(url);
+  return path === DEV_PREFIX || path.startsWith(`${DEV_PREFIX}/`);
 }
 
 function isServicePath(url: string): boolean {
@@ -229,11 +234,14 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
     return reply.code(421).type('text/plain; charset=utf-8').send('Unknown host');
   });
 
-  // Vite's dev server runs the app on another port of this machine; nobody else gets in.
+  // Vite's dev server runs the app on another port of this machine, and the app may be opened
+  // under the other loopback name; no other page gets in. The helpers under /dev are read by
+  // their own page only, so no origin is ever let in there.
   if (settings.development) {
     app.addHook('onRequest', async (request, reply) => {
       const origin = request.headers.origin;
-      if (typeof origin !== 'string' || !isLoopbackOrigin(origin)) return;
+      if (typeof origin !== 'string' || !appOrigins(settings).includes(origin)) return;
+      if (isDevPath(request.url)) return;
       reply.header('Access-Control-Allow-Origin', origin);
       reply.header('Vary', 'Origin');
       if (request.method === 'OPTIONS') {
@@ -259,7 +267,7 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
   });
   registerPictures(app);
   feedbackPictures.register(app);
-  registerPages(app);
+  registerPages(app, settings);
   registerWebPages(app, ctx);
   registerAuthorizationRoutes(app, ctx);
   registerDemoGame(app, ctx);
@@ -282,7 +290,15 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
   }
 
   app.setNotFoundHandler(async (request, reply) => {
-    if (request.method === 'GET' && !isServicePath(request.url) && indexFile !== null) {
+    // The app's routes are bare paths: an address that names a file (robots.txt, favicon.png)
+    // that is not in the build gets a plain 404, not the app's page under a file's name.
+    const namesAFile = /\.[A-Za-z0-9]{1,8}$/.test(routedPath(request.url));
+    if (
+      request.method === 'GET' &&
+      !isServicePath(request.url) &&
+      !namesAFile &&
+      indexFile !== null
+    ) {
       if (existsSync(indexFile)) {
         return markAsAppPage(reply)
           .type('text/html; charset=utf-8')

@@ -1,5 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { escapeHtml, page } from './html';
+import { sendsDocumentFramedByApp } from './security_headers';
+import type { ServerSettings } from './settings';
 
 // Stand-ins for the publisher's documents; the pages that talk to the app are in web_pages/.
 
@@ -35,7 +37,7 @@ const placeholders: readonly Placeholder[] = [
 
 export const PAGE_PREFIXES = ['/web', '/help', '/agreement', '/static'];
 
-export function registerPages(app: FastifyInstance): void {
+export function registerPages(app: FastifyInstance, settings: ServerSettings): void {
   for (const placeholder of placeholders) {
     app.get(placeholder.path, async (request, reply) => {
       const query = new URLSearchParams(request.url.split('?')[1] ?? '');
@@ -45,7 +47,9 @@ export function registerPages(app: FastifyInstance): void {
       const body =
         placeholder.paragraphs.map((p) => `<p>${escapeHtml(p)}</p>`).join('\n') +
         (facts ? `\n<p class="muted">页面参数</p><ul class="muted">${facts}</ul>` : '');
-      return reply.type('text/html; charset=utf-8').send(page(placeholder.title, body));
+      return sendsDocumentFramedByApp(reply, settings)
+        .type('text/html; charset=utf-8')
+        .send(page(placeholder.title, body));
     });
   }
 }

@@ -27,6 +27,8 @@ export interface ServiceOptions {
   pcTicketsPerMinute: number;
   /** Password logins of the PC login page one peer address may try per minute. */
   pcPasswordTriesPerMinute: number;
+  /** The origin of Vite's development server, the only other page allowed to call in. */
+  devServerOrigin: string;
 }
 
 export interface ServerSettings extends Settings {
@@ -52,6 +54,15 @@ function integer(source: SettingsSource, name: string, fallback: number, min: nu
 function optionalText(source: SettingsSource, name: string, fallback: string): string {
   const raw = source[name];
   return raw === undefined ? fallback : String(raw);
+}
+
+function origin(source: SettingsSource, name: string, fallback: string): string {
+  const raw = optionalText(source, name, '') || fallback;
+  try {
+    return new URL(raw).origin;
+  } catch {
+    throw new SettingsError(`Setting ${name} must be an address such as ${fallback}.`);
+  }
 }
 
 export function readServiceOptions(source: SettingsSource): ServiceOptions {
@@ -82,6 +93,7 @@ export function readServiceOptions(source: SettingsSource): ServiceOptions {
     reportsPerMinute: integer(source, 'SERVER_REPORTS_PER_MINUTE', 120, 1),
     pcTicketsPerMinute: integer(source, 'SERVER_PC_TICKETS_PER_MINUTE', 30, 1),
     pcPasswordTriesPerMinute: integer(source, 'SERVER_PC_PASSWORD_TRIES_PER_MINUTE', 20, 1),
+    devServerOrigin: origin(source, 'SERVER_DEV_SERVER_ORIGIN', 'http://localhost:5173'),
   };
 }
 
