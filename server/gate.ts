@@ -26,6 +26,8 @@ export const UNBOUND_DEVICE_SECONDS = 24 * 3600;
 /** Multipart requests read at the same time; more are turned away before their body is read. */
 export const MAX_CONCURRENT_UPLOADS = 4;
 const HOUSEKEEPING_SECONDS = 60;
+/** An expired authorization code is still told apart from a wrong one for this long. */
+export const EXPIRED_AUTH_CODE_KEPT_SECONDS = 3600;
 
 export interface GateOptions {
   /** Folder for uploaded files while their request is checked and handled. */
@@ -212,6 +214,7 @@ class Gate {
     this.lastHousekeeping = now;
     this.ctx.store.devices.expireUnbound(now - UNBOUND_DEVICE_SECONDS);
     this.ctx.store.abuse.forget(now - TIME_WINDOW_SECONDS, now - PASSPOD_LOCK_SECONDS);
+    this.ctx.store.authorizations.forgetCodes(now - EXPIRED_AUTH_CODE_KEPT_SECONDS);
   }
 
   private init(checked: Checked, peer: string): Envelope {
