@@ -4,7 +4,12 @@ import { createServer, type RequestListener, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import type { Socket } from 'node:net';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
+import Fastify, {
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+} from 'fastify';
 import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
 import { markAsAppPage, registerAppFiles } from './app_files';
@@ -92,6 +97,12 @@ function failureFor(request: FastifyRequest, error: FastifyError | null) {
   if (tooLarge) return failure(Failures.tooLarge);
   if (error.statusCode !== undefined && error.statusCode < 500) return failure(Failures.badParams);
   return failure(Failures.internal);
+}
+
+/** The router's own refusals (a broken % escape) would name the path back to the sender. */
+function answerRouterError(request: FastifyRequest, reply: FastifyReply): FastifyReply {
+  if (isServicePath(request.url)) return reply.code(200).send(failure(Failures.badParams));
+  return reply.code(400).type('text/plain; charset=utf-8').send('Bad request');
 }
 
 /**
@@ -206,6 +217,7 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
     requestTimeout: timeouts.requestMs,
     serverFactory: (handler) => createServiceServer(handler, timeouts),
     clientErrorHandler: answerClientError,
+    frameworkErrors: (_error, request, reply) => answerRouterError(request, reply),
   });
   registerSecurityHeaders(app, settings);
   app.addHook('onClose', async () => {

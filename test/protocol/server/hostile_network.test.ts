@@ -393,6 +393,32 @@ describe('slow and malformed requests', () => {
     expect(envelopeIn(answer).code).toBe(code);
   });
 
+  // The framework's own answer to a broken escape named the path back to the sender.
+  it.each([
+    ['POST', '/common/%zz', 'envelope'],
+    ['POST', '/device/bind%E0%A4%A<script>', 'envelope'],
+    ['POST', '/manito/user/exist%', 'envelope'],
+    ['GET', '/dev/%zz<b>', 'envelope'],
+    ['GET', '/web/%zz<b>', 'plain'],
+    ['GET', '/%zz<b>', 'plain'],
+  ])('answer %s %s with a broken escape without echoing it', async (method, path, kind) => {
+    const s = await start();
+    const answer = await rawExchange(
+      s.port,
+      `${method} ${path} HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Length: 0\r\nConnection: close\r\n\r\n`,
+    );
+    const body = answer.slice(answer.indexOf('\r\n\r\n') + 4);
+    expect(body).not.toContain('%');
+    expect(body).not.toContain('<');
+    if (kind === 'envelope') {
+      expect(answer.startsWith('HTTP/1.1 200')).toBe(true);
+      expect(JSON.parse(body)).toMatchObject({ code: 1001 });
+    } else {
+      expect(answer.startsWith('HTTP/1.1 400')).toBe(true);
+    }
+    expect(s.logs.filter((line) => line.startsWith('[error]'))).toEqual([]);
+  });
+
   it('answer a malformed multipart body 1001 without logging an error', async () => {
     const s = await start();
     const body =
