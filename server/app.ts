@@ -52,13 +52,18 @@ export interface BuildOptions {
 export interface Timeouts {
   headersMs: number;
   requestMs: number;
+  /** How long an idle connection stays open; below `headersMs` (half of it when absent). */
+  keepAliveMs?: number;
 }
 
 const BODY_LIMIT = 64 * 1024;
 const FILE_LIMIT = 5 * 1024 * 1024;
 // A picture of at most 5 MiB from a phone on a slow network still arrives; a body that trickles
-// in to hold a connection and its buffers does not.
-const DEFAULT_TIMEOUTS: Timeouts = { headersMs: 10_000, requestMs: 60_000 };
+// in to hold a connection and its buffers does not. An idle connection outlives what clients
+// keep theirs for (4 to 5 s in Node's and undici's agents, a minute behind the usual proxies):
+// a server that closes first races the client's next request on it, which then gets a reset.
+// The headers' limit stays above it, as some runtimes count the idle time towards it.
+const DEFAULT_TIMEOUTS: Timeouts = { keepAliveMs: 65_000, headersMs: 66_000, requestMs: 90_000 };
 const CAPTCHA_PREFIX = '/nocaptcha';
 const registry = accountServiceRegistry([INIT_PATH]);
 const SERVICE_PREFIXES = [
@@ -140,6 +145,7 @@ export function createServiceServer(
     {
       headersTimeout: timeouts.headersMs,
       requestTimeout: timeouts.requestMs,
+      keepAliveTimeout: timeouts.keepAliveMs ?? Math.ceil(timeouts.headersMs / 2),
       // How often Node looks for requests past their time; its default is 30 s.
       connectionsCheckingInterval: Math.min(1_000, timeouts.headersMs),
     },

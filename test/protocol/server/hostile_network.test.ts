@@ -433,6 +433,32 @@ describe('slow and malformed requests', () => {
   });
 });
 
+describe('kept-alive connections', () => {
+  // Node's and undici's agents keep an idle connection 4 to 5 s; a server that closed it first
+  // raced the client's next request on it, which got a reset.
+  it('stay open longer than a client keeps them idle, and say so', async () => {
+    const s = await start();
+    const socket = connect(s.port, '127.0.0.1');
+    held.push(socket);
+    let received = '';
+    let closed = false;
+    socket.on('data', (chunk: Buffer) => (received += chunk.toString('utf8')));
+    socket.on('close', () => (closed = true));
+    const ask = async (): Promise<string> => {
+      const before = received.length;
+      socket.write('GET /dev/outbox HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n');
+      await vi.waitFor(() => expect(received.slice(before)).toMatch(/\r\n\r\n\[\]$/));
+      return received.slice(before);
+    };
+    const first = await ask();
+    const hinted = Number(/keep-alive: timeout=(\d+)/i.exec(first)?.[1]);
+    expect(hinted).toBeGreaterThan(60);
+    await new Promise((resolve) => setTimeout(resolve, 5_500));
+    expect(closed).toBe(false);
+    expect(await ask()).toMatch(/^HTTP\/1\.1 200/);
+  });
+});
+
 describe('uploads', () => {
   function multipartHead(fields: Record<string, string>, boundary: string): string {
     return Object.entries(fields)
