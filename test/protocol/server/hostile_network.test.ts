@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { connect, type Socket } from 'node:net';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ApiSignUtil } from '../../../sdk/utils/api_sign_util';
+import { pngPicture } from '../../support/pictures';
 import { buildServer, listenOnLoopback } from '../../../server/app';
 import { openDatabase } from '../../../server/db';
 import {
@@ -500,20 +501,63 @@ describe('uploads', () => {
     }
   });
 
-  it('turn away uploads beyond the few read at once', async () => {
-    const s = await start();
+  /** Multipart requests that take an upload slot each and send no more until destroyed. */
+  function holdUploadSlots(s: Services, count: number): Socket[] {
     const boundary = 'b';
     const head =
       `POST /user/exist HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: multipart/form-data; boundary=${boundary}\r\nContent-Length: 10000000\r\n\r\n` +
       multipartHead({ time: '1' }, boundary) +
       `--${boundary}\r\nContent-Disposition: form-data; name="f"; filename="x"\r\n\r\n` +
       'x'.repeat(1000);
-    for (let i = 0; i < 4; i++) {
+    return Array.from({ length: count }, () => {
       const socket = connect(s.port, '127.0.0.1');
       socket.on('error', () => {});
       socket.write(head);
       held.push(socket);
-    }
+      return socket;
+    });
+  }
+
+  // A cap that refused at once turned away a growing share of pictures as phones were added.
+  it('queue a burst beyond the slots and store every picture of it', async () => {
+    const dir = tempDir();
+    const s = await start({
+      databasePath: join(dir, 'services.sqlite'),
+      env: { SERVER_UPLOAD_SLOTS: '4' },
+    });
+    const phone = new Phone(s);
+    await phone.login(DEMO);
+    const slots = holdUploadSlots(s, 4);
+    // The held slots come free a moment after the burst has arrived.
+    setTimeout(() => slots.forEach((socket) => socket.destroy()), 1_000);
+    const burst = Array.from({ length: 8 }, (_, i) =>
+      phone.authentition.uploadImage(
+        undefined,
+        `图${i}`,
+        'p.png',
+        undefined,
+        {
+          path: 'picker/p.png',
+          bytes: pngPicture(16, 16, i),
+        },
+        'Bug报告',
+      ),
+    );
+    const codes = (await Promise.all(burst)).map((answer) => (answer as { code: number }).code);
+    expect(codes).toEqual(Array.from({ length: 8 }, () => 0));
+    const stored = readdirSync(join(dir, 'feedback'), { recursive: true, encoding: 'utf8' });
+    expect(stored.filter((name) => name.endsWith('.png'))).toHaveLength(8);
+  });
+
+  it.each([
+    ['beyond the line', { SERVER_UPLOAD_QUEUE: '0' }],
+    [
+      'that waited their time in the line',
+      { SERVER_UPLOAD_QUEUE: '4', SERVER_UPLOAD_WAIT_MS: '300' },
+    ],
+  ])('turn away uploads %s', async (_name, env) => {
+    const s = await start({ env: { SERVER_UPLOAD_SLOTS: '4', ...env } });
+    holdUploadSlots(s, 4);
     const phone = new Phone(s);
     await phone.register();
     await vi.waitFor(async () => {
