@@ -103,5 +103,6 @@ export default defineConfig({
     __APP_BUILD_NUMBER__: JSON.stringify(pkg.buildNumber ?? '1'),
   },
   build: { outDir: 'dist', sourcemap: false, target: 'es2022' },
-  server: { host: 'localhost' },
+  // The one port the services let call in from another origin (SERVER_DEV_SERVER_ORIGIN).
+  server: { host: 'localhost', port: 5173, strictPort: true },
 });

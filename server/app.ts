@@ -4,7 +4,12 @@ import { createServer, type RequestListener, type Server, type ServerOptions } f
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import type { Socket } from 'node:net';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
+import Fastify, {
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+} from 'fastify';
 import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
 import { markAsAppPage, registerAppFiles } from './app_files';
@@ -20,7 +25,7 @@ import type { ServiceContext } from './endpoint';
 import { Failures, failure, type Envelope } from './failures';
 import { FeedbackPictures } from './feedback_pictures';
 import { INIT_PATH, TOO_LARGE_CODES, registerAccountService } from './gate';
-import { hostAllowed, isLoopbackListenHost, isLoopbackOrigin } from './network';
+import { appOrigins, hostAllowed, isLoopbackListenHost } from './network';
 import { registerPages } from './pages';
 import { registerPcLogin } from './pc_login';
 import { registerPictures } from './pictures';
@@ -47,13 +52,18 @@ export interface BuildOptions {
 export interface Timeouts {
   headersMs: number;
   requestMs: number;
+  /** How long an idle connection stays open; below `headersMs` (half of it when absent). */
+  keepAliveMs?: number;
 }
 
 const BODY_LIMIT = 64 * 1024;
 const FILE_LIMIT = 5 * 1024 * 1024;
 // A picture of at most 5 MiB from a phone on a slow network still arrives; a body that trickles
-// in to hold a connection and its buffers does not.
-const DEFAULT_TIMEOUTS: Timeouts = { headersMs: 10_000, requestMs: 60_000 };
+// in to hold a connection and its buffers does not. An idle connection outlives what clients
+// keep theirs for (4 to 5 s in Node's and undici's agents, a minute behind the usual proxies):
+// a server that closes first races the client's next request on it, which then gets a reset.
+// The headers' limit stays above it, as some runtimes count the idle time towards it.
+const DEFAULT_TIMEOUTS: Timeouts = { keepAliveMs: 65_000, headersMs: 66_000, requestMs: 90_000 };
 const CAPTCHA_PREFIX = '/nocaptcha';
 const registry = accountServiceRegistry([INIT_PATH]);
 const SERVICE_PREFIXES = [
@@ -73,6 +83,11 @@ function routedPath(url: string): string {
   }
 }
 
+function isDevPath(url: string): boolean {
+  const path = routedPath(url);
+  return path === DEV_PREFIX || path.startsWith(`${DEV_PREFIX}/`);
+}
+
 function isServicePath(url: string): boolean {
   const path = routedPath(url);
   return SERVICE_PREFIXES.some((prefix) => path === prefix || path.startsWith(`${prefix}/`));
@@ -87,6 +102,12 @@ function failureFor(request: FastifyRequest, error: FastifyError | null) {
   if (tooLarge) return failure(Failures.tooLarge);
   if (error.statusCode !== undefined && error.statusCode < 500) return failure(Failures.badParams);
   return failure(Failures.internal);
+}
+
+/** The router's own refusals (a broken % escape) would name the path back to the sender. */
+function answerRouterError(request: FastifyRequest, reply: FastifyReply): FastifyReply {
+  if (isServicePath(request.url)) return reply.code(200).send(failure(Failures.badParams));
+  return reply.code(400).type('text/plain; charset=utf-8').send('Bad request');
 }
 
 /**
@@ -128,6 +149,7 @@ export function serviceServerOptions(timeouts: Timeouts = DEFAULT_TIMEOUTS): Ser
   return {
     headersTimeout: timeouts.headersMs,
     requestTimeout: timeouts.requestMs,
+    keepAliveTimeout: timeouts.keepAliveMs ?? Math.ceil(timeouts.headersMs / 2),
     // How often Node looks for requests past their time; its default is 30 s.
     connectionsCheckingInterval: Math.min(1_000, timeouts.headersMs),
   };
@@ -203,6 +225,7 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
     requestTimeout: timeouts.requestMs,
     serverFactory: (handler) => createServiceServer(handler, timeouts),
     clientErrorHandler: answerClientError,
+    frameworkErrors: (_error, request, reply) => answerRouterError(request, reply),
   });
   registerSecurityHeaders(app, settings);
   app.addHook('onClose', async () => {
@@ -231,11 +254,14 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
     return reply.code(421).type('text/plain; charset=utf-8').send('Unknown host');
   });
 
-  // Vite's dev server runs the app on another port of this machine; nobody else gets in.
+  // Vite's dev server runs the app on another port of this machine, and the app may be opened
+  // under the other loopback name; no other page gets in. The helpers under /dev are read by
+  // their own page only, so no origin is ever let in there.
   if (settings.development) {
     app.addHook('onRequest', async (request, reply) => {
       const origin = request.headers.origin;
-      if (typeof origin !== 'string' || !isLoopbackOrigin(origin)) return;
+      if (typeof origin !== 'string' || !appOrigins(settings).includes(origin)) return;
+      if (isDevPath(request.url)) return;
       reply.header('Access-Control-Allow-Origin', origin);
       reply.header('Vary', 'Origin');
       if (request.method === 'OPTIONS') {
@@ -261,7 +287,7 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
   });
   registerPictures(app);
   feedbackPictures.register(app);
-  registerPages(app);
+  registerPages(app, settings);
   registerWebPages(app, ctx);
   registerAuthorizationRoutes(app, ctx);
   registerDemoGame(app, ctx);
@@ -284,7 +310,15 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
   }
 
   app.setNotFoundHandler(async (request, reply) => {
-    if (request.method === 'GET' && !isServicePath(request.url) && indexFile !== null) {
+    // The app's routes are bare paths: an address that names a file (robots.txt, favicon.png)
+    // that is not in the build gets a plain 404, not the app's page under a file's name.
+    const namesAFile = /\.[A-Za-z0-9]{1,8}$/.test(routedPath(request.url));
+    if (
+      request.method === 'GET' &&
+      !isServicePath(request.url) &&
+      !namesAFile &&
+      indexFile !== null
+    ) {
       if (existsSync(indexFile)) {
         return markAsAppPage(reply)
           .type('text/html; charset=utf-8')

@@ -1,8 +1,9 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ServiceContext } from './endpoint';
 import { escapeHtml, page, pageOffset } from './html';
-import { cameThroughNetworkListener, isLoopbackPeer } from './network';
+import { cameThroughNetworkListener, isForwarded, isLoopbackPeer } from './network';
 import { expectedPasspod } from './passpod';
+import { sendsUnframedDocument } from './security_headers';
 import { parseMatrix, proofsOf } from './proofs';
 import { isScene } from './verification';
 import { shownTicketText } from './pc_tickets';
@@ -206,9 +207,13 @@ export async function registerDev(app: FastifyInstance, ctx: ServiceContext): Pr
     async (dev) => {
       // Decided on the route that matched, so no spelling of the path gets around it.
       dev.addHook('onRequest', async (request, reply) => {
+        // A proxy on this machine makes every phone's request a loopback peer; what it adds to
+        // the headers says the request came from elsewhere. The phones' own listener never
+        // reaches the helpers, whoever the peer.
         if (
           cameThroughNetworkListener(request.raw) ||
-          !isLoopbackPeer(request.socket.remoteAddress)
+          !isLoopbackPeer(request.socket.remoteAddress) ||
+          isForwarded(request.headers)
         ) {
           return reply.code(403).send({ error: 'only from this machine' });
         }
@@ -219,7 +224,9 @@ export async function registerDev(app: FastifyInstance, ctx: ServiceContext): Pr
         }
       });
       dev.get('/', async (request, reply) =>
-        reply.type('text/html; charset=utf-8').send(devPage(ctx, pageOf(request))),
+        sendsUnframedDocument(reply)
+          .type('text/html; charset=utf-8')
+          .send(devPage(ctx, pageOf(request))),
       );
       dev.get('/outbox', async (request) => outbox(ctx, pageOf(request)));
       registerBridgeTestPage(dev, ctx, BRIDGE_TEST_PATH.slice(DEV_PREFIX.length));

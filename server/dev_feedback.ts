@@ -7,6 +7,7 @@ import type { ServiceContext } from './endpoint';
 import { failure, Failures } from './failures';
 import { MAX_PICTURE_BYTES } from './feedback_pictures';
 import { escapeHtml, page, pageOffset } from './html';
+import { sendsUnframedDocument } from './security_headers';
 import type { StaffThreadRow } from './store';
 
 export const STAFF_PAGE_SIZE = 50;
@@ -96,7 +97,9 @@ export function registerFeedbackDesk(
   prefix: string,
 ): void {
   dev.get('/feedback', async (request, reply) =>
-    reply.type('text/html; charset=utf-8').send(staffPage(ctx, offsetOf(request), prefix)),
+    sendsUnframedDocument(reply)
+      .type('text/html; charset=utf-8')
+      .send(staffPage(ctx, offsetOf(request), prefix)),
   );
   dev.get('/feedback/threads', async (request) => staffThreads(ctx, offsetOf(request)));
   dev.post<{ Params: { imId: string }; Body: AnswerBody }>(

@@ -92,7 +92,7 @@ export const Failures = {
   contactsTooLong: { code: 3603, msg: '联系方式不能超过100个字符' },
   notAPicture: { code: 3604, msg: '仅支持PNG、JPEG、WebP或GIF格式的图片' },
   brokenPicture: { code: 3605, msg: '图片已损坏，请重新选择' },
-  pictureTooLarge: { code: 3606, msg: '图片不能超过5MB，边长不能超过10000像素' },
+  pictureTooLarge: { code: 3606, msg: '图片不能超过5MB和2500万像素，边长不能超过10000像素' },
   tooManyPictures: { code: 3607, msg: '每次最多上传1张图片' },
   unknownThread: { code: 3608, msg: '反馈记录不存在' },
   feedbackNoAccount: { code: 3609, msg: '请先添加账号' },

@@ -14,7 +14,7 @@ import { stageIdentityConfirmation } from './areas/accounts';
 import { BASE_PREFIXES, type Registry } from './areas/registry';
 import { nowSeconds, type ServiceContext, type UploadedFile } from './endpoint';
 import { Failures, failure, isFailure, success, type Envelope, type Failure } from './failures';
-import { AnswerCache, PeerLimiter } from './limits';
+import { AnswerCache, PeerLimiter, Slots } from './limits';
 import { publicOrigin } from './network';
 import { currentAccount, type DeviceRow } from './store';
 import { PASSPOD_LOCK_SECONDS } from './verification';
@@ -23,9 +23,9 @@ export const TIME_WINDOW_SECONDS = 300;
 export const INIT_PATH = '/common/init';
 /** A device that never bound a phone is forgotten after a day. */
 export const UNBOUND_DEVICE_SECONDS = 24 * 3600;
-/** Multipart requests read at the same time; more are turned away before their body is read. */
-export const MAX_CONCURRENT_UPLOADS = 4;
 const HOUSEKEEPING_SECONDS = 60;
+/** An expired authorization code is still told apart from a wrong one for this long. */
+export const EXPIRED_AUTH_CODE_KEPT_SECONDS = 3600;
 
 export interface GateOptions {
   /** Folder for uploaded files while their request is checked and handled. */
@@ -102,7 +102,7 @@ async function discard(files: readonly UploadedFile[]): Promise<void> {
 class Gate {
   private readonly answers: AnswerCache<Envelope>;
   private readonly registrations: PeerLimiter;
-  private uploads = 0;
+  private readonly uploads: Slots;
   private lastHousekeeping = 0;
 
   constructor(
@@ -112,6 +112,8 @@ class Gate {
   ) {
     this.answers = new AnswerCache(ctx.clock);
     this.registrations = new PeerLimiter(ctx.settings.service.registrationsPerMinute, ctx.clock);
+    const { uploadSlots, uploadQueue, uploadWaitMs } = ctx.settings.service;
+    this.uploads = new Slots(uploadSlots, uploadQueue, uploadWaitMs);
   }
 
   /**
@@ -182,16 +184,16 @@ class Gate {
 
   private async read(request: FastifyRequest, isInit: boolean): Promise<Read | Failure> {
     if (request.isMultipart()) {
-      if (this.uploads >= MAX_CONCURRENT_UPLOADS) {
+      // While it waits for a slot its body stays unread: the sender's connection holds it.
+      if (!(await this.uploads.take())) {
         // Read and dropped, so that the client hears the answer rather than a stalled upload.
         request.raw.resume();
         return Failures.busy;
       }
-      this.uploads += 1;
       try {
         return await this.readMultipart(request, isInit);
       } finally {
-        this.uploads -= 1;
+        this.uploads.release();
       }
     }
     const params: Record<string, string> = {};
@@ -212,6 +214,7 @@ class Gate {
     this.lastHousekeeping = now;
     this.ctx.store.devices.expireUnbound(now - UNBOUND_DEVICE_SECONDS);
     this.ctx.store.abuse.forget(now - TIME_WINDOW_SECONDS, now - PASSPOD_LOCK_SECONDS);
+    this.ctx.store.authorizations.forgetCodes(now - EXPIRED_AUTH_CODE_KEPT_SECONDS);
   }
 
   private init(checked: Checked, peer: string): Envelope {

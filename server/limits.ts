@@ -71,3 +71,46 @@ export class AnswerCache<T> {
     this.answers.set(key, { expiresAt, answer });
   }
 }
+
+/**
+ * A few slots for work that holds a connection and its buffers: a taker beyond them waits in a
+ * bounded line for a bounded time, so that a burst is served in turn and only an overload that
+ * would not clear soon is refused.
+ */
+export class Slots {
+  private busy = 0;
+  private readonly line: (() => void)[] = [];
+
+  constructor(
+    private readonly size: number,
+    private readonly maxWaiting: number,
+    private readonly maxWaitMs: number,
+  ) {}
+
+  /** True once a slot is the caller's (give it back with `release`); false when refused. */
+  take(): Promise<boolean> {
+    if (this.busy < this.size) {
+      this.busy += 1;
+      return Promise.resolve(true);
+    }
+    if (this.line.length >= this.maxWaiting) return Promise.resolve(false);
+    return new Promise((resolve) => {
+      const grant = (): void => {
+        clearTimeout(timer);
+        resolve(true);
+      };
+      const timer = setTimeout(() => {
+        this.line.splice(this.line.indexOf(grant), 1);
+        resolve(false);
+      }, this.maxWaitMs);
+      this.line.push(grant);
+    });
+  }
+
+  release(): void {
+    const next = this.line.shift();
+    // The slot passes straight to the next in line: nobody arriving meanwhile gets ahead.
+    if (next) next();
+    else this.busy -= 1;
+  }
+}

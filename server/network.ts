@@ -3,6 +3,7 @@
 // moment (DNS rebinding), must not reach them or see addresses it chose.
 import type { IncomingMessage } from 'node:http';
 import type { Settings } from '../sdk/config';
+import type { ServerSettings } from './settings';
 
 /** Loopback names a browser on this machine may use, on any port. */
 const LOOPBACK_NAMES = new Set(['localhost', '127.0.0.1', '[::1]']);
@@ -36,18 +37,6 @@ export function isLoopbackListenHost(host: string): boolean {
     name === '[::1]' ||
     /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(name)
   );
-}
-
-export function isLoopbackOrigin(origin: string): boolean {
-  try {
-    const { protocol, hostname } = new URL(origin);
-    return (
-      (protocol === 'http:' || protocol === 'https:') &&
-      (hostname === 'localhost' || hostname === '[::1]' || /^127(\.\d{1,3}){3}$/.test(hostname))
-    );
-  } catch {
-    return false;
-  }
 }
 
 function configuredBases(settings: Settings): string[] {
@@ -92,4 +81,32 @@ export function hostAllowed(hostHeader: string | undefined, settings: Settings):
  */
 export function publicOrigin(settings: Settings, sdk: boolean): string {
   return new URL(sdk ? settings.accountWebBase : settings.appServiceBase).origin;
+}
+
+/** Headers a proxy adds; a request that carries one came from elsewhere, whatever its peer. */
+const FORWARDING_HEADERS = ['forwarded', 'x-forwarded-for', 'x-real-ip', 'via'] as const;
+
+export function isForwarded(headers: Record<string, string | string[] | undefined>): boolean {
+  return FORWARDING_HEADERS.some((name) => headers[name] !== undefined);
+}
+
+/** The same origin under this machine's other loopback name (localhost ↔ 127.0.0.1). */
+export function otherLoopbackName(origin: string): string[] {
+  const url = new URL(origin);
+  if (url.hostname === 'localhost') url.hostname = '127.0.0.1';
+  else if (url.hostname === '127.0.0.1') url.hostname = 'localhost';
+  else return [];
+  return [url.origin];
+}
+
+/**
+ * The origins the app's own page runs on: the app base's, and in development also that service
+ * under its other loopback name and Vite's development server. These alone may call the
+ * services from another origin and frame the pages the app shows in its container.
+ */
+export function appOrigins(settings: ServerSettings): string[] {
+  const own = new URL(settings.appServiceBase).origin;
+  if (!settings.development) return [own];
+  const dev = settings.service.devServerOrigin;
+  return [...new Set([own, ...otherLoopbackName(own), dev, ...otherLoopbackName(dev)])];
 }

@@ -1,5 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { escapeHtml, page } from './html';
+import { sendsDocumentFramedByApp } from './security_headers';
+import type { ServerSettings } from './settings';
 
 // Stand-ins for the publisher's documents; the pages that talk to the app are in web_pages/.
 
@@ -35,13 +37,15 @@ const placeholders: readonly Placeholder[] = [
 
 export const PAGE_PREFIXES = ['/web', '/help', '/agreement', '/static'];
 
-export function registerPages(app: FastifyInstance): void {
+export function registerPages(app: FastifyInstance, settings: ServerSettings): void {
   for (const placeholder of placeholders) {
     // The query the app adds (`app_version`, `device_id`, `os`) is for the real documents'
     // statistics; nothing of it belongs on the page.
     app.get(placeholder.path, async (_request, reply) => {
       const body = placeholder.paragraphs.map((p) => `<p>${escapeHtml(p)}</p>`).join('\n');
-      return reply.type('text/html; charset=utf-8').send(page(placeholder.title, body));
+      return sendsDocumentFramedByApp(reply, settings)
+        .type('text/html; charset=utf-8')
+        .send(page(placeholder.title, body));
     });
   }
 }

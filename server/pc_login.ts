@@ -7,6 +7,7 @@ import { checkAccountPassword } from './account_passwords';
 import { Failures, failure, isFailure, success, type Envelope } from './failures';
 import { escapeHtml, page } from './html';
 import { PeerLimiter } from './limits';
+import { sendsUnframedDocument } from './security_headers';
 import {
   cancelTicket,
   isAccountLocked,
@@ -98,7 +99,10 @@ export function registerPcLogin(app: FastifyInstance, ctx: ServiceContext): void
   });
 
   app.get(PC_LOGIN_PATH, async (_request, reply) =>
-    reply.type('text/html; charset=utf-8').header('cache-control', 'no-store').send(loginPage(ctx)),
+    sendsUnframedDocument(reply)
+      .type('text/html; charset=utf-8')
+      .header('cache-control', 'no-store')
+      .send(loginPage(ctx)),
   );
   app.get('/pc/login.js', async (_request, reply) =>
     reply.type('text/javascript; charset=utf-8').send(PC_LOGIN_SCRIPT),

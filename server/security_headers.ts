@@ -1,13 +1,9 @@
 // The app's pages may run only the app's own script and talk only to the configured services;
 // a script slipped into a page (a crafted record, a hostile frame) has nowhere to run or send.
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { Settings } from '../sdk/config';
-
-/**
- * Documents that are not the app: the publisher's pages and the development page carry their own
- * inline styles and scripts and are served as they would be by their real hosts.
- */
-const OTHER_DOCUMENT_PREFIXES = ['/web/', '/help/', '/agreement/', '/dev', '/pc/'];
+import { appOrigins, otherLoopbackName } from './network';
+import type { ServerSettings } from './settings';
 
 function originOf(address: string): string {
   return new URL(address).origin;
@@ -15,15 +11,6 @@ function originOf(address: string): string {
 
 function unique(values: readonly string[]): string[] {
   return [...new Set(values)];
-}
-
-/** The same address under this machine's other loopback name (localhost ↔ 127.0.0.1). */
-function otherLoopbackName(origin: string): string[] {
-  const url = new URL(origin);
-  if (url.hostname === 'localhost') url.hostname = '127.0.0.1';
-  else if (url.hostname === '127.0.0.1') url.hostname = 'localhost';
-  else return [];
-  return [url.origin];
 }
 
 /** The policy for the app's pages under the given settings. */
@@ -66,18 +53,37 @@ export function contentSecurityPolicy(settings: Settings): string {
   return directives.map(([name, sources]) => `${name} ${sources.join(' ')}`).join('; ');
 }
 
-function isAppDocument(url: string, contentType: unknown): boolean {
-  if (typeof contentType !== 'string' || !contentType.startsWith('text/html')) return false;
-  const path = url.split('?')[0] ?? '';
-  return !OTHER_DOCUMENT_PREFIXES.some((prefix) => path.startsWith(prefix));
+/**
+ * A document of the services that is not the app and that nothing frames: the development
+ * pages and the PC client's page. Its inline script and style stay as its real host serves them.
+ */
+export function sendsUnframedDocument(reply: FastifyReply): FastifyReply {
+  return reply.header('Content-Security-Policy', "frame-ancestors 'none'");
 }
 
+/** A publisher's document that the app shows in its web container, and nobody else frames. */
+export function sendsDocumentFramedByApp(
+  reply: FastifyReply,
+  settings: ServerSettings,
+): FastifyReply {
+  const ancestors = ["'self'", ...appOrigins(settings)];
+  return reply.header('Content-Security-Policy', `frame-ancestors ${ancestors.join(' ')}`);
+}
+
+function isHtml(contentType: unknown): boolean {
+  return typeof contentType === 'string' && contentType.startsWith('text/html');
+}
+
+/**
+ * Every document goes out with the app's policy unless its handler chose one of the two above:
+ * the app's page, under whichever address answered it, is never sent without one.
+ */
 export function registerSecurityHeaders(app: FastifyInstance, settings: Settings): void {
   const policy = contentSecurityPolicy(settings);
-  app.addHook('onSend', async (request, reply, payload) => {
+  app.addHook('onSend', async (_request, reply, payload) => {
     reply.header('X-Content-Type-Options', 'nosniff');
     reply.header('Referrer-Policy', 'strict-origin-when-cross-origin');
-    if (isAppDocument(request.url, reply.getHeader('content-type'))) {
+    if (isHtml(reply.getHeader('content-type')) && !reply.hasHeader('content-security-policy')) {
       reply.header('Content-Security-Policy', policy);
     }
     return payload;

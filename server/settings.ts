@@ -1,4 +1,5 @@
 import { readFileSync } from 'node:fs';
+import { availableParallelism } from 'node:os';
 import { readSettings, SettingsError, type Settings, type SettingsSource } from '../sdk/config';
 
 /** What the substitute services decide on their own, on top of the app's settings. */
@@ -27,7 +28,21 @@ export interface ServiceOptions {
   pcTicketsPerMinute: number;
   /** Password logins of the PC login page one peer address may try per minute. */
   pcPasswordTriesPerMinute: number;
+  /** The origin of Vite's development server, the only other page allowed to call in. */
+  devServerOrigin: string;
+  /** Uploads read at the same time. */
+  uploadSlots: number;
+  /** Uploads that may wait for a slot; one more is refused (1012) at once. */
+  uploadQueue: number;
+  /** How long an upload waits for a slot before it is refused (1012). */
+  uploadWaitMs: number;
 }
+
+/**
+ * An upload is mostly waiting on the phone's network while its file streams to disk, so the
+ * slots are a few per processor: they bound open files and buffers, not work.
+ */
+export const DEFAULT_UPLOAD_SLOTS = Math.max(8, 4 * availableParallelism());
 
 export interface ServerSettings extends Settings {
   service: ServiceOptions;
@@ -54,6 +69,15 @@ function optionalText(source: SettingsSource, name: string, fallback: string): s
   return raw === undefined ? fallback : String(raw);
 }
 
+function origin(source: SettingsSource, name: string, fallback: string): string {
+  const raw = optionalText(source, name, '') || fallback;
+  try {
+    return new URL(raw).origin;
+  } catch {
+    throw new SettingsError(`Setting ${name} must be an address such as ${fallback}.`);
+  }
+}
+
 export function readServiceOptions(source: SettingsSource): ServiceOptions {
   const captcha = optionalText(source, 'SERVER_CAPTCHA', 'ON').toUpperCase();
   if (captcha !== 'ON' && captcha !== 'OFF') {
@@ -67,6 +91,7 @@ export function readServiceOptions(source: SettingsSource): ServiceOptions {
   if (!['true', 'false', '1', '0'].includes(devOnNetwork)) {
     throw new SettingsError('Setting SERVER_DEV_ON_NETWORK must be true or false.');
   }
+  const uploadSlots = integer(source, 'SERVER_UPLOAD_SLOTS', DEFAULT_UPLOAD_SLOTS, 1);
   return {
     captcha,
     iosRecharge: recharge === 'true' || recharge === '1',
@@ -82,6 +107,10 @@ export function readServiceOptions(source: SettingsSource): ServiceOptions {
     reportsPerMinute: integer(source, 'SERVER_REPORTS_PER_MINUTE', 120, 1),
     pcTicketsPerMinute: integer(source, 'SERVER_PC_TICKETS_PER_MINUTE', 30, 1),
     pcPasswordTriesPerMinute: integer(source, 'SERVER_PC_PASSWORD_TRIES_PER_MINUTE', 20, 1),
+    devServerOrigin: origin(source, 'SERVER_DEV_SERVER_ORIGIN', 'http://localhost:5173'),
+    uploadSlots,
+    uploadQueue: integer(source, 'SERVER_UPLOAD_QUEUE', 16 * uploadSlots, 0),
+    uploadWaitMs: integer(source, 'SERVER_UPLOAD_WAIT_MS', 5_000, 0),
   };
 }
 

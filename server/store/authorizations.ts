@@ -60,6 +60,7 @@ export class AuthorizationStore {
       use: db.prepare<[number, string]>(
         'UPDATE auth_codes SET used_at = ? WHERE code_hash = ? AND used_at IS NULL',
       ),
+      forget: db.prepare<[number]>('DELETE FROM auth_codes WHERE expires_at < ?'),
     };
   }
 
@@ -74,6 +75,10 @@ export class AuthorizationStore {
   }
   code(codeHash: string): AuthCodeRow | undefined {
     return this.q.code.get(codeHash);
+  }
+  /** Drops the codes that expired before `before`; a dropped code is refused as unknown. */
+  forgetCodes(before: number): number {
+    return this.q.forget.run(before).changes;
   }
   /**
    * Marks the code used and answers its row, in one step: of two exchanges of the same code

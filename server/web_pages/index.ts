@@ -9,6 +9,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { nowSeconds, type ServiceContext } from '../endpoint';
 import { failure, isFailure, success, type Envelope } from '../failures';
 import { escapeHtml } from '../html';
+import { sendsDocumentFramedByApp } from '../security_headers';
 import type { AccountRow, OrderRow } from '../store';
 import {
   bridgePage,
@@ -63,20 +64,9 @@ function asset(name: string): string | undefined {
   return source;
 }
 
-/**
- * Who may frame these pages: the app's own origin, and in development any loopback port, so
- * that the app under Vite's dev server can show them too.
- */
-function framePolicy(ctx: ServiceContext): string {
-  const ancestors = ["'self'", new URL(ctx.settings.appServiceBase).origin];
-  if (ctx.settings.development) ancestors.push('http://127.0.0.1:*', 'http://localhost:*');
-  return `frame-ancestors ${ancestors.join(' ')}`;
-}
-
 function sendPage(reply: FastifyReply, ctx: ServiceContext, html: string, status = 200) {
-  return reply
+  return sendsDocumentFramedByApp(reply, ctx.settings)
     .code(status)
-    .header('Content-Security-Policy', framePolicy(ctx))
     .header('Cache-Control', 'no-store')
     .type('text/html; charset=utf-8')
     .send(html);

@@ -44,3 +44,37 @@ export const WEBP_4X3 = Buffer.from(
   'UklGRhYCAABXRUJQVlA4WAoAAAAgAAAAAwAAAgAASUNDUMgBAAAAAAHIAAAAAAQwAABtbnRyUkdCIFhZWiAH4AABAAEAAAAAAABhY3NwAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAQAA9tYAAQAAAADTLQAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAlkZXNjAAAA8AAAACRyWFlaAAABFAAAABRnWFlaAAABKAAAABRiWFlaAAABPAAAABR3dHB0AAABUAAAABRyVFJDAAABZAAAAChnVFJDAAABZAAAAChiVFJDAAABZAAAAChjcHJ0AAABjAAAADxtbHVjAAAAAAAAAAEAAAAMZW5VUwAAAAgAAAAcAHMAUgBHAEJYWVogAAAAAAAAb6IAADj1AAADkFhZWiAAAAAAAABimQAAt4UAABjaWFlaIAAAAAAAACSgAAAPhAAAts9YWVogAAAAAAAA9tYAAQAAAADTLXBhcmEAAAAAAAQAAAACZmYAAPKnAAANWQAAE9AAAApbAAAAAAAAAABtbHVjAAAAAAAAAAEAAAAMZW5VUwAAACAAAAAcAEcAbwBvAGcAbABlACAASQBuAGMALgAgADIAMAAxADZWUDggKAAAAHABAJ0BKgQAAwABQCYloAJ0AaAAAJojDRr/9Tj//ppH/9NI+hQAAAA=',
   'base64',
 );
+
+/** A PNG whose header claims `width` × `height` over `dataBytes` bytes of image data. */
+export function pngClaiming(width: number, height: number, dataBytes: number): Buffer {
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(width, 0);
+  header.writeUInt32BE(height, 4);
+  header.set([8, 2, 0, 0, 0], 8);
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', header),
+    chunk('IDAT', Buffer.alloc(dataBytes)),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
+}
+
+/** The 1 × 1 GIF with its screen and its frame claiming `width` × `height`. */
+export function gifClaiming(width: number, height: number): Buffer {
+  const gif = Buffer.from(GIF_1X1);
+  gif.writeUInt16LE(width, 6);
+  gif.writeUInt16LE(height, 8);
+  const frame = gif.indexOf(0x2c, 13);
+  gif.writeUInt16LE(width, frame + 5);
+  gif.writeUInt16LE(height, frame + 7);
+  return gif;
+}
+
+/** The 4 × 3 JPEG with its frame header claiming `width` × `height`. */
+export function jpegClaiming(width: number, height: number): Buffer {
+  const jpeg = Buffer.from(JPEG_4X3);
+  const frame = jpeg.indexOf(Buffer.from([0xff, 0xc0]));
+  jpeg.writeUInt16BE(height, frame + 5);
+  jpeg.writeUInt16BE(width, frame + 7);
+  return jpeg;
+}

@@ -1,7 +1,13 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
-import { startServices, freshDevice, type Device, type Services } from '../support/services';
+import {
+  devJson,
+  startServices,
+  freshDevice,
+  type Device,
+  type Services,
+} from '../support/services';
 import { navigator, routeNames } from '../support/render_app';
 import { bindDevice } from '../support/login';
 import { routeTable } from '../../../app/routes';
@@ -161,8 +167,7 @@ async function pcTicket(): Promise<{ qr: string; watch: string }> {
   const ticket = answer.data[0];
   if (!ticket) throw new Error('no ticket');
   // The page only gets the picture; the development helpers tell the text.
-  const shown = await fetch(`${services.origin}/dev/pc-tickets/${ticket.watch}`);
-  const { qr } = (await shown.json()) as { qr: string };
+  const { qr } = await devJson<{ qr: string }>(services.origin, `/dev/pc-tickets/${ticket.watch}`);
   return { qr, watch: ticket.watch };
 }
 

@@ -2,10 +2,32 @@
 // services, calibrated, and holding the serial and token of the dynamic password. Built with
 // the app's own service bundle, so every request is signed as the app signs it. It needs no
 // bundler features, so the benches use it too.
+import { get } from 'node:http';
 import { AppApi } from '../../../sdk/services/app_api';
 import { KivoSharedPrefs } from '../../../sdk/utils/kivo_shared_prefs';
 import { TarvAppUtil } from '../../../sdk/utils/kivo_app_util';
 import type { JsonMap } from '../../../sdk/models/base_net_bean';
+
+/**
+ * A development helper's answer, over Node's own HTTP: a page's fetch would send the page's
+ * origin, and the helpers answer no other origin's page.
+ */
+export function devJson<T>(origin: string, path: string): Promise<T> {
+  return new Promise((resolve, reject) => {
+    get(origin + path, (response) => {
+      const chunks: Buffer[] = [];
+      response.on('data', (chunk: Buffer) => chunks.push(chunk));
+      response.on('end', () => {
+        try {
+          resolve(JSON.parse(Buffer.concat(chunks).toString('utf8')) as T);
+        } catch (error) {
+          reject(error instanceof Error ? error : new Error(String(error)));
+        }
+      });
+      response.on('error', reject);
+    }).on('error', reject);
+  });
+}
 
 interface OutboxEntry {
   to: string;
@@ -51,7 +73,7 @@ export async function bindDevice(origin: string, phone: string): Promise<string>
   await calibrate();
 
   ok(await api._sendCodeApi.sendCode(phone, 'login'), '/device/send-mpcode');
-  const outbox = (await (await fetch(`${origin}/dev/outbox`)).json()) as OutboxEntry[];
+  const outbox = await devJson<OutboxEntry[]>(origin, '/dev/outbox');
   const code = outbox.find((m) => m.to === phone && m.scenario === 'login')?.code;
   if (!code) throw new Error(`no code for ${phone} in the outbox`);
 
@@ -65,8 +87,6 @@ export async function bindDevice(origin: string, phone: string): Promise<string>
 
 /** What the service expects the device's dynamic password to be at this moment. */
 export async function expectedPasspod(origin: string, deviceId: string): Promise<string> {
-  const answer = (await (await fetch(`${origin}/dev/passpod/${deviceId}`)).json()) as {
-    passpod: string;
-  };
+  const answer = await devJson<{ passpod: string }>(origin, `/dev/passpod/${deviceId}`);
   return answer.passpod;
 }

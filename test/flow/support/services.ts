@@ -2,6 +2,7 @@
 // app's settings and service bundles at them, with a fresh device: empty storage, a scripted
 // host and reachability probe, and a recording toast facility.
 import { request as httpRequest } from 'node:http';
+export { devJson } from './bound_device';
 import type { FastifyInstance } from 'fastify';
 import { buildServer } from '../../../server/app';
 import { readServerSettings } from '../../../server/settings';
@@ -46,9 +47,12 @@ export async function startServices(
   env: Record<string, string> = {},
   clock: () => number = () => Date.now(),
 ): Promise<Services> {
+  // The test page calls in from its own origin, as the app under Vite's dev server does.
+  const pageOrigin = typeof location === 'undefined' ? undefined : location.origin;
   const source = {
     ...(import.meta.env as Record<string, string>),
     SERVER_LATEST_VERSION: __APP_VERSION__,
+    ...(pageOrigin?.startsWith('http') ? { SERVER_DEV_SERVER_ORIGIN: pageOrigin } : {}),
     ...env,
   };
   const app = await buildServer({
@@ -112,8 +116,8 @@ export async function startServices(
       return { arrived: came, release };
     },
     async json<T>(path: string, init: { method?: string; body?: unknown } = {}): Promise<T> {
-      // Over Node's own HTTP: the page's fetch would send the page's origin, which the
-      // development helpers refuse for writes; they take writes as JSON only.
+      // Over Node's own HTTP: the page's fetch would send the page's origin, and the
+      // development helpers answer no other origin's page.
       return JSON.parse(await nodeRequest(origin + path, init.method ?? 'GET', init.body)) as T;
     },
     async settled(): Promise<void> {

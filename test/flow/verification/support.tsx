@@ -13,7 +13,7 @@ import { DEMO_PHONE } from '../../../server/seed';
 import { ServicesAndDevice } from '../support/each_test';
 import { bindDevice } from '../support/login';
 import { navigator } from '../support/render_app';
-import { freshDevice, startServices } from '../support/services';
+import { devJson, freshDevice, startServices } from '../support/services';
 
 export const CALLER = 'caller_stand_in';
 
@@ -55,7 +55,7 @@ export interface DevAccount {
 }
 
 export function devAccount(origin: string, uid: number): Promise<DevAccount> {
-  return fetch(`${origin}/dev/accounts/${uid}`).then((r) => r.json() as Promise<DevAccount>);
+  return devJson<DevAccount>(origin, `/dev/accounts/${uid}`);
 }
 
 /**
@@ -84,11 +84,10 @@ export function setPolicy(origin: string, uid: number, scene: string, code: numb
 export async function sentCode(origin: string, to: string, scenario: string): Promise<string> {
   let code: string | undefined;
   await waitFor(async () => {
-    const outbox = (await (await fetch(`${origin}/dev/outbox`)).json()) as {
-      to: string;
-      scenario: string;
-      code: string;
-    }[];
+    const outbox = await devJson<{ to: string; scenario: string; code: string }[]>(
+      origin,
+      '/dev/outbox',
+    );
     code = outbox.find((m) => m.to === to && m.scenario === scenario)?.code;
     expect(code).toBeDefined();
   });

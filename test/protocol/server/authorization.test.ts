@@ -178,6 +178,21 @@ describe('the exchange', () => {
     expect(await exchange({ code })).toMatchObject({ code: 3406 });
   });
 
+  it('forgets expired codes after an hour, as the other records', async () => {
+    const codes = await Promise.all([issuedCode('100001'), issuedCode('100002')]);
+    const rows = () => withDb((db) => db.prepare('SELECT COUNT(*) AS n FROM auth_codes').get());
+    expect(rows()).toEqual({ n: 2 });
+    // Within the hour an expired code is still told apart from a wrong one.
+    services.clock.advance(60 + 1800);
+    await phone.accountList.getAccountList();
+    expect(rows()).toEqual({ n: 2 });
+    expect(await exchange({ code: codes[0] ?? '' })).toMatchObject({ code: 3406 });
+    services.clock.advance(1801);
+    await phone.accountList.getAccountList();
+    expect(rows()).toEqual({ n: 0 });
+    expect(await exchange({ code: codes[1] ?? '' })).toMatchObject({ code: 3405 });
+  });
+
   it('refuses a code shown by another app, or for another page or session, and keeps it', async () => {
     const code = await issuedCode('100001');
     const wrongs: Record<string, string>[] = [

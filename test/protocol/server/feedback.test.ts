@@ -1,10 +1,18 @@
-import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DEMO_PHONE, SECOND_PHONE } from '../../../server/seed';
 import type { JsonMap } from '../../../sdk/models/base_net_bean';
-import { GIF_1X1, JPEG_4X3, pngPicture, WEBP_4X3 } from '../../support/pictures';
+import {
+  GIF_1X1,
+  gifClaiming,
+  JPEG_4X3,
+  jpegClaiming,
+  pngClaiming,
+  pngPicture,
+  WEBP_4X3,
+} from '../../support/pictures';
 import { freshPhone, Phone, startServices, type Services } from './harness';
 
 interface Row {
@@ -28,7 +36,11 @@ describe('feedback threads and pictures', () => {
   let phone: Phone;
   let dataDir: string;
 
-  const pictures = (): string[] => readdirSync(join(dataDir, 'feedback')).sort();
+  /** The stored pictures, by their path inside the pictures' folder. */
+  const pictures = (): string[] =>
+    readdirSync(join(dataDir, 'feedback'), { recursive: true, encoding: 'utf8' })
+      .filter((path) => /\.(png|jpg|webp|gif)$/.test(path))
+      .sort();
   const uploads = (): string[] => readdirSync(join(dataDir, 'uploads'));
 
   function upload(
@@ -86,11 +98,14 @@ describe('feedback threads and pictures', () => {
     const { createHash } = await import('node:crypto');
     const hash = createHash('sha256').update(png).digest('hex');
     expect(address).toBe(`${services.base}/static/feedback/${hash}.png`);
-    expect(pictures()).toEqual([`${hash}.png`]);
+    // Spread over subfolders by the hash's first two characters: no folder grows without end.
+    expect(pictures()).toEqual([join(hash.slice(0, 2), `${hash}.png`)]);
     expect(uploads()).toEqual([]);
 
     const served = await fetch(address);
     expect(served.headers.get('content-type')).toBe('image/png');
+    // A player's picture is theirs: a shared cache on the way keeps no copy.
+    expect(served.headers.get('cache-control')).toBe('private, max-age=31536000, immutable');
     expect(Buffer.from(await served.arrayBuffer())).toEqual(png);
     expect((await fetch(`${services.base}/static/feedback/${'0'.repeat(64)}.png`)).status).toBe(
       404,
@@ -103,11 +118,25 @@ describe('feedback threads and pictures', () => {
     ['a JPEG', 0, JPEG_4X3],
     ['a WebP', 0, WEBP_4X3],
     ['a GIF', 0, GIF_1X1],
+    // One colour compresses about as far as deflate goes: the data bound refuses no real picture.
+    ['a real PNG of 25 Mpx in one colour', 0, pngPicture(5_000, 5_000)],
     ['a text file named .png', 3604, Buffer.from('not a picture at all\n'.repeat(10))],
     ['a truncated PNG', 3605, pngPicture(64, 64).subarray(0, 60)],
     ['a truncated JPEG', 3605, JPEG_4X3.subarray(0, JPEG_4X3.length - 40)],
     ['a truncated GIF', 3605, GIF_1X1.subarray(0, GIF_1X1.length - 4)],
     ['a PNG of 12000 pixels on a side', 3606, pngPicture(12_000, 1)],
+    // A header's claim costs the viewer its memory: the pixels are capped and must be backed by
+    // data, and nothing may ride behind a picture's end marker.
+    ['a 10000 × 10000 PNG of 285 KB', 3606, pngClaiming(10_000, 10_000, 285_000)],
+    ['a PNG claiming 100 Mpx over 10 bytes', 3606, pngClaiming(10_000, 10_000, 10)],
+    ['a PNG of 5000 × 5001 pixels', 3606, pngClaiming(5_000, 5_001, 100_000)],
+    ['a PNG claiming 25 Mpx over 10 bytes', 3605, pngClaiming(5_000, 5_000, 10)],
+    ['a GIF claiming 25 Mpx over 2 bytes', 3605, gifClaiming(5_000, 5_000)],
+    ['a JPEG claiming 16 Mpx over a few bytes', 3605, jpegClaiming(4_000, 4_000)],
+    ['a GIF followed by HTML', 3605, Buffer.concat([GIF_1X1, Buffer.from('<html>x</html>')])],
+    ['a PNG followed by HTML', 3605, Buffer.concat([pngPicture(8, 8), Buffer.from('<b>x</b>')])],
+    ['a JPEG followed by bytes', 3605, Buffer.concat([JPEG_4X3, Buffer.from('tail')])],
+    ['a WebP followed by bytes', 3605, Buffer.concat([WEBP_4X3, Buffer.from('tail')])],
     ['a 6 MB file', 1007, Buffer.concat([pngPicture(8, 8), Buffer.alloc(6 * 1024 * 1024)])],
   ])('%s is answered %i, and a refusal leaves no file behind', async (_name, code, bytes) => {
     const answer = await upload('有图', bytes);
@@ -123,6 +152,18 @@ describe('feedback threads and pictures', () => {
     expect((await upload('   ', pngPicture(8, 8)))['code']).toBe(0);
     const [row] = pageOf(await phone.authentition.topicList(0)).rows;
     expect(row).toMatchObject({ title: '[图片]', msg_cnt: 1 });
+  });
+
+  it('still serves a picture stored before the subfolders, and stores it only once', async () => {
+    const png = pngPicture(12, 12, 7);
+    const { createHash } = await import('node:crypto');
+    const name = `${createHash('sha256').update(png).digest('hex')}.png`;
+    writeFileSync(join(dataDir, 'feedback', name), png);
+    const served = await fetch(`${services.base}/static/feedback/${name}`);
+    expect(served.status).toBe(200);
+    expect(Buffer.from(await served.arrayBuffer())).toEqual(png);
+    expect((await upload('旧图', png))['code']).toBe(0);
+    expect(pictures()).toEqual([name]);
   });
 
   it('adds text and pictures to an own thread; two pictures with the same text are two posts', async () => {

@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { connect, type Socket } from 'node:net';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ApiSignUtil } from '../../../sdk/utils/api_sign_util';
+import { pngPicture } from '../../support/pictures';
 import { buildServer, listenOnLoopback } from '../../../server/app';
 import { openDatabase } from '../../../server/db';
 import {
@@ -393,6 +394,32 @@ describe('slow and malformed requests', () => {
     expect(envelopeIn(answer).code).toBe(code);
   });
 
+  // The framework's own answer to a broken escape named the path back to the sender.
+  it.each([
+    ['POST', '/common/%zz', 'envelope'],
+    ['POST', '/device/bind%E0%A4%A<script>', 'envelope'],
+    ['POST', '/manito/user/exist%', 'envelope'],
+    ['GET', '/dev/%zz<b>', 'envelope'],
+    ['GET', '/web/%zz<b>', 'plain'],
+    ['GET', '/%zz<b>', 'plain'],
+  ])('answer %s %s with a broken escape without echoing it', async (method, path, kind) => {
+    const s = await start();
+    const answer = await rawExchange(
+      s.port,
+      `${method} ${path} HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Length: 0\r\nConnection: close\r\n\r\n`,
+    );
+    const body = answer.slice(answer.indexOf('\r\n\r\n') + 4);
+    expect(body).not.toContain('%');
+    expect(body).not.toContain('<');
+    if (kind === 'envelope') {
+      expect(answer.startsWith('HTTP/1.1 200')).toBe(true);
+      expect(JSON.parse(body)).toMatchObject({ code: 1001 });
+    } else {
+      expect(answer.startsWith('HTTP/1.1 400')).toBe(true);
+    }
+    expect(s.logs.filter((line) => line.startsWith('[error]'))).toEqual([]);
+  });
+
   it('answer a malformed multipart body 1001 without logging an error', async () => {
     const s = await start();
     const body =
@@ -404,6 +431,32 @@ describe('slow and malformed requests', () => {
     });
     expect((JSON.parse(answer.body) as { code: number }).code).toBe(1001);
     expect(s.logs.filter((line) => line.startsWith('[error]'))).toEqual([]);
+  });
+});
+
+describe('kept-alive connections', () => {
+  // Node's and undici's agents keep an idle connection 4 to 5 s; a server that closed it first
+  // raced the client's next request on it, which got a reset.
+  it('stay open longer than a client keeps them idle, and say so', async () => {
+    const s = await start();
+    const socket = connect(s.port, '127.0.0.1');
+    held.push(socket);
+    let received = '';
+    let closed = false;
+    socket.on('data', (chunk: Buffer) => (received += chunk.toString('utf8')));
+    socket.on('close', () => (closed = true));
+    const ask = async (): Promise<string> => {
+      const before = received.length;
+      socket.write('GET /dev/outbox HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n');
+      await vi.waitFor(() => expect(received.slice(before)).toMatch(/\r\n\r\n\[\]$/));
+      return received.slice(before);
+    };
+    const first = await ask();
+    const hinted = Number(/keep-alive: timeout=(\d+)/i.exec(first)?.[1]);
+    expect(hinted).toBeGreaterThan(60);
+    await new Promise((resolve) => setTimeout(resolve, 5_500));
+    expect(closed).toBe(false);
+    expect(await ask()).toMatch(/^HTTP\/1\.1 200/);
   });
 });
 
@@ -448,20 +501,63 @@ describe('uploads', () => {
     }
   });
 
-  it('turn away uploads beyond the few read at once', async () => {
-    const s = await start();
+  /** Multipart requests that take an upload slot each and send no more until destroyed. */
+  function holdUploadSlots(s: Services, count: number): Socket[] {
     const boundary = 'b';
     const head =
       `POST /user/exist HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: multipart/form-data; boundary=${boundary}\r\nContent-Length: 10000000\r\n\r\n` +
       multipartHead({ time: '1' }, boundary) +
       `--${boundary}\r\nContent-Disposition: form-data; name="f"; filename="x"\r\n\r\n` +
       'x'.repeat(1000);
-    for (let i = 0; i < 4; i++) {
+    return Array.from({ length: count }, () => {
       const socket = connect(s.port, '127.0.0.1');
       socket.on('error', () => {});
       socket.write(head);
       held.push(socket);
-    }
+      return socket;
+    });
+  }
+
+  // A cap that refused at once turned away a growing share of pictures as phones were added.
+  it('queue a burst beyond the slots and store every picture of it', async () => {
+    const dir = tempDir();
+    const s = await start({
+      databasePath: join(dir, 'services.sqlite'),
+      env: { SERVER_UPLOAD_SLOTS: '4' },
+    });
+    const phone = new Phone(s);
+    await phone.login(DEMO);
+    const slots = holdUploadSlots(s, 4);
+    // The held slots come free a moment after the burst has arrived.
+    setTimeout(() => slots.forEach((socket) => socket.destroy()), 1_000);
+    const burst = Array.from({ length: 8 }, (_, i) =>
+      phone.authentition.uploadImage(
+        undefined,
+        `图${i}`,
+        'p.png',
+        undefined,
+        {
+          path: 'picker/p.png',
+          bytes: pngPicture(16, 16, i),
+        },
+        'Bug报告',
+      ),
+    );
+    const codes = (await Promise.all(burst)).map((answer) => (answer as { code: number }).code);
+    expect(codes).toEqual(Array.from({ length: 8 }, () => 0));
+    const stored = readdirSync(join(dir, 'feedback'), { recursive: true, encoding: 'utf8' });
+    expect(stored.filter((name) => name.endsWith('.png'))).toHaveLength(8);
+  });
+
+  it.each([
+    ['beyond the line', { SERVER_UPLOAD_QUEUE: '0' }],
+    [
+      'that waited their time in the line',
+      { SERVER_UPLOAD_QUEUE: '4', SERVER_UPLOAD_WAIT_MS: '300' },
+    ],
+  ])('turn away uploads %s', async (_name, env) => {
+    const s = await start({ env: { SERVER_UPLOAD_SLOTS: '4', ...env } });
+    holdUploadSlots(s, 4);
     const phone = new Phone(s);
     await phone.register();
     await vi.waitFor(async () => {

@@ -40,8 +40,21 @@ function directives(policy: string | null): Map<string, string[]> {
 }
 
 describe('content policy of the app', () => {
-  it.each(['/', '/index.html', '/some/client/route'])('is sent with %s', async (path) => {
+  // The app's page answers every route of the app and every unknown address; a page of another
+  // origin framed one of them to read the logged-in home.
+  it.each([
+    '/',
+    '/index.html',
+    '/some/client/route',
+    '/web/x',
+    '/pc/x',
+    '/help/x',
+    '/agreement/x',
+    '/devx',
+  ])('is sent with %s', async (path) => {
     const answer = await fetch(base + path);
+    expect(answer.status).toBe(200);
+    expect(await answer.text()).toContain('<title>app</title>');
     expect(answer.headers.get('content-type')).toContain('text/html');
     const policy = directives(answer.headers.get('content-security-policy'));
     expect(policy.get('default-src')).toEqual(["'self'"]);
@@ -70,13 +83,41 @@ describe('content policy of the app', () => {
     expect(answer.headers.get('referrer-policy')).toBe('strict-origin-when-cross-origin');
   });
 
-  it.each(['/web/public/agreement', '/dev', '/common/init'])(
-    'leaves %s its own document rules but still forbids sniffing',
+  it.each(['/robots.txt', '/favicon.png', '/web/x.js', '/assets/gone.css'])(
+    'is not sent for a file that is not there: %s',
     async (path) => {
-      const answer = await fetch(base + path, path === '/common/init' ? { method: 'POST' } : {});
-      expect(answer.headers.get('content-security-policy')).toBeNull();
-      expect(answer.headers.get('x-content-type-options')).toBe('nosniff');
-      expect(answer.headers.get('referrer-policy')).toBe('strict-origin-when-cross-origin');
+      const answer = await fetch(base + path);
+      expect(answer.status).toBe(404);
+      expect(await answer.text()).not.toContain('<title>app</title>');
     },
   );
+});
+
+describe("framing of the services' own documents", () => {
+  const byApp =
+    "frame-ancestors 'self' https://app.example.com http://localhost:5173 http://127.0.0.1:5173";
+  it.each([
+    ['/dev', "frame-ancestors 'none'"],
+    ['/dev/feedback', "frame-ancestors 'none'"],
+    ['/pc/login', "frame-ancestors 'none'"],
+    ['/help/privacy-orvik.html', byApp],
+    ['/agreement/clause.html', byApp],
+    ['/web/public/agreement', byApp],
+    ['/web/pay-v1_3_4/index?device_id=d1&os=2', byApp],
+    ['/dev/bridge', byApp],
+  ])('%s may be framed by: %s', async (path, policy) => {
+    const answer = await fetch(base + path);
+    expect(answer.status).toBe(200);
+    expect(answer.headers.get('content-type')).toContain('text/html');
+    // Its own rule only: the app's script and style limits would break the page's inline parts.
+    expect(answer.headers.get('content-security-policy')).toBe(policy);
+    expect(answer.headers.get('x-content-type-options')).toBe('nosniff');
+  });
+
+  it('leaves a service answer without a document policy', async () => {
+    const answer = await fetch(`${base}/common/init`, { method: 'POST' });
+    expect(answer.headers.get('content-security-policy')).toBeNull();
+    expect(answer.headers.get('x-content-type-options')).toBe('nosniff');
+    expect(answer.headers.get('referrer-policy')).toBe('strict-origin-when-cross-origin');
+  });
 });

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { KivoDataApi } from '../../../sdk/services/kivo_data_api';
-import { freshPhone, Phone, startServices, type Services } from './harness';
+import { freshPhone, nodeRequest, Phone, startServices, type Services } from './harness';
 
 let services: Services | undefined;
 
@@ -79,6 +79,30 @@ describe('development helpers', () => {
     expect(local.json()).toEqual([]);
   });
 
+  // A reverse proxy on this machine hands every phone's request over from 127.0.0.1.
+  it.each([
+    ['forwarded', 'for=192.168.1.20;proto=https'],
+    ['x-forwarded-for', '192.168.1.20'],
+    ['x-real-ip', '192.168.1.20'],
+    ['via', '1.1 proxy'],
+  ])('refuse a request that came through a proxy (%s)', async (header, value) => {
+    services = await startServices();
+    for (const path of ['/dev', '/dev/outbox', '/dev/feedback']) {
+      const proxied = await nodeRequest(`${services.base}${path}`, {
+        headers: { [header]: value },
+      });
+      expect([path, proxied.status]).toEqual([path, 403]);
+      expect(proxied.body).not.toContain('验证码');
+    }
+    const write = await nodeRequest(`${services.base}/dev/verify-policy`, {
+      method: 'POST',
+      headers: { [header]: value, 'content-type': 'application/json' },
+      body: JSON.stringify({ uid: 100001, scene: 'login', code: 0 }),
+    });
+    expect(write.status).toBe(403);
+    expect((await nodeRequest(`${services.base}/dev/outbox`)).status).toBe(200);
+  });
+
   it('answers 404 for an unknown nonce or device', async () => {
     services = await startServices();
     expect((await fetch(`${services.base}/dev/captcha/nope`)).status).toBe(404);
@@ -105,13 +129,37 @@ describe('cross-origin calls', () => {
     expect(answer.headers.get('access-control-allow-headers')).toContain('v');
   });
 
+  it('lets the app under the other loopback name of its own port call in', async () => {
+    services = await startServices();
+    const other = services.base.replace('127.0.0.1', 'localhost');
+    const answer = await preflight(services.base, other);
+    expect(answer.headers.get('access-control-allow-origin')).toBe(other);
+  });
+
   it.each([
-    ['another host', 'https://example.com', 'true'],
-    ['a production build', 'http://localhost:5173', 'false'],
+    ['another host', () => 'https://example.com', 'true'],
+    ['a production build', () => 'http://localhost:5173', 'false'],
+    ['another port of this machine', () => 'http://localhost:5174', 'true'],
+    ['another loopback address', (port: number) => `http://127.0.0.2:${port}`, 'true'],
   ])('gives %s no access', async (_name, origin, development) => {
     services = await startServices({ env: { VITE_DEVELOPMENT: development } });
-    const answer = await preflight(services.base, origin);
+    const answer = await preflight(services.base, origin(services.port));
     expect(answer.headers.get('access-control-allow-origin')).toBeNull();
+  });
+
+  it('sends no cross-origin headers on the development helpers, even to the dev server', async () => {
+    services = await startServices();
+    for (const origin of ['http://localhost:5173', `http://127.0.0.2:${services.port}`]) {
+      for (const path of ['/dev', '/dev/outbox']) {
+        const read = await fetch(`${services.base}${path}`, { headers: { origin } });
+        expect([path, read.headers.get('access-control-allow-origin')]).toEqual([path, null]);
+        const asked = await fetch(`${services.base}${path}`, {
+          method: 'OPTIONS',
+          headers: { origin, 'access-control-request-method': 'POST' },
+        });
+        expect(asked.headers.get('access-control-allow-origin')).toBeNull();
+      }
+    }
   });
 });
 
