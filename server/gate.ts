@@ -16,6 +16,7 @@ import { nowSeconds, type ServiceContext, type UploadedFile } from './endpoint';
 import { Failures, failure, isFailure, success, type Envelope, type Failure } from './failures';
 import { AnswerCache, PeerLimiter } from './limits';
 import { publicOrigin } from './network';
+import { isStorageError } from './storage_errors';
 import { currentAccount, type DeviceRow } from './store';
 import { PASSPOD_LOCK_SECONDS } from './verification';
 
@@ -190,6 +191,7 @@ class Gate {
     } catch (error) {
       await discard(files);
       if (refused) return refused;
+      if (isStorageError(error)) return Failures.storageFailed;
       return TOO_LARGE_CODES.has(codeOf(error)) ? Failures.tooLarge : Failures.badParams;
     }
     if (refused) {

@@ -171,7 +171,10 @@ export class ApiService {
     const quiet = options.quiet === true;
     // The same call while it is under way (two screens reading at once) shares its answer:
     // the second would be the same body, which goes out once (see sent_bodies).
-    const same = `${this.baseAddress} ${path} ${quiet} ${encodeForm(Object.entries(params))}`;
+    const fields = JSON.stringify(
+      Object.entries(params).map(([key, value]) => [key, String(value)]),
+    );
+    const same = `${this.baseAddress} ${path} ${quiet} ${fields}`;
     const under = callsUnderWay.get(same);
     if (under) return under.then((answer) => (answer ? { ...answer } : answer));
     const call = this._sendPostRequest(path, params, quiet);

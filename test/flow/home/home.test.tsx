@@ -426,12 +426,15 @@ describe('the home screen against the substitute services', () => {
     let now = 0;
 
     beforeEach(async () => {
-      now = shanghai(11, 59, 58);
+      now = shanghai(11, 59, 50);
       setClockSource(() => now);
       setTimePasser(async (ms) => {
         now += ms;
       });
       await start({}, () => now);
+      // The binding's requests go in seconds of their own: the home screen's calibration then
+      // needs no wait that would move the clock under the test.
+      now = shanghai(11, 59, 58);
       vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     });
 

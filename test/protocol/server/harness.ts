@@ -7,6 +7,7 @@ import { connect } from 'node:net';
 import { parseEnv } from 'node:util';
 import type { FastifyInstance } from 'fastify';
 import { buildServer } from '../../../server/app';
+import type { Db } from '../../../server/db';
 import { readServerSettings, type ServerSettings } from '../../../server/settings';
 import { settings as appSettings } from '../../../sdk/config';
 import { nowMs, setClockSource, setTimePasser } from '../../../sdk/platform/clock';
@@ -70,6 +71,8 @@ export async function startServices(
     listenHost?: string;
     /** A folder of built app files to serve, as `npm start` serves the build. */
     appDir?: string;
+    /** Sees the services' own database connection first. */
+    withDatabase?: (db: Db) => void;
   } = {},
 ): Promise<Services> {
   const clock = options.clock ?? new TestClock();
@@ -82,6 +85,7 @@ export async function startServices(
     log: (line) => logs.push(line),
     ...(options.timeouts ? { timeouts: options.timeouts } : {}),
     ...(options.appDir ? { appDir: options.appDir } : {}),
+    ...(options.withDatabase ? { withDatabase: options.withDatabase } : {}),
   });
   await app.listen({ port: 0, host: options.listenHost ?? '127.0.0.1' });
   const address = app.server.address();
