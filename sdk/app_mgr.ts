@@ -279,6 +279,7 @@ export class AppMgr {
     installPipelineHandlers({
       handle1005OrLogout: (reason) => void this.handle1005OrLogout(reason),
       handle1078OrMibaoChangeCode: (envelope) => this.handle1078OrMibaoChangeCode(envelope),
+      recalibrate: () => this.recalibrateNow(),
     });
   }
 
@@ -396,8 +397,17 @@ export class AppMgr {
       ? calibrationDueOnResume(await readCalibration(), this._calibratedClocks, now)
       : clockJumped(this._calibratedClocks, now);
     if (!due) return false;
+    return this.recalibrateNow();
+  }
+
+  /**
+   * Calibrates again at once: the service refused a request's time, so the stored offset no
+   * longer holds. A calibration under way is shared.
+   */
+  recalibrateNow(): Promise<boolean> {
+    if (this._recalibrating) return this._recalibrating;
     // A failed attempt must not be retried every second: the next trigger starts from here.
-    this._calibratedClocks = now;
+    this._calibratedClocks = clockPairNow();
     this._recalibrating = this.syncTime()
       .then((answered) => {
         if (answered) this.autoCalibrationNotifier.value += 1;

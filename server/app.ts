@@ -18,7 +18,7 @@ import { accountServiceRegistry } from './areas/registry';
 import { CaptchaService, captchaFailure, registerCaptcha } from './captcha';
 import { CodeDesk } from './codes';
 import { COLLECTOR_PATH, registerCollector } from './collector';
-import { openDatabase } from './db';
+import { openDatabase, type Db } from './db';
 import { registerDemoGame } from './demo_game';
 import { DEV_PREFIX, registerDev } from './dev';
 import type { ServiceContext } from './endpoint';
@@ -31,6 +31,7 @@ import { registerPcLogin } from './pc_login';
 import { registerPictures } from './pictures';
 import { registerSecurityHeaders } from './security_headers';
 import type { ServerSettings } from './settings';
+import { isStorageError } from './storage_errors';
 import { Store } from './store';
 import { Verification } from './verification';
 import { registerWebPages } from './web_pages';
@@ -47,6 +48,8 @@ export interface BuildOptions {
   appDir?: string;
   /** Milliseconds a request may take to arrive: headers, and the whole request. */
   timeouts?: Timeouts;
+  /** Sees the service's own database connection before anything uses it (tests make it fail). */
+  withDatabase?: (db: Db) => void;
 }
 
 export interface Timeouts {
@@ -201,7 +204,9 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
   const { settings, clock } = options;
   const log = options.log ?? ((line: string) => console.log(line));
   const timeouts = options.timeouts ?? DEFAULT_TIMEOUTS;
-  const store = new Store(openDatabase(options.databasePath, clock()));
+  const db = openDatabase(options.databasePath, clock());
+  options.withDatabase?.(db);
+  const store = new Store(db);
   const captcha = new CaptchaService(clock, settings.service.captchaPasses);
   const codes = new CodeDesk(store, () => Math.floor(clock() / 1000), log);
   const verification = new Verification(store, clock, settings);
@@ -235,6 +240,12 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
   });
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
+    if (isStorageError(error)) {
+      // Every caller, the PC page and the publisher pages included, hears the same thing: the
+      // request was fine and may be sent again once the service can store.
+      log(`[error] ${request.method} ${request.url.split('?')[0]}: storage: ${error.message}`);
+      return reply.code(200).send(failure(Failures.storageFailed));
+    }
     const answer = failureFor(request, error);
     if (answer.code === Failures.internal.code) {
       // The message only: a stack or a request body could carry a key or a code.

@@ -372,6 +372,38 @@ const migrations: readonly Migration[] = [
   { version: 40, apply: seedSecurityAccounts },
   // A phone whose account the journey that secures an account may lock.
   { version: 100, apply: seedSentryPhone },
+  {
+    version: 127,
+    apply(db) {
+      // A signature is remembered with the path it was accepted on, so that a body signed for
+      // one path is refused on another; the picture hashes tell two uploads with the same text
+      // apart. Rows of the old table joined path, signature and hashes with spaces.
+      const old = db
+        .prepare<[], { device_id: string; sign: string; expires_at: number }>(
+          'SELECT device_id, sign, expires_at FROM seen_signs',
+        )
+        .all();
+      db.exec(`
+        DROP TABLE seen_signs;
+        CREATE TABLE seen_signs (
+          device_id TEXT NOT NULL,
+          sign TEXT NOT NULL,
+          files TEXT NOT NULL,
+          path TEXT NOT NULL,
+          expires_at INTEGER NOT NULL,
+          PRIMARY KEY (device_id, sign, files)
+        );
+        CREATE INDEX seen_signs_expiry ON seen_signs (expires_at);
+      `);
+      const insert = db.prepare<[string, string, string, string, number]>(
+        'INSERT OR IGNORE INTO seen_signs (device_id, sign, files, path, expires_at) VALUES (?, ?, ?, ?, ?)',
+      );
+      for (const row of old) {
+        const [path = '', sign = '', ...files] = row.sign.split(' ');
+        insert.run(row.device_id, sign, files.join(' '), path, row.expires_at);
+      }
+    },
+  },
 ];
 
 export function openDatabase(path: string, nowMs: number): Db {

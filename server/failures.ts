@@ -34,6 +34,8 @@ export const Failures = {
   tooManyRequests: { code: 1010, msg: '请求过于频繁，请稍后再试' },
   timedOut: { code: 1011, msg: '请求超时，请重试' },
   busy: { code: 1012, msg: '上传人数过多，请稍后再试' },
+  // The request was fine; the service could not write it down (a full disk, a failing store).
+  storageFailed: { code: 1020, msg: '服务暂时无法保存数据，请稍后再试' },
   identityChanged: { code: 1078, msg: '当前账号身份变更，请重新验证' },
   badPhone: { code: 3001, msg: '请输入正确的手机号码' },
   tooFrequent: { code: 3002, msg: '发送过于频繁，请稍后再试' },

@@ -16,11 +16,19 @@ import { nowSeconds, type ServiceContext, type UploadedFile } from './endpoint';
 import { Failures, failure, isFailure, success, type Envelope, type Failure } from './failures';
 import { AnswerCache, PeerLimiter, Slots } from './limits';
 import { publicOrigin } from './network';
+import { isStorageError } from './storage_errors';
 import { currentAccount, type DeviceRow } from './store';
 import { PASSPOD_LOCK_SECONDS } from './verification';
 
 export const TIME_WINDOW_SECONDS = 300;
 export const INIT_PATH = '/common/init';
+export const SYNC_TIME_PATH = '/common/passpod-time';
+/**
+ * The requests a phone sends to learn the service's clock: a phone whose clock is off by more
+ * than the window could never calibrate if they were held to it. Neither hands a replay
+ * anything it could not have asked for itself (see `checkFields` for the one exception).
+ */
+export const CALIBRATING_PATHS: ReadonlySet<string> = new Set([INIT_PATH, SYNC_TIME_PATH]);
 /** A device that never bound a phone is forgotten after a day. */
 export const UNBOUND_DEVICE_SECONDS = 24 * 3600;
 const HOUSEKEEPING_SECONDS = 60;
@@ -53,12 +61,14 @@ export function signMatches(params: Record<string, string>, key: string, sign: s
 
 /**
  * Form, signature, device and time of the text fields; no file is looked at. `isInit` lets a
- * caller without a device sign with the empty key, as a fresh phone's first call does.
+ * caller without a device sign with the empty key, as a fresh phone's first call does;
+ * `calibrating` lets a request through whatever its time says (see CALIBRATING_PATHS).
  */
 export function checkFields(
   fields: Record<string, string>,
   ctx: ServiceContext,
   isInit: boolean,
+  calibrating = false,
 ): Omit<Checked, 'files'> | Failure {
   const { sign, ...params } = fields;
   const time = params['time'];
@@ -77,7 +87,11 @@ export function checkFields(
   } else {
     return device || isInit ? Failures.badSign : Failures.unknownDevice;
   }
-  if (Math.abs(Number(time) - ctx.clock() / 1000) > TIME_WINDOW_SECONDS) {
+  // An init signed with the device's own key is answered with that key: outside the window a
+  // replay of it would be answered afresh once its record is gone, so it keeps the window. The
+  // app calibrates (which is answered) and sends it again.
+  const anyTime = calibrating && !(isInit && signedWith === 'device');
+  if (!anyTime && Math.abs(Number(time) - ctx.clock() / 1000) > TIME_WINDOW_SECONDS) {
     return Failures.staleTime;
   }
   return { params, sign, deviceId, device, signedWith };
@@ -103,6 +117,8 @@ class Gate {
   private readonly answers: AnswerCache<Envelope>;
   private readonly registrations: PeerLimiter;
   private readonly uploads: Slots;
+  /** Each device's last change by its replay key, while it can still be repeated. */
+  private readonly latestChanges = new Map<string, string>();
   private lastHousekeeping = 0;
 
   constructor(
@@ -120,7 +136,11 @@ class Gate {
    * Streams file parts to the upload folder rather than holding them; when the signature
    * arrives before the first file, a bad one is refused before any file byte is stored.
    */
-  private async readMultipart(request: FastifyRequest, isInit: boolean): Promise<Read | Failure> {
+  private async readMultipart(
+    request: FastifyRequest,
+    isInit: boolean,
+    calibrating: boolean,
+  ): Promise<Read | Failure> {
     const params: Record<string, string> = {};
     const files: UploadedFile[] = [];
     let checkedBeforeFiles = false;
@@ -135,7 +155,7 @@ class Gate {
         }
         if (part.type === 'file') {
           if (!checkedBeforeFiles && params['sign'] !== undefined) {
-            const early = checkFields(params, this.ctx, isInit);
+            const early = checkFields(params, this.ctx, isInit, calibrating);
             if (isFailure(early)) {
               refused = early;
               part.file.resume();
@@ -173,6 +193,7 @@ class Gate {
     } catch (error) {
       await discard(files);
       if (refused) return refused;
+      if (isStorageError(error)) return Failures.storageFailed;
       return TOO_LARGE_CODES.has(codeOf(error)) ? Failures.tooLarge : Failures.badParams;
     }
     if (refused) {
@@ -182,7 +203,11 @@ class Gate {
     return { params, files };
   }
 
-  private async read(request: FastifyRequest, isInit: boolean): Promise<Read | Failure> {
+  private async read(
+    request: FastifyRequest,
+    isInit: boolean,
+    calibrating: boolean,
+  ): Promise<Read | Failure> {
     if (request.isMultipart()) {
       // While it waits for a slot its body stays unread: the sender's connection holds it.
       if (!(await this.uploads.take())) {
@@ -191,7 +216,7 @@ class Gate {
         return Failures.busy;
       }
       try {
-        return await this.readMultipart(request, isInit);
+        return await this.readMultipart(request, isInit, calibrating);
       } finally {
         this.uploads.release();
       }
@@ -215,6 +240,9 @@ class Gate {
     this.ctx.store.devices.expireUnbound(now - UNBOUND_DEVICE_SECONDS);
     this.ctx.store.abuse.forget(now - TIME_WINDOW_SECONDS, now - PASSPOD_LOCK_SECONDS);
     this.ctx.store.authorizations.forgetCodes(now - EXPIRED_AUTH_CODE_KEPT_SECONDS);
+    for (const [device, key] of this.latestChanges) {
+      if (!this.answers.get(key)) this.latestChanges.delete(device);
+    }
   }
 
   private init(checked: Checked, peer: string): Envelope {
@@ -291,18 +319,18 @@ class Gate {
   async answer(request: FastifyRequest, path: string, sdk: boolean): Promise<Envelope> {
     this.housekeeping();
     const isInit = path === INIT_PATH;
-    const read = await this.read(request, isInit);
+    const calibrating = CALIBRATING_PATHS.has(path);
+    const read = await this.read(request, isInit, calibrating);
     if (isFailure(read)) return failure(read);
     try {
-      const fields = checkFields(read.params, this.ctx, isInit);
+      const fields = checkFields(read.params, this.ctx, isInit, calibrating);
       if (isFailure(fields)) return failure(fields);
       const checked: Checked = { ...fields, files: read.files };
       // A fresh phone has no device id to tell two identical first calls apart; each of them
       // is a new device. A body signed with the empty key proves nothing anyone could not forge,
       // so remembering it guards nothing, and answering a second registration with the first
       // one's key would hand the app a key that a later registration has since replaced.
-      const reads = this.registry.endpoints.get(path)?.reads === true;
-      if (checked.deviceId === '' || reads || checked.signedWith === 'empty') {
+      if (checked.deviceId === '' || checked.signedWith === 'empty') {
         return await this.dispatch(request, checked, path, sdk);
       }
       return await this.once(request, checked, path, sdk);
@@ -312,9 +340,11 @@ class Gate {
   }
 
   /**
-   * The same signed body again (a double tap within one second, or a replay) gets the first
-   * answer and changes nothing. After a restart only the signature is remembered: the repeat
-   * is refused.
+   * A signature is good for the one path it was first accepted on. On that path a read is
+   * answered afresh; a change repeated (a double tap, a retry, a replay) gets the first answer
+   * and is not applied again, but only while it is still the device's latest change: after
+   * another change in between, answering it would acknowledge a state the device no longer has.
+   * After a restart only the signature is remembered: the repeat is refused.
    */
   private once(
     request: FastifyRequest,
@@ -322,19 +352,43 @@ class Gate {
     path: string,
     sdk: boolean,
   ): Promise<Envelope> {
-    // The signature covers the fields, not the path nor the files: two paths may share one,
-    // and two pictures sent with the same text within a second are two posts, not a repeat.
-    const seen = [path, checked.sign, ...checked.files.map((f) => f.sha256)].join(' ');
-    const key = `${checked.deviceId} ${seen}`;
+    const { abuse } = this.ctx.store;
+    const device = checked.deviceId;
+    const seenOn = abuse.signPath(device, checked.sign);
+    if (seenOn !== undefined && seenOn !== path) return Promise.resolve(failure(Failures.repeated));
+    // The signature covers the fields, not the files: two pictures sent with the same text
+    // within a second are two posts, not a repeat.
+    const files = checked.files.map((f) => f.sha256).join(' ');
+    const expiresAt = this.recordExpiry(Number(checked.params['time']));
+    if (this.registry.endpoints.get(path)?.reads === true) {
+      abuse.seeSign(device, checked.sign, files, path, expiresAt);
+      return this.dispatch(request, checked, path, sdk);
+    }
+    const key = `${device} ${path} ${checked.sign} ${files}`;
     const earlier = this.answers.get(key);
-    if (earlier) return earlier;
-    const expiresAt = Number(checked.params['time']) + TIME_WINDOW_SECONDS + 1;
-    if (!this.ctx.store.abuse.seeSign(checked.deviceId, seen, expiresAt)) {
+    if (earlier) {
+      return this.latestChanges.get(device) === key
+        ? earlier
+        : Promise.resolve(failure(Failures.repeated));
+    }
+    if (!abuse.seeSign(device, checked.sign, files, path, expiresAt)) {
       return Promise.resolve(failure(Failures.repeated));
     }
+    this.latestChanges.set(device, key);
     const answer = this.dispatch(request, checked, path, sdk);
     this.answers.set(key, answer, expiresAt * 1000);
     return answer;
+  }
+
+  /**
+   * A signature is kept while its time is inside the window. A calibrating request may carry
+   * any time: its record counts from the service's clock instead, so a clock set far ahead
+   * cannot make a record that stays for good.
+   */
+  private recordExpiry(time: number): number {
+    const now = this.ctx.clock() / 1000;
+    const inWindow = Math.min(Math.max(time, now - TIME_WINDOW_SECONDS), now + TIME_WINDOW_SECONDS);
+    return Math.floor(inWindow) + TIME_WINDOW_SECONDS + 1;
   }
 }
 

@@ -11,7 +11,6 @@ import { useRoute } from '../platform/navigator_view';
 import { ScreenState, useScreenState } from '../platform/screen_state';
 import { getToast } from '../platform/toast';
 import { KivoCustomPrint, GREEN } from '../utils/kivo_custom_print';
-import { TarvAppUtil } from '../utils/kivo_app_util';
 import { KivoPackageInfo } from '../utils/kivo_package_info';
 import { KivoSharedPrefs } from '../utils/kivo_shared_prefs';
 import { CommonTopBackWithBg } from '../components/common_top_back_with_bg';
@@ -48,8 +47,6 @@ export class _AccountSafeState extends ScreenState<SafeProps> {
   private _lockRequests = 0;
   /** The lock position the service last confirmed, where a refused flip goes back to. */
   private _lockConfirmed = this.isAccountLocked;
-  /** The second, on the clock requests are signed with, each switch position was last sent in. */
-  private readonly _sentIn = new Map<string, number>();
   private _protectionQueue: Promise<void> = Promise.resolve();
 
   override initState(): void {
@@ -81,7 +78,6 @@ export class _AccountSafeState extends ScreenState<SafeProps> {
   }
 
   async _lockAccount(op: Switch, request = this._lockRequests): Promise<void> {
-    await this._notInSameSecond(`lock ${op}`);
     const result = await this.mgr.accountLock(this._uid, op);
     if (!this.mounted) return;
     if (isOk(result)) this._lockConfirmed = op === 'on';
@@ -102,19 +98,6 @@ export class _AccountSafeState extends ScreenState<SafeProps> {
     if (this.mgr.isSdk) void this.mgr.loadAccountInfo();
   }
 
-  /**
-   * The service answers a request signed the same way within one second with its first answer
-   * and changes nothing. A flip back to a position already sent in this second therefore waits
-   * for the next one, or the service would stay where the flip in between left it.
-   */
-  private async _notInSameSecond(position: string): Promise<void> {
-    const now = TarvAppUtil.getCurrentTimeMillSeconds();
-    if (this._sentIn.get(position) === Math.floor(now / 1000)) {
-      await new Promise<void>((resolve) => this.later(1000 - (now % 1000), resolve));
-    }
-    this._sentIn.set(position, Math.floor(TarvAppUtil.getCurrentTimeMillSeconds() / 1000));
-  }
-
   // ---- protection ------------------------------------------------------------------------
 
   /** The switch stays where it is until the service has said so. */
@@ -126,7 +109,6 @@ export class _AccountSafeState extends ScreenState<SafeProps> {
   async _kivoMibaoLock(option: Switch): Promise<void> {
     const uid = this._uid;
     KivoCustomPrint.customDebugPrint(`AccountSafe switch-passpod ${option}`, GREEN);
-    await this._notInSameSecond(`protection ${option}`);
     const result = await this.mgr.accountMibaoLock(option);
     if (!this.mounted || !isOk(result)) return;
     if (option === 'off') {

@@ -16,7 +16,6 @@ import { navigatorKey, type Route } from '../platform/navigator';
 import { useRoute } from '../platform/navigator_view';
 import { ScreenState, useScreenState } from '../platform/screen_state';
 import { push, type SecureAccountArgs } from '../route_args';
-import { TarvAppUtil } from '../utils/kivo_app_util';
 import { debugPrint } from '../utils/kivo_custom_print';
 import { KivoLocalizations } from '../generated/kivo_localizations';
 import { useKivoLocalizations } from '../generated/kivo_localizations_provider';
@@ -60,8 +59,6 @@ export class _SecureAccountState extends ScreenState<SecureAccountProps> {
   finished = false;
 
   private readonly mgr = AppMgr.getInstance();
-  /** The second each step last sent its request in (see `_notInSameSecond`). */
-  private readonly _sentIn = new Map<SecureStep, number>();
 
   override initState(): void {
     void this._runAll();
@@ -114,20 +111,7 @@ export class _SecureAccountState extends ScreenState<SecureAccountProps> {
     }
   }
 
-  /**
-   * The service answers a body signed the same way within one second with its first answer, so
-   * a retry in the second of a refused try would only hear that refusal again.
-   */
-  private async _notInSameSecond(step: SecureStep): Promise<void> {
-    const now = TarvAppUtil.getCurrentTimeMillSeconds();
-    if (this._sentIn.get(step) === Math.floor(now / 1000)) {
-      await new Promise<void>((resolve) => this.later(1000 - (now % 1000), resolve));
-    }
-    this._sentIn.set(step, Math.floor(TarvAppUtil.getCurrentTimeMillSeconds() / 1000));
-  }
-
   async _lock(): Promise<StepOutcome> {
-    await this._notInSameSecond('lock');
     const result = await this.mgr.accountLock(this.props.uid, 'on');
     if (isOk(result)) return { done: true, text: l10n((l) => l.secureLockDone) };
     return {
@@ -161,7 +145,6 @@ export class _SecureAccountState extends ScreenState<SecureAccountProps> {
     if (!isOk(zones)) return failed(zones);
     const zids = zones.value.lists.map((zone) => zone.zid);
     if (zids.length === 0) return { done: true, text: l10n((l) => l.secureOfflineNoZones) };
-    await this._notInSameSecond('offline');
     const punished = await this.mgr.punishZone(this.props.gameId, zids.join(','));
     if (!isOk(punished)) return failed(punished);
     return {

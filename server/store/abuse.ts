@@ -6,8 +6,11 @@ export class AbuseStore {
 
   constructor(db: Db) {
     this.q = {
-      seeSign: db.prepare<[string, string, number]>(
-        'INSERT OR IGNORE INTO seen_signs (device_id, sign, expires_at) VALUES (?, ?, ?)',
+      seeSign: db.prepare<[string, string, string, string, number]>(
+        'INSERT OR IGNORE INTO seen_signs (device_id, sign, files, path, expires_at) VALUES (?, ?, ?, ?, ?)',
+      ),
+      signPath: db.prepare<[string, string], { path: string }>(
+        'SELECT path FROM seen_signs WHERE device_id = ? AND sign = ? LIMIT 1',
       ),
       forgetSigns: db.prepare<[number]>('DELETE FROM seen_signs WHERE expires_at < ?'),
       addMiss: db.prepare<[string, number]>(
@@ -20,9 +23,16 @@ export class AbuseStore {
     };
   }
 
-  /** Records a signature until it expires; false when the device already sent it. */
-  seeSign(deviceId: string, sign: string, expiresAt: number): boolean {
-    return this.q.seeSign.run(deviceId, sign, expiresAt).changes === 1;
+  /**
+   * Records a signature with the path it was accepted on and the hashes of the files it came
+   * with, until it expires; false when the device already sent that signature with those files.
+   */
+  seeSign(deviceId: string, sign: string, files: string, path: string, expiresAt: number): boolean {
+    return this.q.seeSign.run(deviceId, sign, files, path, expiresAt).changes === 1;
+  }
+  /** The path a signature of this device was accepted on, while it is remembered. */
+  signPath(deviceId: string, sign: string): string | undefined {
+    return this.q.signPath.get(deviceId, sign)?.path;
   }
   recordPasspodMiss(serial: string, at: number): void {
     this.q.addMiss.run(serial, at);

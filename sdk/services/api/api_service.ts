@@ -22,6 +22,7 @@ import { ANDROID_PLATFORM_NUMBER } from '../../utils/kivo_device_info';
 import { KivoPackageInfo } from '../../utils/kivo_package_info';
 import { KivoSharedPrefs } from '../../utils/kivo_shared_prefs';
 import { encodeForm, splitQuery } from './form_text';
+import { distinctBody, LoginEndedWhileWaiting } from './sent_bodies';
 import { fullAddress, NetworkInterceptor, NoNetworkConnectionError } from './network_interceptor';
 
 export type { JsonMap };
@@ -34,6 +35,11 @@ export interface PipelineHandlers {
   /** `expired`: the service answered 1005; `stale-key`: it refused a stored key's signature. */
   handle1005OrLogout(reason?: ResetReason): void;
   handle1078OrMibaoChangeCode(envelope: JsonMap): void;
+  /**
+   * Calibrates the clock offset anew after the service refused a request's time; true when the
+   * service answered. Without it a refused time is shown like any other failure.
+   */
+  recalibrate?(): Promise<boolean>;
 }
 
 let pipelineHandlers: PipelineHandlers | undefined;
@@ -58,6 +64,13 @@ const DEFAULT_TIMEOUT_MS = 60_000;
 
 /** The service refused the signature: the key this device signs with is no longer its key. */
 const BAD_SIGNATURE_CODE = 1002;
+/** The service refused the request's `time`: the phone's clock moved since it calibrated. */
+const STALE_TIME_CODE = 1003;
+/** The calibration itself, which the service answers whatever the phone's clock says. */
+const SYNC_TIME_PATH = '/common/passpod-time';
+
+/** Form calls under way, by base, path and body text; shared by every ApiService. */
+const callsUnderWay = new Map<string, Promise<JsonMap | undefined>>();
 
 // Requests that went out signed with a stored key (rather than the empty key of a device that
 // is registering again); a signature refusal of one of these means the key went stale.
@@ -160,33 +173,86 @@ export class ApiService {
     options: RequestOptions = {},
   ): Promise<JsonMap | undefined> {
     const quiet = options.quiet === true;
-    let envelope: JsonMap;
-    let keyed = false;
+    // The same call while it is under way (two screens reading at once) shares its answer:
+    // the second would be the same body, which goes out once (see sent_bodies).
+    const fields = JSON.stringify(
+      Object.entries(params).map(([key, value]) => [key, String(value)]),
+    );
+    const same = `${this.baseAddress} ${path} ${quiet} ${fields}`;
+    const under = callsUnderWay.get(same);
+    if (under) return under.then((answer) => (answer ? { ...answer } : answer));
+    const call = this._sendPostRequest(path, params, quiet);
+    callsUnderWay.set(same, call);
+    try {
+      return await call;
+    } finally {
+      callsUnderWay.delete(same);
+    }
+  }
+
+  private async _sendPostRequest(
+    path: string,
+    params: Record<string, unknown>,
+    quiet: boolean,
+  ): Promise<JsonMap | undefined> {
+    let answer = await this._post(path, params, quiet);
+    // A refused time means the offset went stale (the phone's clock was set, or jumped): one
+    // calibration and one more try, so the player never sees a refusal the app can mend.
+    if (
+      'envelope' in answer &&
+      answer.envelope['code'] === STALE_TIME_CODE &&
+      path !== SYNC_TIME_PATH &&
+      (await this._recalibrate())
+    ) {
+      answer = await this._post(path, params, quiet);
+    }
+    return 'envelope' in answer
+      ? this._dispatch(answer.envelope, answer.keyed, quiet)
+      : answer.done;
+  }
+
+  /** One form post: the decoded envelope, or what the caller gets when there is none. */
+  private async _post(
+    path: string,
+    params: Record<string, unknown>,
+    quiet: boolean,
+  ): Promise<{ envelope: JsonMap; keyed: boolean } | { done: JsonMap | undefined }> {
     try {
       const response = await this._client.post<unknown>(path, encodeForm(Object.entries(params)), {
         headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
         quiet,
       });
-      if (response.status !== 200) return { code: -1, msg: BAD_STATUS_TEXT };
+      if (response.status !== 200) return { done: { code: -1, msg: BAD_STATUS_TEXT } };
       const data: unknown =
         typeof response.data === 'string' && response.data !== ''
           ? JSON.parse(response.data)
           : response.data;
       if (isEmptyAnswer(data)) {
         KivoCustomPrint.customDebugPrint('\n\n server response data  is empty \n\n', RED);
-        return undefined;
+        return { done: undefined };
       }
       if (!isJsonObject(data)) throw new TypeError('the answer is not a JSON object');
       const code = integerCode(data['code']);
       if (code === undefined) throw new TypeError('the answer has no integer code');
-      envelope = { ...data, code };
-      keyed = signedWithStoredKey.has(response.config);
+      return { envelope: { ...data, code }, keyed: signedWithStoredKey.has(response.config) };
     } catch (error) {
+      // Nothing was sent: like after an expired login, the caller quietly gets nothing.
+      if (error instanceof LoginEndedWhileWaiting) return { done: undefined };
       debugPrint(`Error in ${path}: ${String(error)}`);
       if (!quiet) getToast().showText(NETWORK_FAILURE_TEXT);
-      return { code: -1, msg: NETWORK_FAILURE_TEXT };
+      return { done: { code: -1, msg: NETWORK_FAILURE_TEXT } };
     }
-    return this._dispatch(envelope, keyed, quiet);
+  }
+
+  private async _recalibrate(): Promise<boolean> {
+    const recalibrate = pipelineHandlers?.recalibrate;
+    if (recalibrate === undefined) return false;
+    try {
+      return await recalibrate.call(pipelineHandlers);
+    } catch (error) {
+      debugPrint(`ApiService recalibrate error: ${String(error)}`);
+      return false;
+    }
   }
 
   private _dispatch(
@@ -260,14 +326,19 @@ export class ApiService {
         });
         form.append('img[]', blob, lastPathSegment(picture.path));
       }
-      const response = await this._client.post<unknown>(FEEDBACK_SAVE_PATH, form, {
-        headers: { 'Content-Type': 'multipart/form-data' },
-        onUploadProgress: (event) => {
-          debugPrint(progressText(event));
-          if (event.total) onProgress?.(Math.min(1, event.loaded / event.total));
-        },
-      });
-      return response.data;
+      const upload = async (): Promise<unknown> =>
+        (
+          await this._client.post<unknown>(FEEDBACK_SAVE_PATH, form, {
+            headers: { 'Content-Type': 'multipart/form-data' },
+            onUploadProgress: (event) => {
+              debugPrint(progressText(event));
+              if (event.total) onProgress?.(Math.min(1, event.loaded / event.total));
+            },
+          })
+        ).data;
+      const answer = await upload();
+      const refusedTime = isJsonObject(answer) && integerCode(answer['code']) === STALE_TIME_CODE;
+      return refusedTime && (await this._recalibrate()) ? await upload() : answer;
     } catch (error) {
       debugPrint(`Error uploading file: ${String(error)}`);
       return { code: -1, msg: UPLOAD_FAILURE_TEXT };
@@ -275,50 +346,79 @@ export class ApiService {
   }
 
   async _onRequest(config: InternalAxiosRequestConfig): Promise<InternalAxiosRequestConfig> {
-    // Read anew for every request: a new key, device id or clock offset applies at once.
-    const store = await KivoSharedPrefs.getInstance().prefs;
-    const serverTimeDiff = intIn(store, 'server_time_diff') ?? 0;
-    const deviceId = textIn(store, 'device_id') ?? '';
-    const md5Key = textIn(store, 'md5_key') ?? '';
-    if (md5Key !== '') signedWithStoredKey.add(config);
     config.headers.set('v', KivoPackageInfo.getInstance().cachedVersion);
     config.headers.set('os', ANDROID_PLATFORM_NUMBER);
-    const common = new Map<string, unknown>([
-      ['time', Math.trunc(nowMs() / 1000 + serverTimeDiff)],
-      ['device_id', deviceId],
-      ['plog', TarvAppUtil.getCurrentPLog()],
-    ]);
-
-    let shown: string;
-    if (config.data instanceof FormData) {
-      const given = config.data;
-      for (const [key, value] of common) given.append(key, String(value));
-      const textFields = new Map<string, string>();
-      const fileParts: [string, File][] = [];
-      given.forEach((value, key) => {
-        if (typeof value === 'string') textFields.set(key, value);
-        else fileParts.push([key, value]);
-      });
-      const sign = ApiSignUtil.generateSign(textFields, md5Key);
-      // Every text field, the signature last, goes before the files: the service checks the
-      // signature before it accepts a single byte of a picture.
-      const form = new FormData();
-      given.forEach((value, key) => {
-        if (typeof value === 'string') form.append(key, value);
-      });
-      form.append('sign', sign);
-      for (const [key, file] of fileParts) form.append(key, file, file.name);
-      config.data = form;
-      textFields.set('sign', sign);
-      shown = encodeForm(textFields);
-    } else {
-      const signed = this._prepareRequestData(this._mergeParams(common, config.data), md5Key);
-      config.data = encodeForm(signed);
-      shown = config.data as string;
-    }
+    const given: unknown = config.data;
+    let md5Key: string | undefined;
+    const { data, shown } = await distinctBody(async () => {
+      // Read anew for every request (and after a wait): a new device id or clock offset
+      // applies at once.
+      const store = await KivoSharedPrefs.getInstance().prefs;
+      const serverTimeDiff = intIn(store, 'server_time_diff') ?? 0;
+      const deviceId = textIn(store, 'device_id') ?? '';
+      const key = textIn(store, 'md5_key') ?? '';
+      // The login this request was made under ended while it waited for the next second: sent
+      // now, it would act for the registration that followed.
+      if (md5Key !== undefined && key !== md5Key) throw new LoginEndedWhileWaiting();
+      md5Key = key;
+      const time = Math.trunc(nowMs() / 1000 + serverTimeDiff);
+      const common = new Map<string, unknown>([
+        ['time', time],
+        ['device_id', deviceId],
+        ['plog', TarvAppUtil.getCurrentPLog()],
+      ]);
+      return given instanceof FormData
+        ? { time, ...this._signMultipart(given, common, key) }
+        : { time, ...this._signForm(given, common, key) };
+    });
+    if (md5Key !== '' && md5Key !== undefined) signedWithStoredKey.add(config);
+    config.data = data;
     // Form text keeps every value percent-encoded, so the redactor sees whole values.
     debugPrint(`Request Data: ${shown} ==> ${config.url ?? ''}`);
     return config;
+  }
+
+  /** The form body with the common fields and `sign`, and its text for the diagnostic line. */
+  private _signForm(
+    given: unknown,
+    common: ReadonlyMap<string, unknown>,
+    md5Key: string,
+  ): { data: string; shown: string; sign: string } {
+    const signed = this._prepareRequestData(this._mergeParams(common, given), md5Key);
+    const data = encodeForm(signed);
+    return { data, shown: data, sign: String(signed.get('sign')) };
+  }
+
+  /**
+   * The multipart body: the given text fields, then the common ones, then `sign`, then the
+   * files. Every text field goes before the files: the service checks the signature before it
+   * accepts a single byte of a picture. File parts are not signed.
+   */
+  private _signMultipart(
+    given: FormData,
+    common: ReadonlyMap<string, unknown>,
+    md5Key: string,
+  ): { data: FormData; shown: string; sign: string } {
+    const form = new FormData();
+    const textFields = new Map<string, string>();
+    const fileParts: [string, File][] = [];
+    given.forEach((value, key) => {
+      if (typeof value === 'string') {
+        form.append(key, value);
+        textFields.set(key, value);
+      } else {
+        fileParts.push([key, value]);
+      }
+    });
+    for (const [key, value] of common) {
+      form.append(key, String(value));
+      textFields.set(key, String(value));
+    }
+    const sign = ApiSignUtil.generateSign(textFields, md5Key);
+    form.append('sign', sign);
+    for (const [key, file] of fileParts) form.append(key, file, file.name);
+    textFields.set('sign', sign);
+    return { data: form, shown: encodeForm(textFields), sign };
   }
 
   /** Common parameters first; the request's own values win over common ones of the same name. */

@@ -8,6 +8,7 @@ import { getReachability } from '../../platform/reachability';
 import { getToast } from '../../platform/toast';
 import { debugPrint, KivoCustomPrint, RED } from '../../utils/kivo_custom_print';
 import { sendEvent } from '../analytics';
+import { LoginEndedWhileWaiting } from './sent_bodies';
 import { mapText } from './form_text';
 
 export const NO_NETWORK_TEXT = '网络异常,请检查网络连接';
@@ -136,6 +137,8 @@ export class NetworkInterceptor {
   async onError(error: unknown): Promise<never> {
     // Already reported by onRequest; reporting it again would double the 3017 events.
     if (error instanceof NoNetworkConnectionError) throw error;
+    // Never sent: no transport fault to report.
+    if (error instanceof LoginEndedWhileWaiting) throw error;
     const kind = classifyTransportError(error);
     const config = axios.isAxiosError(error) ? error.config : undefined;
     if (kind.type === 'bad_response' && axios.isAxiosError(error)) this._handleBadResponse(error);

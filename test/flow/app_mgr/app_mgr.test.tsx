@@ -8,7 +8,7 @@ import { bindDemoPhone, registerDevice } from '../support/login';
 import { AppMgr } from '../../../sdk/app_mgr';
 import { KivoSharedPrefs } from '../../../sdk/utils/kivo_shared_prefs';
 import { NavigatorState, navigatorKey } from '../../../sdk/platform/navigator';
-import { setClockSource } from '../../../sdk/platform/clock';
+import { setClockSource, setTimePasser } from '../../../sdk/platform/clock';
 
 const prefs = (): KivoSharedPrefs => KivoSharedPrefs.getInstance();
 
@@ -63,8 +63,11 @@ describe('AppMgr against the substitute services', () => {
     'calibrates with the service %i ms ahead: server offset %i, passpod offset 125 s',
     async (aheadMs, serverDiff) => {
       await run.services.close();
-      const phoneNow = Math.trunc(Date.now() / 1000) * 1000;
+      let phoneNow = Math.trunc(Date.now() / 1000) * 1000;
       setClockSource(() => phoneNow);
+      setTimePasser(async (ms) => {
+        phoneNow += ms;
+      });
       run.services = await startServices(
         { SERVER_CAPTCHA: 'OFF', SERVER_PASSPOD_SKEW_SECONDS: '125' },
         () => phoneNow + aheadMs,

@@ -7,7 +7,7 @@ import { bindDevice, expectedPasspod } from '../support/login';
 import { AppMgr } from '../../../sdk/app_mgr';
 import { fastFormatTime } from '../../../sdk/components/clock_widget';
 import { KivoSharedPrefs } from '../../../sdk/utils/kivo_shared_prefs';
-import { setClockSource, setMonotonicSource } from '../../../sdk/platform/clock';
+import { setClockSource, setMonotonicSource, setTimePasser } from '../../../sdk/platform/clock';
 import { emitLifecycleState } from '../../../sdk/platform/app_lifecycle';
 import { RETRY_OFFER_DELAY_MS } from '../../../sdk/screens/splash_screen';
 import { DEMO_PHONE } from '../../../server/seed';
@@ -37,6 +37,10 @@ describe('calibration that can be trusted, and the password offline', () => {
     serviceShift = 0;
     setClockSource(() => wall);
     setMonotonicSource(() => mono);
+    setTimePasser(async (ms) => {
+      wall += ms;
+      mono += ms;
+    });
     // The service runs 125 s ahead of the phone.
     services = await startServices(
       { SERVER_CAPTCHA: 'OFF', SERVER_PASSPOD_SKEW_SECONDS: '125' },
@@ -218,7 +222,9 @@ describe('calibration that can be trusted, and the password offline', () => {
       const online = await expectedPasspod(services.origin, deviceId);
       await waitFor(() => expect(screen.getByTestId('offline-passpod').textContent).toBe(online));
       expect(screen.getByTestId('offline-note').textContent).toBe('离线 · 上次校准于 10:22');
-      expect(screen.getByTestId('offline-clock').textContent).toBe('10:22:10');
+      // 10:20:05 and the 125 s skew, one second on: this calibration repeats the body of the
+      // one at binding, so it went out in the next second.
+      expect(screen.getByTestId('offline-clock').textContent).toBe('10:22:11');
       expect(services.requests.slice(requests).filter((p) => !p.startsWith('/dev/'))).toEqual([]);
 
       device.reachability.set(true);

@@ -7,7 +7,7 @@ import { bindDevice, expectedPasspod } from '../support/login';
 import { AppMgr } from '../../../sdk/app_mgr';
 import { KivoSharedPrefs } from '../../../sdk/utils/kivo_shared_prefs';
 import { KivoPackageInfo } from '../../../sdk/utils/kivo_package_info';
-import { setClockSource } from '../../../sdk/platform/clock';
+import { setClockSource, setTimePasser } from '../../../sdk/platform/clock';
 import { setUrlOpener } from '../../../sdk/platform/url_launcher';
 import { FakeWebView, setWebViewFactory } from '../../../sdk/platform/web_view';
 import { emitLifecycleState } from '../../../sdk/platform/app_lifecycle';
@@ -302,16 +302,27 @@ describe('the home screen against the substitute services', () => {
       );
     });
 
+    it('calibrates when the stored offset puts requests far outside the service window', async () => {
+      await shownHome();
+      await prefs().setInt('mibao_time_diff', 999);
+      // The phone's clock jumped a day since it last calibrated.
+      await prefs().setInt('server_time_diff', 100_000);
+      fireEvent.click(screen.getByTestId('home-calibrate'));
+      await waitFor(() => expect(device.toast.texts()).toContain('校准成功'));
+      await waitFor(async () =>
+        expect(Math.abs((await prefs().getInt('server_time_diff')) ?? 100_000)).toBeLessThan(2),
+      );
+      expect(device.toast.texts()).not.toContain('请求时间无效，请校准手机时间后重试');
+      expect(await prefs().getInt('mibao_time_diff')).not.toBe(999);
+    });
+
     it('shows no calibration toast when the service refuses the calibration', async () => {
       await shownHome();
       await prefs().setInt('mibao_time_diff', 999);
-      // A request time far outside the service's window is refused with its own message.
-      await prefs().setInt('server_time_diff', 100_000);
+      await prefs().setString('device_id', 'not-a-device');
       services.requests.length = 0;
       fireEvent.click(screen.getByTestId('home-calibrate'));
-      await waitFor(() =>
-        expect(device.toast.texts()).toContain('请求时间无效，请校准手机时间后重试'),
-      );
+      await waitFor(() => expect(device.toast.texts()).toContain('设备未注册，请重新启动应用'));
       expect(services.requests).toContain('/common/passpod-time');
       expect(device.toast.shown.filter((t) => t.kind === 'common')).toEqual([]);
       expect(await prefs().getInt('mibao_time_diff')).toBe(999);
@@ -379,9 +390,11 @@ describe('the home screen against the substitute services', () => {
     });
 
     it.each([
-      ['the service confirms', false],
-      ['the service refuses with a failure code', true],
-    ])('clears the phone when %s', async (_name, breakClock) => {
+      ['the service confirms', 'none', undefined],
+      // Refused for its time, calibrated, sent again and confirmed: no refusal shown.
+      ['the phone clock jumped since it calibrated', 'clock', undefined],
+      ['the service refuses with a failure code', 'device', '设备未注册，请重新启动应用'],
+    ] as const)('clears the phone when %s', async (_name, fault, refusal) => {
       await shownHome();
       release(screen.getByTestId('home-logout'));
       const dialog = await screen.findByRole('dialog');
@@ -391,18 +404,20 @@ describe('the home screen against the substitute services', () => {
       expect(routeNames()).toEqual(['home']);
       expect(services.requests).not.toContain('/device/logout');
 
-      if (breakClock) await prefs().setInt('server_time_diff', 100_000);
+      if (fault === 'clock') await prefs().setInt('server_time_diff', 100_000);
+      if (fault === 'device') await prefs().setString('device_id', 'not-a-device');
       release(screen.getByTestId('home-logout'));
       fireEvent.click(within(await screen.findByRole('dialog')).getByTestId('dialog-confirm'));
       await waitFor(() => expect(device.toast.texts()).toContain('退出成功'));
-      if (breakClock) {
-        expect(device.toast.texts()).toContain('请求时间无效，请校准手机时间后重试');
-      }
+      if (refusal) expect(device.toast.texts()).toContain(refusal);
+      expect(device.toast.texts()).not.toContain('请求时间无效，请校准手机时间后重试');
       expect(services.requests).toContain('/device/logout');
       await waitFor(() => expect(routeNames()[0]).not.toBe('home'));
       expect(await prefs().getString('passpod_sn')).toBeUndefined();
       expect(await prefs().getString('passpod_token')).toBeUndefined();
-      expect(await prefs().getString('device_id')).toBe(deviceId);
+      expect(await prefs().getString('device_id')).toBe(
+        fault === 'device' ? 'not-a-device' : deviceId,
+      );
       expect(await prefs().getInt('private_agree')).toBe(1);
     });
   });
@@ -411,9 +426,15 @@ describe('the home screen against the substitute services', () => {
     let now = 0;
 
     beforeEach(async () => {
-      now = shanghai(11, 59, 58);
+      now = shanghai(11, 59, 50);
       setClockSource(() => now);
+      setTimePasser(async (ms) => {
+        now += ms;
+      });
       await start({}, () => now);
+      // The binding's requests go in seconds of their own: the home screen's calibration then
+      // needs no wait that would move the clock under the test.
+      now = shanghai(11, 59, 58);
       vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     });
 

@@ -213,16 +213,17 @@ describe('the account-choice screen', () => {
     });
   });
 
-  it('sends two requests and two results for two quick taps', async () => {
+  it('sends one request and two results for two quick taps', async () => {
     await openOverSettings();
     const row = screen.getByTestId('auth-account-100001');
     fireEvent.click(row);
     fireEvent.click(row);
     await waitFor(() => expect(results()).toHaveLength(2));
-    // Taps within one second sign the same body, and the service answers the repeat with its
-    // first answer; either way each result carries a code.
+    // The second tap asks the same while the first is under way: it shares that answer, and
+    // each result carries the one code.
     for (const result of results()) expect(codeOf(result)).toMatch(/^[0-9a-f]{32}$/);
-    expect(services.requests.filter((p) => p === '/login23/code')).toHaveLength(2);
+    expect(new Set(results().map(codeOf)).size).toBe(1);
+    expect(services.requests.filter((p) => p === '/login23/code')).toHaveLength(1);
   });
 
   it('sends "null" when the login has expired', async () => {

@@ -2,6 +2,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { setClockSource } from '../../../sdk/platform/clock';
+import { installPipelineHandlers } from '../../../sdk/services/api/api_service';
 import { ApiSignUtil } from '../../../sdk/utils/api_sign_util';
 import { KivoSharedPrefs } from '../../../sdk/utils/kivo_shared_prefs';
 import {
@@ -121,12 +123,52 @@ describe('protocol checks', () => {
     const [key, value] = pref;
     if (typeof value === 'number') await phone.prefs.setInt(key, value);
     else await phone.prefs.setString(key, value);
-    const answer = await phone.syncTime.syncTime();
+    // The calibration itself is answered whatever the time: ask for the configuration instead.
+    const answer = await phone.authentition.configQuery();
     expect(answer?.['code']).toBe(code);
     if (code !== 0) {
       expect(answer?.['data']).toEqual([]);
       expect(toasts.texts()[0]).toMatch(/[\u4e00-\u9fff]/);
     }
+  });
+
+  it('registers and calibrates a phone whose clock is 10 minutes ahead, then holds it to the window', async () => {
+    freshPhone(services);
+    const phone = new Phone(services);
+    const clock = services.clock;
+    // The phone's own clock runs ahead; the services keep theirs.
+    setClockSource(() => clock.ms + 600_000);
+    expect((await phone.register())['md5_key']).toMatch(/^[0-9a-f]{32}$/);
+    expect((await phone.authentition.configQuery())?.['code']).toBe(1003);
+    await phone.calibrate();
+    expect(await phone.prefs.getInt('server_time_diff')).toBe(-600);
+    expect((await phone.authentition.configQuery())?.['code']).toBe(0);
+    // An init signed with the device's key answers that key: it keeps the window.
+    await phone.prefs.setInt('server_time_diff', 0);
+    expect((await phone.init.getInit())?.['code']).toBe(1003);
+  });
+
+  it('calibrates once more and tries again when a stale offset is refused', async () => {
+    freshPhone(services);
+    const phone = new Phone(services);
+    await phone.login('13800138000');
+    let calibrations = 0;
+    installPipelineHandlers({
+      handle1005OrLogout: () => {},
+      handle1078OrMibaoChangeCode: () => {},
+      recalibrate: async () => {
+        calibrations += 1;
+        await phone.calibrate();
+        return true;
+      },
+    });
+    // The phone's clock jumped an hour after it calibrated.
+    await phone.prefs.setInt('server_time_diff', 3600);
+    expect((await phone.accountList.getAccountList())?.['code']).toBe(0);
+    expect(calibrations).toBe(1);
+    await phone.prefs.setInt('server_time_diff', -3600);
+    expect((await phone.init.getInit())?.['code']).toBe(0);
+    expect(calibrations).toBe(2);
   });
 
   // The app takes a refused signature of a keyed request as a stale key and resets instead of

@@ -7,9 +7,10 @@ import { connect } from 'node:net';
 import { parseEnv } from 'node:util';
 import type { FastifyInstance } from 'fastify';
 import { buildServer } from '../../../server/app';
+import type { Db } from '../../../server/db';
 import { readServerSettings, type ServerSettings } from '../../../server/settings';
 import { settings as appSettings } from '../../../sdk/config';
-import { setClockSource } from '../../../sdk/platform/clock';
+import { nowMs, setClockSource, setTimePasser } from '../../../sdk/platform/clock';
 import { MemoryStorageBackend, setStorageBackend } from '../../../sdk/platform/storage';
 import { RecordingToast, setToast } from '../../../sdk/platform/toast';
 import { KivoSharedPrefs } from '../../../sdk/utils/kivo_shared_prefs';
@@ -70,6 +71,8 @@ export async function startServices(
     listenHost?: string;
     /** A folder of built app files to serve, as `npm start` serves the build. */
     appDir?: string;
+    /** Sees the services' own database connection first. */
+    withDatabase?: (db: Db) => void;
   } = {},
 ): Promise<Services> {
   const clock = options.clock ?? new TestClock();
@@ -82,6 +85,7 @@ export async function startServices(
     log: (line) => logs.push(line),
     ...(options.timeouts ? { timeouts: options.timeouts } : {}),
     ...(options.appDir ? { appDir: options.appDir } : {}),
+    ...(options.withDatabase ? { withDatabase: options.withDatabase } : {}),
   });
   await app.listen({ port: 0, host: options.listenHost ?? '127.0.0.1' });
   const address = app.server.address();
@@ -146,7 +150,9 @@ export function freshPhone(services: Services): {
   KivoDeviceInfo.getInstance().clearDeviceDataCache();
   const toasts = new RecordingToast();
   setToast(toasts);
+  // The services share the phone's clock: a request that waits for the next second moves both.
   setClockSource(services.clock.now);
+  setTimePasser(async (ms) => services.clock.advance(ms / 1000));
   appSettings.captchaBase = services.base;
   appSettings.analyticsCollector = services.base;
   takeovers.length = 0;
@@ -216,7 +222,8 @@ export class Phone {
   /** The calibration: both offsets and the stamp that the login key is built from. */
   async calibrate(): Promise<Record<string, unknown>> {
     const record = firstRecord(await this.syncTime.syncTime());
-    const now = Math.trunc(this.services.clock.ms / 1000);
+    // Against the phone's own clock, which a test may set apart from the services' one.
+    const now = Math.trunc(nowMs() / 1000);
     const passpodTime = Number(record['passpod_time']);
     await this.prefs.setInt('passpod_time_stamps', passpodTime);
     await this.prefs.setInt('server_time_diff', Math.round(Number(record['server_time']) - now));

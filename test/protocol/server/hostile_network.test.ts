@@ -271,14 +271,51 @@ describe('repeated requests', () => {
     expect((await s.getJson<OutboxEntry[]>('/dev/outbox')).length).toBe(1);
   });
 
-  it('keep apart two paths that share one signature within a second', async () => {
+  it('answer a repeat from its first answer only while no other change came in between', async () => {
     const s = await start();
     const phone = new Phone(s);
-    await phone.register();
-    const times = await signed(s, phone, '/common/passpod-time');
-    const info = await signed(s, phone, '/device/info');
-    expect(times.data[0]).toHaveProperty('passpod_time');
-    expect(info).toMatchObject({ code: 0, data: [] });
+    await phone.login(DEMO);
+    const toB = { to_uid: '100003' };
+    const toA = { to_uid: '100001' };
+    // A -> B, B -> A, A -> B in one second: the third is byte for byte the first.
+    const answers = [];
+    for (const body of [toB, toB, toA, toB]) {
+      answers.push((await signed(s, phone, '/account/switch', body)).code);
+    }
+    expect(answers).toEqual([0, 0, 0, 1009]);
+    const lists = firstRecord(await phone.accountList.getAccountList())['lists'] as {
+      uid: number;
+    }[];
+    expect(lists[0]?.uid).toBe(100001);
+  });
+
+  it('refuse a signature accepted on one path when it comes to another', async () => {
+    const s = await start();
+    const phone = new Phone(s);
+    await phone.login(DEMO);
+    const held = await signed(s, phone, '/account/lists');
+    expect(held.code).toBe(0);
+    // The same signed fields again on the same path: a read, answered afresh.
+    expect((await signed(s, phone, '/account/lists')).code).toBe(0);
+    expect((await signed(s, phone, '/device/logout')).code).toBe(1009);
+    expect((await signed(s, phone, '/account/info')).code).toBe(1009);
+    // The login is still there: a signature of its own logs the device out.
+    s.clock.advance(1);
+    expect((await signed(s, phone, '/device/logout')).code).toBe(0);
+  });
+
+  it('let the app send the same fields to two paths in one second: it waits for the next', async () => {
+    const s = await start();
+    const phone = new Phone(s);
+    await phone.login(DEMO);
+    const before = s.clock.ms;
+    const [lists, info] = await Promise.all([
+      phone.accountList.getAccountList(),
+      phone.accountInfo.getAccountInfo(),
+    ]);
+    expect(lists?.['code']).toBe(0);
+    expect(info?.['code']).toBe(0);
+    expect(s.clock.ms).toBeGreaterThan(before);
   });
 
   it('refuse a replay after a restart', async () => {

@@ -1,0 +1,64 @@
+// The pipeline never sends a body it has sent before. The service answers a repeated signed
+// body from its first answer (or refuses it), so a second intent that happens to be signed the
+// same way — a switch flipped back within one second, the same empty form to two paths — would
+// be acknowledged without being applied. A body differs from every earlier one as soon as its
+// `time` does, so a request that would repeat one waits for the next second.
+import { nowMs, passTime } from '../../platform/clock';
+
+/**
+ * How far apart, in request seconds, two bodies can be and still collide once the clock was
+ * set back: beyond twice the service's window it has forgotten the older one.
+ */
+const REMEMBERED_SECONDS = 2 * 300 + 1;
+const MAX_REMEMBERED = 5_000;
+
+/** Signatures sent by this process, with the request `time` each was signed with. */
+const sent = new Map<string, number>();
+
+function forgetOld(time: number): void {
+  for (const [sign, at] of sent) {
+    if (Math.abs(time - at) > REMEMBERED_SECONDS || sent.size > MAX_REMEMBERED) sent.delete(sign);
+  }
+}
+
+/**
+ * Records `sign` as sent; false when this process already sent it. Claiming happens in the
+ * same step as the check, so two requests signed alike at once cannot both pass.
+ */
+export function claimBody(sign: string, time: number): boolean {
+  if (sent.has(sign)) return false;
+  if (sent.size >= MAX_REMEMBERED / 2) forgetOld(time);
+  sent.set(sign, time);
+  return true;
+}
+
+/**
+ * The body `build` signs, or, when this process already sent that one, the body it signs in
+ * the next second: `build` reads the clock anew each time it is called. A body that stays the
+ * same across the wait does not follow the clock (its caller fixed `time`, or the clock is
+ * pinned): it goes as it is, and the service decides.
+ */
+export async function distinctBody<T extends { sign: string; time: number }>(
+  build: () => Promise<T>,
+): Promise<T> {
+  let body = await build();
+  while (!claimBody(body.sign, body.time)) {
+    await passTime(1000 - (nowMs() % 1000));
+    const next = await build();
+    if (next.sign === body.sign) return next;
+    body = next;
+  }
+  return body;
+}
+
+/** A request that waited for the next second outlived the login it was made under. */
+export class LoginEndedWhileWaiting extends Error {
+  constructor() {
+    super('the login ended while the request waited');
+  }
+}
+
+/** Forgets every body sent, for tests that start a new phone. */
+export function forgetSentBodiesForTests(): void {
+  sent.clear();
+}
