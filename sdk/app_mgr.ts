@@ -924,12 +924,15 @@ export class AppMgr {
     // not change anything need not wait for it. A device without a key must wait: it gets
     // its key from this registration.
     const keyed = await this.holdsDeviceKey();
-    if (keyed) {
-      void this.syncTime();
-      if (!this.isSdk) this._startupConfig = this.configQuery();
-    }
     const endsReset = this._resetUnderWay;
+    // The registration goes first: the calibration's form has the same fields, and of two
+    // bodies signed alike the pipeline sends the later one a second on. The digits on screen
+    // run on the stored offset meanwhile; home waits for the registration.
     this.lastInitOutcome = this.initByServer(onReady, this.isSdk, { calibrating: keyed });
+    if (keyed) {
+      if (!this.isSdk) this._startupConfig = this.configQuery();
+      void this.syncTime();
+    }
     // Until this registration has answered, a late 1005 of the old login must not start yet
     // another reset: it would wipe the key this registration is about to store. Only the
     // registration the reset led to ends it; one that was already on its way when the reset

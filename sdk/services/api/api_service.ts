@@ -70,7 +70,14 @@ const STALE_TIME_CODE = 1003;
 const SYNC_TIME_PATH = '/common/passpod-time';
 
 /** Form calls under way, by base, path and body text; shared by every ApiService. */
-const callsUnderWay = new Map<string, Promise<JsonMap | undefined>>();
+/** What a request that was never sent, because its login ended while it waited, comes to. */
+const DROPPED: unique symbol = Symbol('dropped');
+const callsUnderWay = new Map<string, Promise<JsonMap | undefined | typeof DROPPED>>();
+
+/** Forgets the calls under way, for tests that start the app again in the same process. */
+export function forgetCallsUnderWayForTests(): void {
+  callsUnderWay.clear();
+}
 
 // Requests that went out signed with a stored key (rather than the empty key of a device that
 // is registering again); a signature refusal of one of these means the key went stale.
@@ -180,11 +187,18 @@ export class ApiService {
     );
     const same = `${this.baseAddress} ${path} ${quiet} ${fields}`;
     const under = callsUnderWay.get(same);
-    if (under) return under.then((answer) => (answer ? { ...answer } : answer));
+    if (under) {
+      const shared = await under;
+      // The call it joined was dropped because its login ended while it waited; this one was
+      // made under the login that followed (a new start-up's registration), so it goes itself.
+      if (shared === DROPPED) return this.sendPostRequest(path, params, options);
+      return shared ? { ...shared } : shared;
+    }
     const call = this._sendPostRequest(path, params, quiet);
     callsUnderWay.set(same, call);
     try {
-      return await call;
+      const answer = await call;
+      return answer === DROPPED ? undefined : answer;
     } finally {
       callsUnderWay.delete(same);
     }
@@ -194,7 +208,7 @@ export class ApiService {
     path: string,
     params: Record<string, unknown>,
     quiet: boolean,
-  ): Promise<JsonMap | undefined> {
+  ): Promise<JsonMap | undefined | typeof DROPPED> {
     let answer = await this._post(path, params, quiet);
     // A refused time means the offset went stale (the phone's clock was set, or jumped): one
     // calibration and one more try, so the player never sees a refusal the app can mend.
@@ -216,7 +230,9 @@ export class ApiService {
     path: string,
     params: Record<string, unknown>,
     quiet: boolean,
-  ): Promise<{ envelope: JsonMap; keyed: boolean } | { done: JsonMap | undefined }> {
+  ): Promise<
+    { envelope: JsonMap; keyed: boolean } | { done: JsonMap | undefined | typeof DROPPED }
+  > {
     try {
       const response = await this._client.post<unknown>(path, encodeForm(Object.entries(params)), {
         headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
@@ -237,7 +253,7 @@ export class ApiService {
       return { envelope: { ...data, code }, keyed: signedWithStoredKey.has(response.config) };
     } catch (error) {
       // Nothing was sent: like after an expired login, the caller quietly gets nothing.
-      if (error instanceof LoginEndedWhileWaiting) return { done: undefined };
+      if (error instanceof LoginEndedWhileWaiting) return { done: DROPPED };
       debugPrint(`Error in ${path}: ${String(error)}`);
       if (!quiet) getToast().showText(NETWORK_FAILURE_TEXT);
       return { done: { code: -1, msg: NETWORK_FAILURE_TEXT } };

@@ -13,6 +13,12 @@ import { KivoSharedPrefs } from '../../../sdk/utils/kivo_shared_prefs';
 
 const prefs = (): KivoSharedPrefs => KivoSharedPrefs.getInstance();
 const EXPIRED = { code: 1005, msg: '登录已过期，请重新登录', data: [] };
+// A relaunch's registration has the same fields as the calibration its set-up sent: in the
+// same second the pipeline would hold it back (a body is never sent twice), so the set-ups
+// start the app in the next second, as a player's relaunch would be.
+const RELAUNCH = { timeout: 3000 };
+const nextSecond = (): Promise<void> =>
+  new Promise((resolve) => setTimeout(resolve, 1005 - (Date.now() % 1000)));
 const count = (requests: readonly string[], path: string): number =>
   requests.filter((p) => p === path).length;
 
@@ -31,6 +37,7 @@ describe('a launch with a stored login', () => {
     cleanup();
     run.device = freshDevice(run.device.storage);
     await KivoSharedPrefs.getInstance().prefs;
+    await nextSecond();
     run.services.requests.length = 0;
     renderApp();
   }
@@ -61,7 +68,7 @@ describe('a launch with a stored login', () => {
     // A device is registered before it reports itself.
     expect(run.services.requests).not.toContain('/device/info');
     init.release();
-    await waitFor(() => expect(routeNames()).toEqual(['home']));
+    await waitFor(() => expect(routeNames()).toEqual(['home']), RELAUNCH);
     expect(run.services.requests.indexOf('/device/info')).toBeGreaterThan(
       run.services.requests.indexOf('/common/init'),
     );
@@ -96,7 +103,10 @@ describe('a launch with a stored login', () => {
     expect(screen.queryByTestId('offline-view')).toBeNull();
     if (key === 'start_finger_success') {
       init.release();
-      await waitFor(() => expect(run.device.host.methods()).toContain('checkUserAuthSupport'));
+      await waitFor(
+        () => expect(run.device.host.methods()).toContain('checkUserAuthSupport'),
+        RELAUNCH,
+      );
       // The gate is asking: still nothing.
       expect(screen.queryByTestId('offline-view')).toBeNull();
       expect(routeNames()).toEqual(['splash']);
@@ -117,6 +127,7 @@ describe('the fingerprint gate on a phone with a login', () => {
     await prefs().setInt('start_finger_success', 0);
     cleanup();
     run.device = freshDevice(run.device.storage);
+    await nextSecond();
     run.services.requests.length = 0;
     return deviceId;
   }
@@ -141,7 +152,7 @@ describe('the fingerprint gate on a phone with a login', () => {
 
     // Back online, start-up does not ask a second time.
     run.device.reachability.set(true);
-    await waitFor(() => expect(routeNames()).toEqual(['home']));
+    await waitFor(() => expect(routeNames()).toEqual(['home']), RELAUNCH);
     expect(count(run.device.host.methods(), 'checkUserAuthSupport')).toBe(1);
   });
 
@@ -159,7 +170,7 @@ describe('the fingerprint gate on a phone with a login', () => {
     await gatedPhone();
     run.device.host.answer('checkUserAuthSupport', { code: -3 });
     renderApp();
-    await screen.findByText('无法验证指纹');
+    await screen.findByText('无法验证指纹', undefined, RELAUNCH);
     expect(screen.queryByText(/^\d{8}$/)).toBeNull();
     fireEvent.click(screen.getByRole('button', { name: '手机号登录' }));
     await waitFor(() => expect(routeNames()).toEqual(['bind_phone']));
@@ -182,7 +193,7 @@ describe('the fingerprint gate on a phone with a login', () => {
     await gatedPhone();
     run.device.host.answer('checkUserAuthSupport', { code: -3 });
     renderApp();
-    fireEvent.click(await screen.findByRole('button', { name: '关闭' }));
+    fireEvent.click(await screen.findByRole('button', { name: '关闭' }, RELAUNCH));
     await waitFor(() => expect(run.device.closed()).toBe(true));
     expect(routeNames()).not.toContain('home');
   });

@@ -17,6 +17,7 @@ import { FakeHost } from '../../../sdk/platform/fake_host';
 import { setHostTransport } from '../../../sdk/platform/method_channel';
 import { setAppCloser } from '../../../sdk/platform/system_navigator';
 import type { JsonMap } from '../../../sdk/models/base_net_bean';
+import { forgetCallsUnderWayForTests } from '../../../sdk/services/api/api_service';
 
 export interface Services {
   app: FastifyInstance;
@@ -190,5 +191,6 @@ export function freshDevice(storage: MemoryStorageBackend = new MemoryStorageBac
     closed = true;
   });
   AppMgr.resetForTests();
+  forgetCallsUnderWayForTests();
   return { storage, host, reachability, toast, closed: () => closed };
 }
