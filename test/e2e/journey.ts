@@ -73,17 +73,20 @@ async function loginCodesTo(request: APIRequestContext, phone: string): Promise<
 }
 
 /**
- * The service sends one code per phone and scenario a minute, and another journey may have had
- * one sent to this phone a moment ago (a proof with the "login" scenario): wait that out, and
- * answers how many such codes there were.
+ * Ends the minute the service keeps between two codes to one phone (another journey may have
+ * had one sent to it a moment ago), so that the next code goes out at once.
  */
+export async function allowNextCode(request: APIRequestContext, phone: string): Promise<void> {
+  const ended = await request.post('/dev/outbox/allow-resend', { data: { to: phone } });
+  expect(ended.ok()).toBe(true);
+}
+
+/** Lets the phone have a login code now, and answers how many it has had before. */
 export async function untilLoginCodeAllowed(
   request: APIRequestContext,
   phone: string,
 ): Promise<number> {
-  const last = (await loginCodesTo(request, phone))[0];
-  const waitMs = last ? (last.at + 61) * 1000 - Date.now() : 0;
-  if (waitMs > 0) await new Promise((resolve) => setTimeout(resolve, waitMs));
+  await allowNextCode(request, phone);
   return (await loginCodesTo(request, phone)).length;
 }
 

@@ -1,6 +1,7 @@
 // The security page and the proofs of an account, as a player goes through them, with the
 // service's side checked after each step.
-import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
+import { type APIRequestContext, type Page } from '@playwright/test';
+import { expect, test } from './fixtures';
 import { createHash } from 'node:crypto';
 import { expectAccessible } from './a11y';
 import { acceptConsent, pref, solveCaptcha } from './journey';

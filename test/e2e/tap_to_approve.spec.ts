@@ -1,9 +1,9 @@
-import { expect, test, type Browser, type Page } from '@playwright/test';
+import { type Browser, type Page } from '@playwright/test';
+import { expect, test } from './fixtures';
 import { expectAccessible } from './a11y';
 import { DEMO_PHONE, loginToHome } from './journey';
 
-// The demo phone holds orvik_demo, whose dynamic-password protection is on. Its first journey
-// (home.spec) runs minutes before this file: the service sends a phone one code a minute.
+// The demo phone holds orvik_demo, whose dynamic-password protection is on.
 
 /** The PC page asks the phone instead of taking a typed dynamic password. */
 async function pcAsksPhone(browser: Browser, baseURL: string): Promise<Page> {
@@ -25,8 +25,6 @@ test.describe('a PC login approved on the phone', () => {
     request,
     baseURL,
   }, info) => {
-    // The phone's login may first wait out the minute of another journey's code.
-    test.setTimeout(150_000);
     await loginToHome(page, request, DEMO_PHONE, { offered: 'either' });
     const pc = await pcAsksPhone(browser, baseURL ?? '');
     try {
