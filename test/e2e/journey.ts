@@ -114,13 +114,15 @@ export async function newLoginCode(
  * know yet is registered on the spot and lands on the home screen directly.
  *
  * `offered`: the quick-bind list must show (true), must not (false, the default), or may
- * ('either', for a phone whose accounts earlier journeys of the run may already have taken).
+ * ('either', for a phone whose accounts earlier journeys of the run may already have taken; an
+ * offer shown is taken). 'left' is 'either' that leaves the offer open (its back arrow goes
+ * home): the demo phone's first journey, wherever it runs among the others, finds it there.
  */
 export async function loginToHome(
   page: Page,
   request: APIRequestContext,
   phone: string,
-  options: { offered?: boolean | 'either' } = {},
+  options: { offered?: boolean | 'either' | 'left' } = {},
 ): Promise<void> {
   const before = await untilLoginCodeAllowed(request, phone);
   await page.goto('/');
@@ -142,7 +144,12 @@ export async function loginToHome(
   await page.getByTestId('code-input').fill(code);
   const home = page.getByTestId('home-passpod');
   const offer = page.getByTestId('unbind-confirm');
-  if (options.offered === 'either') await expect(home.or(offer)).toBeVisible();
+  if (options.offered === 'either' || options.offered === 'left') {
+    await expect(home.or(offer)).toBeVisible();
+  }
+  if (options.offered === 'left' && (await offer.isVisible())) {
+    await page.getByTestId('account-unbind-list').getByTestId('top-back').click();
+  }
   if (options.offered === true || (options.offered === 'either' && (await offer.isVisible()))) {
     await expect(offer).toBeVisible();
     await expectAccessible(page);

@@ -4,7 +4,7 @@ import { type APIRequestContext, type Page } from '@playwright/test';
 import { expect, test } from './fixtures';
 import { createHash } from 'node:crypto';
 import { expectAccessible } from './a11y';
-import { acceptConsent, pref, solveCaptcha } from './journey';
+import { acceptConsent, allowNextCode, pref, solveCaptcha } from './journey';
 
 interface OutboxEntry {
   to: string;
@@ -72,6 +72,7 @@ async function login(page: Page, request: APIRequestContext, phone: string): Pro
   await page.getByTestId('phone-input').fill(phone);
   await page.getByTestId('consent-check').click();
   // Other journeys of the run may have logged this phone in before.
+  await allowNextCode(request, phone);
   const before = await newestCode(request, phone, 'login');
   const init = page.waitForResponse((r) => r.url().endsWith('/nocaptcha/v2/init'));
   await page.getByTestId('next-button').click();

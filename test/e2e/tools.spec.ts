@@ -25,7 +25,7 @@ async function codesSent(request: APIRequestContext): Promise<{ count: number }>
 
 /**
  * The demo phone to its home screen. Whether the quick-bind list still offers its spare account
- * depends on the journeys that ran before on this service, so either way is taken.
+ * depends on the journeys that ran before on this service; an offer is left open.
  */
 async function loginDemo(page: Page, request: APIRequestContext): Promise<void> {
   await page.goto('/');
@@ -43,9 +43,10 @@ async function loginDemo(page: Page, request: APIRequestContext): Promise<void> 
   // Earlier journeys sent this phone codes too: wait for the one this login asked for.
   await expect.poll(async () => (await codesSent(request)).count).toBeGreaterThan(before.count);
   await page.getByTestId('code-input').fill(await latestCode(request, DEMO_PHONE));
-  const offer = page.getByTestId('unbind-confirm');
+  // An offer is left open for the demo phone's first journey.
+  const offer = page.getByTestId('account-unbind-list');
   await expect(offer.or(page.getByTestId('home-passpod'))).toBeVisible();
-  if (await offer.isVisible()) await offer.click();
+  if (await offer.isVisible()) await offer.getByTestId('top-back').click();
   await expect(page.getByTestId('home-game-name')).not.toBeEmpty();
 }
 
