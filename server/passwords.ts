@@ -12,6 +12,22 @@ export function hashPasswordSync(password: string): PasswordHash {
   return { hash: scryptSync(password, salt, KEY_LENGTH).toString('hex'), salt };
 }
 
+const seedHashes = new Map<string, PasswordHash>();
+
+/**
+ * The hash of a secret of the seed data, worked out once per process: the services start a
+ * fresh database many times in the tests, and scrypt per seeded account was most of each start.
+ * The seeded accounts then share a salt, which tells nothing about a password that is public.
+ */
+export function seedHash(secret: string): PasswordHash {
+  let known = seedHashes.get(secret);
+  if (known === undefined) {
+    known = hashPasswordSync(secret);
+    seedHashes.set(secret, known);
+  }
+  return known;
+}
+
 export function hashPassword(password: string): Promise<PasswordHash> {
   const salt = randomBytes(16).toString('hex');
   return new Promise((resolve, reject) => {
