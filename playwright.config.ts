@@ -2,10 +2,12 @@ import { defineConfig, devices } from '@playwright/test';
 import { availableParallelism } from 'node:os';
 import { CHROMIUM_ARGS, findChromium } from './tools/chromium';
 
-// Each worker runs its own services, browser and app build (test/e2e/fixtures.ts): half the
-// cores this process may use leaves room for the servers and the browsers' own threads.
+// Each worker runs its own services, browser and app build (test/e2e/fixtures.ts): three
+// quarters of the cores this process may use, and no more than eight, leave room for the
+// servers and the browsers' own threads.
+const cores = availableParallelism();
 const workers = Number(
-  process.env['E2E_WORKERS'] ?? Math.max(1, Math.floor(availableParallelism() / 2)),
+  process.env['E2E_WORKERS'] ?? Math.min(8, Math.max(1, Math.floor(cores * 0.75))),
 );
 
 export default defineConfig({
