@@ -59,8 +59,14 @@ export async function startStack(port: number, options: StackOptions = {}): Prom
     stdio: ['ignore', 'pipe', 'pipe'],
     detached: true,
   });
+  const stop = (): void => {
+    if (child.pid !== undefined && child.exitCode === null) process.kill(-child.pid, 'SIGTERM');
+  };
+  // A caller that ends without stopping (a test worker cut short) takes the stack with it.
+  process.once('exit', stop);
   const stopped = new Promise<void>((resolve) => {
     child.once('exit', () => {
+      process.off('exit', stop);
       rmSync(folder, { recursive: true, force: true });
       resolve();
     });
@@ -90,9 +96,7 @@ export async function startStack(port: number, options: StackOptions = {}): Prom
     origin,
     root,
     appDir,
-    stop() {
-      if (child.pid !== undefined && child.exitCode === null) process.kill(-child.pid, 'SIGTERM');
-    },
+    stop,
     stopped,
   };
 }
