@@ -76,6 +76,25 @@ export default tseslint.config(
     rules: { 'no-console': 'off' },
   },
   {
+    // A browser spec's test starts the services of its worker (test/e2e/fixtures.ts).
+    files: ['test/e2e/**/*.spec.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            {
+              name: '@playwright/test',
+              importNames: ['test', 'expect'],
+              message:
+                "Take test and expect from './fixtures': its test runs the worker's services.",
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     // The publisher's page scripts run in a browser page, not in our module graph.
     files: ['server/web_pages/assets/**/*.js'],
     languageOptions: { sourceType: 'script', globals: globals.browser },

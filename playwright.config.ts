@@ -1,46 +1,30 @@
 import { defineConfig, devices } from '@playwright/test';
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { availableParallelism } from 'node:os';
 import { CHROMIUM_ARGS, findChromium } from './tools/chromium';
-import { PUBLISHER_TEST_ORIGIN } from './test/e2e/origins';
 
-const port = Number(process.env.E2E_PORT ?? 8799);
-// The app's origin, which is also the account web base's that the services derive from PORT.
-const appOrigin = `http://localhost:${port}`;
-const dataDir = process.env.E2E_DATA_DIR ?? mkdtempSync(join(tmpdir(), 'kivo-e2e-'));
+// Each worker runs its own services, browser and app build (test/e2e/fixtures.ts): three
+// quarters of the cores this process may use, and no more than eight, leave room for the
+// servers and the browsers' own threads.
+const cores = availableParallelism();
+const workers = Number(
+  process.env['E2E_WORKERS'] ?? Math.min(8, Math.max(1, Math.floor(cores * 0.75))),
+);
 
 export default defineConfig({
   testDir: 'test/e2e',
-  fullyParallel: false,
-  workers: 1,
+  fullyParallel: true,
+  workers,
   retries: 0,
   reporter: [['list']],
   timeout: 60_000,
   use: {
     ...devices['Pixel 7'],
     viewport: { width: 390, height: 844 },
-    baseURL: appOrigin,
     locale: 'zh-CN',
     launchOptions: {
       executablePath: findChromium(),
       args: CHROMIUM_ARGS,
     },
     trace: 'off',
-  },
-  webServer: {
-    command: 'npx tsx server/main.ts',
-    url: `${appOrigin}/`,
-    timeout: 180_000,
-    reuseExistingServer: false,
-    env: {
-      PORT: String(port),
-      DATA_DIR: dataDir,
-      // The app's own origin keeps the bridge; the routed origin gets it too, so that the
-      // bridge script's path for pages of another origin is tried in the browser.
-      VITE_BRIDGE_ORIGINS: `${appOrigin},${PUBLISHER_TEST_ORIGIN}`,
-    },
-    stdout: 'ignore',
-    stderr: 'pipe',
   },
 });

@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3';
-import { hashPasswordSync } from './passwords';
+import { seedHash } from './passwords';
 import { createVerificationTables } from './proofs';
 import {
   SEED_PASSWORD,
@@ -361,7 +361,7 @@ const migrations: readonly Migration[] = [
         [99703, 'orvik_shan', null],
       ];
       authAccounts.forEach(([uid, account, phone], index) => {
-        const { hash, salt } = hashPasswordSync(SEED_PASSWORD);
+        const { hash, salt } = seedHash(SEED_PASSWORD);
         insertAccount.run(uid, account, hash, salt, phone, index + 3, now);
         if (phone) hold.run(phone, uid, now, index);
       });

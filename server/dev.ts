@@ -1,11 +1,12 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { ServiceContext } from './endpoint';
+import { nowSeconds, type ServiceContext } from './endpoint';
 import { escapeHtml, page, pageOffset } from './html';
 import { cameThroughNetworkListener, isForwarded, isLoopbackPeer } from './network';
 import { expectedPasspod } from './passpod';
 import { sendsUnframedDocument } from './security_headers';
 import { parseMatrix, proofsOf } from './proofs';
 import { isScene } from './verification';
+import { RESEND_INTERVAL_SECONDS } from './codes';
 import { shownTicketText } from './pc_tickets';
 import { expirePending } from './pc_approvals';
 import { BRIDGE_TEST_PATH, registerBridgeTestPage } from './web_pages';
@@ -241,6 +242,13 @@ export async function registerDev(app: FastifyInstance, ctx: ServiceContext): Pr
         const qr = shownTicketText(ctx, request.params.watch);
         if (qr === undefined) return reply.code(404).send({ error: 'unknown ticket' });
         return { qr };
+      });
+      // Tests that log one phone in again need not wait out the minute between its codes.
+      dev.post('/outbox/allow-resend', async (request, reply) => {
+        const to = (request.body as { to?: unknown } | null)?.to;
+        if (typeof to !== 'string' || to === '') return reply.code(400).send({ ok: false });
+        const sentAt = nowSeconds(ctx) - RESEND_INTERVAL_SECONDS;
+        return { ok: true, moved: ctx.store.codes.moveBack(to, sentAt) };
       });
       dev.post('/pc-approvals/expire', async () => ({ expired: expirePending(ctx) }));
       dev.get<{ Params: { deviceId: string } }>('/passpod/:deviceId', async (request, reply) => {

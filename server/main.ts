@@ -76,7 +76,9 @@ async function prepareEnvironment(): Promise<Listening> {
 }
 
 async function buildApp(): Promise<string> {
-  const outDir = join(root, 'dist');
+  // The build bakes this port's addresses in: services started side by side (the browser
+  // tests' workers) each build into a folder of their own.
+  const outDir = resolve(root, process.env['APP_BUILD_DIR'] || 'dist');
   if (process.argv.includes('--no-build')) return outDir;
   const { build } = await import('vite');
   console.log('Building the app ...');

@@ -23,6 +23,22 @@ export function hashPasswordSync(password: string): PasswordHash {
   return { hash: scryptSync(password, salt, KEY_LENGTH).toString('hex'), salt };
 }
 
+const seedHashes = new Map<string, PasswordHash>();
+
+/**
+ * The hash of a secret of the seed data, worked out once per process: the services start a
+ * fresh database many times in the tests, and scrypt per seeded account was most of each start.
+ * The seeded accounts then share a salt, which tells nothing about a password that is public.
+ */
+export function seedHash(secret: string): PasswordHash {
+  let known = seedHashes.get(secret);
+  if (known === undefined) {
+    known = hashPasswordSync(secret);
+    seedHashes.set(secret, known);
+  }
+  return known;
+}
+
 // A CommonJS worker given as source, so that it runs the same under tsx, the test runner and a
 // build, with no file of its own to resolve.
 const WORKER_SOURCE = `

@@ -1,5 +1,5 @@
 import type Database from 'better-sqlite3';
-import { hashPasswordSync } from './passwords';
+import { seedHash } from './passwords';
 import { newMatrixCard, SEED_SECURITY_PASSWORD } from './proofs';
 
 export const DEMO_PHONE = '13800138000';
@@ -123,7 +123,7 @@ export function seedDatabase(db: Database.Database, now: number): void {
   insertPhone.run(DEMO_PHONE, now);
   insertPhone.run(SECOND_PHONE, now);
   accounts.forEach((seed, index) => {
-    const { hash, salt } = hashPasswordSync(SEED_PASSWORD);
+    const { hash, salt } = seedHash(SEED_PASSWORD);
     insertAccount.run({ ...seed, hash, salt, icon: (index % 6) + 1, now });
     if (seed.heldBy !== null) insertHolding.run(seed.heldBy, seed.uid, now, index);
   });
@@ -162,7 +162,7 @@ export function seedAccountsForAdding(db: Database.Database, now: number): void 
   );
   for (const seed of accountsForAdding) {
     if (taken.get(seed.account)) continue;
-    const { hash, salt } = hashPasswordSync(SEED_PASSWORD);
+    const { hash, salt } = seedHash(SEED_PASSWORD);
     insert.run(seed.account, hash, salt, seed.phone, now);
     const added = taken.get(seed.account);
     if (added) policy.run(added.uid);
@@ -231,7 +231,7 @@ export function seedEntrustmentPhone(db: Database.Database, now: number): void {
     { uid: 99601, account: 'orvik_trust' },
     { uid: 99602, account: 'orvik_keeper' },
   ].forEach((seed, index) => {
-    const { hash, salt } = hashPasswordSync(SEED_PASSWORD);
+    const { hash, salt } = seedHash(SEED_PASSWORD);
     insertAccount.run({ ...seed, hash, salt, phone: ENTRUST_PHONE, icon: index + 1, now });
     insertHolding.run(ENTRUST_PHONE, seed.uid, now, index);
   });
@@ -299,7 +299,7 @@ export function seedSecurityAccounts(db: Database.Database, now: number): void {
   const insertHolding = db.prepare<[string, number, number, number]>(
     'INSERT INTO holdings (phone, uid, added_at, position) VALUES (?, ?, ?, ?)',
   );
-  const idcard = hashPasswordSync(PROOFS_IDCARD);
+  const idcard = seedHash(PROOFS_IDCARD);
   const seeds = [
     {
       uid: PROOFS_UID,
@@ -330,7 +330,7 @@ export function seedSecurityAccounts(db: Database.Database, now: number): void {
     'INSERT INTO account_proofs (uid, matrix, security_password, idcard) VALUES (?, ?, ?, ?)',
   );
   seeds.forEach((seed, position) => {
-    const { hash, salt } = hashPasswordSync(SEED_PASSWORD);
+    const { hash, salt } = seedHash(SEED_PASSWORD);
     insertAccount.run({ ...seed, hash, salt, now });
     insertHolding.run(SECURITY_PHONE, seed.uid, now, position);
     const fullIdcard = seed.uid === PROOFS_UID ? PROOFS_IDCARD : '';
@@ -351,7 +351,7 @@ export function seedSentryPhone(db: Database.Database, now: number): void {
     SENTRY_PHONE,
     now,
   );
-  const { hash, salt } = hashPasswordSync(SEED_PASSWORD);
+  const { hash, salt } = seedHash(SEED_PASSWORD);
   db.prepare(
     `INSERT INTO accounts (uid, account, password_hash, password_salt, phone, realname, idcard,
        email, is_passpod_on, icon, created_at)

@@ -3,7 +3,6 @@
 // need the services' store at hand (the spawned `npm start` stack of stack.ts keeps it in
 // another process).
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -16,6 +15,8 @@ import { AppApi } from '../../sdk/services/app_api';
 import { KivoSharedPrefs } from '../../sdk/utils/kivo_shared_prefs';
 import { MemoryStorageBackend, setStorageBackend } from '../../sdk/platform/storage';
 import { bindDevice } from '../../test/flow/support/bound_device';
+
+export { freePort } from '../../tools/stack';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
 
@@ -81,19 +82,6 @@ export async function serveBuiltApp(
       rmSync(folder, { recursive: true, force: true });
     },
   };
-}
-
-/** A port nobody listens on at the moment of asking. */
-export async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      const port = typeof address === 'object' && address ? address.port : 0;
-      probe.close(() => resolve(port));
-    });
-  });
 }
 
 /**

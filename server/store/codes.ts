@@ -44,6 +44,9 @@ export class CodeStore {
       outbox: db.prepare<[number, number], CodeRow>(
         'SELECT * FROM codes ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?',
       ),
+      moveBack: db.prepare<[number, string, number]>(
+        'UPDATE codes SET created_at = ? WHERE target = ? AND created_at > ?',
+      ),
       sentSince: db.prepare<[CodeChannel, string, number], { n: number }>(
         'SELECT count(*) AS n FROM codes WHERE channel = ? AND target = ? AND created_at >= ?',
       ),
@@ -75,6 +78,13 @@ export class CodeStore {
     return scenario === null
       ? this.q.latestAnyScenario.get(channel, target)
       : this.q.latest.get(channel, target, scenario);
+  }
+  /**
+   * Dates the target's codes sent after `sentAt` back to `sentAt` (development only: the resend
+   * interval of every scenario is then over); answers how many codes moved.
+   */
+  moveBack(target: string, sentAt: number): number {
+    return this.q.moveBack.run(sentAt, target, sentAt).changes;
   }
   update(id: number, tries: number, state: CodeState): void {
     this.q.update.run(tries, state, id);

@@ -1,16 +1,16 @@
 import { readFileSync } from 'node:fs';
-import { fileURLToPath } from 'node:url';
-import { expect, test } from '@playwright/test';
-
-// The build the test server made and serves.
-const dist = fileURLToPath(new URL('../../dist/', import.meta.url));
+import { join } from 'node:path';
+import { expect, test } from './fixtures';
 
 test.describe('the built app on the wire', () => {
   test('the first page loads its script and styles compressed, and they are the built files', async ({
     page,
+    services,
   }) => {
+    // The build this worker's services made and serve.
+    const built = (path: string) => readFileSync(join(services.appDir, path));
     await page.goto('/');
-    const html = readFileSync(`${dist}index.html`, 'utf8');
+    const html = built('index.html').toString('utf8');
     const first = [...html.matchAll(/(?:src|href)="(\/assets\/[^"]+\.(?:js|css))"/g)].map(
       (match) => match[1] ?? '',
     );
@@ -20,9 +20,7 @@ test.describe('the built app on the wire', () => {
       expect(answer.headers()['content-encoding'], path).toBe('br');
       expect(answer.headers()['cache-control'], path).toContain('immutable');
       // Playwright decodes the body as the browser does.
-      expect((await answer.body()).equals(readFileSync(`${dist}${path.slice(1)}`)), path).toBe(
-        true,
-      );
+      expect((await answer.body()).equals(built(path.slice(1))), path).toBe(true);
     }
     // The browser itself was sent the small copy of the first script and decoded it.
     const sizes = await page.evaluate(() =>

@@ -3,7 +3,8 @@
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { expect, test, type Page } from '@playwright/test';
+import { type Page } from '@playwright/test';
+import { expect, test } from './fixtures';
 import { expectAccessible } from './a11y';
 import { loginToHome } from './journey';
 
@@ -12,9 +13,9 @@ const AUTH_PHONE = '13500135000';
 // One login for all of them: the service sends one code a minute to a phone.
 const profile = join(mkdtempSync(join(tmpdir(), 'kivo-auth-')), 'profile.json');
 
-test.beforeAll(async ({ browser }, info) => {
+test.beforeAll(async ({ browser, baseURL }) => {
   const context = await browser.newContext({
-    baseURL: info.project.use.baseURL,
+    baseURL,
     storageState: undefined,
   });
   const page = await context.newPage();
@@ -78,8 +79,11 @@ test.describe('logging in to the demo game with a held account', () => {
     await expect(status(page)).toHaveText('登录未完成：用户取消授权');
   });
 
-  test('a request whose return page is not registered gets no code anywhere', async ({ page }) => {
-    const origin = new URL(test.info().project.use.baseURL ?? '').origin;
+  test('a request whose return page is not registered gets no code anywhere', async ({
+    page,
+    baseURL,
+  }) => {
+    const origin = new URL(baseURL ?? '').origin;
     const elsewhere: string[] = [];
     page.on('request', (r) => {
       if (new URL(r.url()).origin !== origin) elsewhere.push(r.url());

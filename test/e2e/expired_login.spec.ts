@@ -1,6 +1,6 @@
 // A launch after the service ended the login: home may flash, then start-up runs again and the
 // phone login comes back — with one registration, however many requests heard the 1005.
-import { expect, test } from '@playwright/test';
+import { expect, test } from './fixtures';
 import { loginToHome, newPhone, pref } from './journey';
 
 // The fault this guards against depended on timing; three launches make a lucky pass unlikely.

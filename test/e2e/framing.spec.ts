@@ -2,7 +2,7 @@
 // in: the browser must refuse to show the app inside it, whatever address the frame names.
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { expect, test } from '@playwright/test';
+import { expect, test } from './fixtures';
 import { loginToHome, newPhone } from './journey';
 
 const FRAMED = ['/pc/x', '/web/x', '/help/x', '/devx', '/'];

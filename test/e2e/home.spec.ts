@@ -1,4 +1,4 @@
-import { expect, test } from '@playwright/test';
+import { expect, test } from './fixtures';
 import { DEMO_PHONE, loginToHome, newPhone, pref } from './journey';
 
 test.describe('the first journey', () => {

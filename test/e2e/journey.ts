@@ -73,17 +73,20 @@ async function loginCodesTo(request: APIRequestContext, phone: string): Promise<
 }
 
 /**
- * The service sends one code per phone and scenario a minute, and another journey may have had
- * one sent to this phone a moment ago (a proof with the "login" scenario): wait that out, and
- * answers how many such codes there were.
+ * Ends the minute the service keeps between two codes to one phone (another journey may have
+ * had one sent to it a moment ago), so that the next code goes out at once.
  */
+export async function allowNextCode(request: APIRequestContext, phone: string): Promise<void> {
+  const ended = await request.post('/dev/outbox/allow-resend', { data: { to: phone } });
+  expect(ended.ok()).toBe(true);
+}
+
+/** Lets the phone have a login code now, and answers how many it has had before. */
 export async function untilLoginCodeAllowed(
   request: APIRequestContext,
   phone: string,
 ): Promise<number> {
-  const last = (await loginCodesTo(request, phone))[0];
-  const waitMs = last ? (last.at + 61) * 1000 - Date.now() : 0;
-  if (waitMs > 0) await new Promise((resolve) => setTimeout(resolve, waitMs));
+  await allowNextCode(request, phone);
   return (await loginCodesTo(request, phone)).length;
 }
 
@@ -111,13 +114,15 @@ export async function newLoginCode(
  * know yet is registered on the spot and lands on the home screen directly.
  *
  * `offered`: the quick-bind list must show (true), must not (false, the default), or may
- * ('either', for a phone whose accounts earlier journeys of the run may already have taken).
+ * ('either', for a phone whose accounts earlier journeys of the run may already have taken; an
+ * offer shown is taken). 'left' is 'either' that leaves the offer open (its back arrow goes
+ * home): the demo phone's first journey, wherever it runs among the others, finds it there.
  */
 export async function loginToHome(
   page: Page,
   request: APIRequestContext,
   phone: string,
-  options: { offered?: boolean | 'either' } = {},
+  options: { offered?: boolean | 'either' | 'left' } = {},
 ): Promise<void> {
   const before = await untilLoginCodeAllowed(request, phone);
   await page.goto('/');
@@ -139,7 +144,12 @@ export async function loginToHome(
   await page.getByTestId('code-input').fill(code);
   const home = page.getByTestId('home-passpod');
   const offer = page.getByTestId('unbind-confirm');
-  if (options.offered === 'either') await expect(home.or(offer)).toBeVisible();
+  if (options.offered === 'either' || options.offered === 'left') {
+    await expect(home.or(offer)).toBeVisible();
+  }
+  if (options.offered === 'left' && (await offer.isVisible())) {
+    await page.getByTestId('account-unbind-list').getByTestId('top-back').click();
+  }
   if (options.offered === true || (options.offered === 'either' && (await offer.isVisible()))) {
     await expect(offer).toBeVisible();
     await expectAccessible(page);

@@ -1,6 +1,7 @@
 // A relaunch of a phone that holds a login: the stored password is on the screen while the
 // registration is still unanswered, and only as long as nothing stands against it.
-import { expect, test, type APIRequestContext, type Page, type Route } from '@playwright/test';
+import { type APIRequestContext, type Page, type Route } from '@playwright/test';
+import { expect, test } from './fixtures';
 import { loginToHome, newPhone, pref } from './journey';
 
 // Requests must reach the page's own routes: no worker answers them in between.

@@ -1,12 +1,5 @@
-import {
-  chromium,
-  devices,
-  expect,
-  test,
-  type Browser,
-  type BrowserContext,
-  type Page,
-} from '@playwright/test';
+import { chromium, devices, type Browser, type BrowserContext, type Page } from '@playwright/test';
+import { expect, test } from './fixtures';
 import QRCode from 'qrcode';
 import { CHROMIUM_ARGS, findChromium } from '../../tools/chromium';
 import { writeFakeCameraVideo } from '../../tools/fake_camera';
@@ -91,8 +84,9 @@ test.describe('scan login of the PC client', () => {
       await expect(page.getByTestId('home-account')).toHaveText(/^\s*orvik_\d+\s*$/);
       const account = (await page.getByTestId('home-account').textContent())?.trim() ?? '';
 
+      // The fake camera shows the code from its first frame: the scanner may read it and close
+      // before a check for it could run, so the journey waits for the PC's answer only.
       await page.getByTestId('home-scan').click();
-      await expect(page.getByTestId('qr-scanner')).toBeVisible();
       await expect(pc.page.getByRole('heading', { name: '已登录' })).toBeVisible({
         timeout: 15_000,
       });

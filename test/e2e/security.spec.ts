@@ -1,9 +1,10 @@
 // The security page and the proofs of an account, as a player goes through them, with the
 // service's side checked after each step.
-import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
+import { type APIRequestContext, type Page } from '@playwright/test';
+import { expect, test } from './fixtures';
 import { createHash } from 'node:crypto';
 import { expectAccessible } from './a11y';
-import { acceptConsent, pref, solveCaptcha } from './journey';
+import { acceptConsent, allowNextCode, pref, solveCaptcha } from './journey';
 
 interface OutboxEntry {
   to: string;
@@ -71,6 +72,7 @@ async function login(page: Page, request: APIRequestContext, phone: string): Pro
   await page.getByTestId('phone-input').fill(phone);
   await page.getByTestId('consent-check').click();
   // Other journeys of the run may have logged this phone in before.
+  await allowNextCode(request, phone);
   const before = await newestCode(request, phone, 'login');
   const init = page.waitForResponse((r) => r.url().endsWith('/nocaptcha/v2/init'));
   await page.getByTestId('next-button').click();
@@ -143,9 +145,10 @@ test.describe('account security', () => {
 
     // No proof asked: the service turns protection on, the switch shows it after a new read.
     const protection = page.getByRole('switch', { name: '密保开关' });
-    const firstOn = Math.floor(Date.now() / 1000);
     await protection.click();
     await expect(page.getByText('操作成功')).toBeVisible();
+    // Read once answered: on a busy machine the request may go out a while after the tap.
+    const firstOn = Math.floor(Date.now() / 1000);
     await expect(protection).toHaveAttribute('aria-checked', 'false');
     expect((await account(request, PROOFS_UID)).is_passpod_on).toBe(1);
     await page.reload();
@@ -159,8 +162,9 @@ test.describe('account security', () => {
 
     // Now the policy asks for an SMS code to the account's phone, after a captcha. The service
     // answers a request signed as before within the same second with its first answer, so the
-    // second "on" (from a page loaded afresh, that cannot know) goes out in a later second.
-    await expect.poll(() => Math.floor(Date.now() / 1000)).toBeGreaterThan(firstOn + 1);
+    // second "on" (from a page loaded afresh, that cannot know) goes out in a later second of
+    // the page's clock, which its calibration may set up to a second apart from this one's.
+    await expect.poll(() => Math.floor(Date.now() / 1000)).toBeGreaterThan(firstOn + 2);
     await setPolicy(request, 'passpod', 2003);
     const before = await newestCode(request, SECURITY_PHONE, 'switchPasspod');
     const init = page.waitForResponse((r) => r.url().endsWith('/nocaptcha/v2/init'));

@@ -1,6 +1,14 @@
-import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
+import { type APIRequestContext, type Page } from '@playwright/test';
+import { expect, test } from './fixtures';
 import { expectAccessible } from './a11y';
-import { acceptConsent, DEMO_PHONE, loginToHome, pref, solveCaptcha } from './journey';
+import {
+  acceptConsent,
+  allowNextCode,
+  DEMO_PHONE,
+  loginToHome,
+  pref,
+  solveCaptcha,
+} from './journey';
 
 const GUARD_PHONE = '13700137000';
 const VALID_ID = '11010519491231002X';
@@ -39,14 +47,6 @@ async function codeFor(request: APIRequestContext, phone: string, scenario: stri
   return code ?? '';
 }
 
-/** The service sends one code per phone and scenario a minute: wait out an earlier journey's. */
-async function untilResendAllowed(request: APIRequestContext, phone: string, scenario: string) {
-  const last = (await sentTo(request, phone, scenario))[0];
-  if (!last) return;
-  const waitMs = (last.at + 61) * 1000 - Date.now();
-  if (waitMs > 0) await new Promise((resolve) => setTimeout(resolve, waitMs));
-}
-
 /** Runs `send` (a tap that opens the captcha) and solves the captcha it opens. */
 async function withCaptcha(page: Page, request: APIRequestContext, send: () => Promise<void>) {
   const init = page.waitForResponse((r) => r.url().endsWith('/nocaptcha/v2/init'));
@@ -65,7 +65,7 @@ async function loginDemo(page: Page, request: APIRequestContext): Promise<void> 
   await acceptConsent(page);
   await page.getByTestId('phone-input').fill(DEMO_PHONE);
   await page.getByTestId('consent-check').click();
-  await untilResendAllowed(request, DEMO_PHONE, 'login');
+  await allowNextCode(request, DEMO_PHONE);
   const before = (await sentTo(request, DEMO_PHONE, 'login')).length;
   await withCaptcha(page, request, () => page.getByTestId('next-button').click());
   await page.getByTestId('code-input').fill(await codeFor(request, DEMO_PHONE, 'login', before));
@@ -203,6 +203,9 @@ test.describe('several accounts on one phone', () => {
     request,
   }) => {
     await loginToHome(page, request, newPhone());
+    // Raised only once home has its account record: its request would otherwise be the one
+    // that meets the change, and the list would then open over the change's screen.
+    await expect(page.getByTestId('home-account')).toHaveText(/orvik_/);
     const deviceId = await pref(page, 'device_id');
     const raised = await request.post(`/dev/devices/${deviceId ?? ''}/identity-change`, {
       data: {},

@@ -1,9 +1,12 @@
-import { expect, test, type Browser, type Page } from '@playwright/test';
+import { type Browser, type Page } from '@playwright/test';
+import { expect, test } from './fixtures';
 import { expectAccessible } from './a11y';
 import { DEMO_PHONE, loginToHome } from './journey';
 
-// The demo phone holds orvik_demo, whose dynamic-password protection is on. Its first journey
-// (home.spec) runs minutes before this file: the service sends a phone one code a minute.
+// The demo phone holds orvik_demo, whose dynamic-password protection is on.
+
+/** How often the home screen asks whether a PC login waits for the phone. */
+const APPROVAL_POLL_MS = 3_000;
 
 /** The PC page asks the phone instead of taking a typed dynamic password. */
 async function pcAsksPhone(browser: Browser, baseURL: string): Promise<Page> {
@@ -25,12 +28,15 @@ test.describe('a PC login approved on the phone', () => {
     request,
     baseURL,
   }, info) => {
-    // The phone's login may first wait out the minute of another journey's code.
-    test.setTimeout(150_000);
-    await loginToHome(page, request, DEMO_PHONE, { offered: 'either' });
+    // The phone asks every few seconds whether a PC waits: its clock is moved to the next ask
+    // instead of waiting for it.
+    await page.clock.install();
+    const nextAsk = () => page.clock.fastForward(APPROVAL_POLL_MS);
+    await loginToHome(page, request, DEMO_PHONE, { offered: 'left' });
     const pc = await pcAsksPhone(browser, baseURL ?? '');
     try {
       const sheet = page.getByTestId('pc-approval-sheet');
+      await nextAsk();
       await expect(sheet).toBeVisible();
       await expect(page.getByTestId('pc-approval-account')).toHaveText('orvik_demo');
       await expect(page.getByTestId('pc-approval-place')).toHaveText('本机 本机');
@@ -47,6 +53,8 @@ test.describe('a PC login approved on the phone', () => {
       // A request nobody answers runs out: the PC page says so, and a late answer is refused.
       await pc.getByRole('button', { name: '登录' }).click();
       await pc.getByRole('button', { name: '在朗屿账号管家中确认' }).click();
+      await expect(pc.getByText('请在朗屿账号管家中确认本次登录')).toBeVisible();
+      await nextAsk();
       await expect(sheet).toBeVisible();
       const ended = await request.post('/dev/pc-approvals/expire', { data: {} });
       expect(((await ended.json()) as { expired: number }).expired).toBe(1);
@@ -57,6 +65,8 @@ test.describe('a PC login approved on the phone', () => {
       // A refusal comes last: the account then takes no new request for a while.
       await pc.getByRole('button', { name: '登录' }).click();
       await pc.getByRole('button', { name: '在朗屿账号管家中确认' }).click();
+      await expect(pc.getByText('请在朗屿账号管家中确认本次登录')).toBeVisible();
+      await nextAsk();
       await expect(sheet).toBeVisible();
       await page.getByTestId('pc-approval-refuse').click();
       await expect(pc.getByText('登录已被手机拒绝')).toBeVisible();

@@ -1,12 +1,14 @@
-import {
-  expect,
-  test,
-  type APIRequestContext,
-  type BrowserContext,
-  type Page,
-} from '@playwright/test';
+import { type APIRequestContext, type BrowserContext, type Page } from '@playwright/test';
+import { expect, test } from './fixtures';
 import { expectAccessible } from './a11y';
-import { acceptConsent, DEMO_PHONE, latestCode, pref, solveCaptcha } from './journey';
+import {
+  acceptConsent,
+  allowNextCode,
+  DEMO_PHONE,
+  latestCode,
+  pref,
+  solveCaptcha,
+} from './journey';
 
 interface Punishment {
   uid: number;
@@ -15,26 +17,24 @@ interface Punishment {
   at: number;
 }
 
-async function codesSent(request: APIRequestContext): Promise<{ count: number; lastAt: number }> {
+async function codesSent(request: APIRequestContext): Promise<{ count: number }> {
   const outbox = (await (await request.get('/dev/outbox')).json()) as { to: string; at: number }[];
   const sent = outbox.filter((m) => m.to === DEMO_PHONE);
-  return { count: sent.length, lastAt: sent[0]?.at ?? 0 };
+  return { count: sent.length };
 }
 
 /**
  * The demo phone to its home screen. Whether the quick-bind list still offers its spare account
- * depends on the journeys that ran before on this service, so either way is taken.
+ * depends on the journeys that ran before on this service; an offer is left open.
  */
 async function loginDemo(page: Page, request: APIRequestContext): Promise<void> {
   await page.goto('/');
   await acceptConsent(page);
   await page.getByTestId('phone-input').fill(DEMO_PHONE);
   await page.getByTestId('consent-check').click();
+  // An earlier journey may have had the phone's login code of this minute.
+  await allowNextCode(request, DEMO_PHONE);
   const before = await codesSent(request);
-  // The service sends one phone one login code a minute; an earlier journey may have just had it.
-  await expect
-    .poll(() => Date.now() / 1000 - before.lastAt, { timeout: 75_000, intervals: [1000] })
-    .toBeGreaterThan(61);
   const init = page.waitForResponse((r) => r.url().endsWith('/nocaptcha/v2/init'));
   await page.getByTestId('next-button').click();
   const nonce = ((await (await init).json()) as { data: { nonce: string } }).data.nonce;
@@ -43,9 +43,10 @@ async function loginDemo(page: Page, request: APIRequestContext): Promise<void> 
   // Earlier journeys sent this phone codes too: wait for the one this login asked for.
   await expect.poll(async () => (await codesSent(request)).count).toBeGreaterThan(before.count);
   await page.getByTestId('code-input').fill(await latestCode(request, DEMO_PHONE));
-  const offer = page.getByTestId('unbind-confirm');
+  // An offer is left open for the demo phone's first journey.
+  const offer = page.getByTestId('account-unbind-list');
   await expect(offer.or(page.getByTestId('home-passpod'))).toBeVisible();
-  if (await offer.isVisible()) await offer.click();
+  if (await offer.isVisible()) await offer.getByTestId('top-back').click();
   await expect(page.getByTestId('home-game-name')).not.toBeEmpty();
 }
 
@@ -56,9 +57,8 @@ test.describe.configure({ mode: 'serial' });
 let context: BrowserContext;
 let page: Page;
 
-test.beforeAll(async ({ browser, request }) => {
-  test.setTimeout(150_000);
-  context = await browser.newContext();
+test.beforeAll(async ({ browser, request, baseURL }) => {
+  context = await browser.newContext({ baseURL });
   page = await context.newPage();
   await loginDemo(page, request);
 });

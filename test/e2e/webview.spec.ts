@@ -1,4 +1,5 @@
-import { expect, test, type Frame, type Locator, type Page } from '@playwright/test';
+import { type Frame, type Locator, type Page } from '@playwright/test';
+import { expect, test } from './fixtures';
 import { acceptConsent, loginToHome, newPhone, pref } from './journey';
 import { ENTRUST_PHONE } from '../../server/seed';
 import { PUBLISHER_TEST_ORIGIN } from './origins';

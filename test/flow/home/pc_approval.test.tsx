@@ -20,6 +20,7 @@ describe('a PC login waiting for the phone', () => {
   });
 
   afterEach(async () => {
+    vi.useRealTimers();
     cleanup();
     await services.settled();
     await services.close();
@@ -78,18 +79,35 @@ describe('a PC login waiting for the phone', () => {
     },
   );
 
-  it('asks without a toast while the phone has no network, and shows the request once it has', async () => {
+  it('asks without a toast while the phone has no network, slower after each failed ask, and shows the request once it has', async () => {
+    // The page's clock moves with real time (for the services' answers) and jumps on demand.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'], shouldAdvanceTime: true });
     renderApp('home');
     await screen.findByTestId('home-clock');
     // Home's own reads on opening (the new-login look among them) are done before the cut.
     await waitFor(() => expect(services.requests).toContain('/user/login-record'));
     await services.settled();
-    const asked = vi.spyOn(AppMgr.getInstance(), 'pcApprovalPending');
+    const mgr = AppMgr.getInstance();
+    const ask = mgr.pcApprovalPending.bind(mgr);
+    const askedAt: number[] = [];
+    const failedAt: number[] = [];
+    const asked = vi.spyOn(mgr, 'pcApprovalPending').mockImplementation((options) => {
+      askedAt.push(Date.now());
+      return ask(options).finally(() => failedAt.push(Date.now()));
+    });
     device.reachability.set(false);
-    await waitFor(() => expect(asked).toHaveBeenCalled(), { timeout: 5000 });
-    const outcome = await asked.mock.results[0]?.value;
-    expect(outcome).toMatchObject({ ok: false });
+    // The first ask comes within one round; each failure doubles the wait before the next:
+    // 6 s, then 12 s, then 24 s, which lies beyond these 30 s.
+    for (let passed = 0; passed < 30_000; passed += 500) {
+      await act(() => vi.advanceTimersByTimeAsync(500));
+    }
+    const waits = askedAt.slice(1).map((at, i) => (at - (failedAt[i] ?? 0)) / 1000);
+    expect(waits.map(Math.round)).toEqual([6, 12]);
+    for (const result of asked.mock.results) {
+      expect(await result.value).toMatchObject({ ok: false });
+    }
     expect(device.toast.texts()).toEqual([]);
+    vi.useRealTimers();
 
     device.reachability.set(true);
     await pcAsks();
@@ -97,9 +115,9 @@ describe('a PC login waiting for the phone', () => {
     const before = infoReads();
     act(() => emitLifecycleState('resumed'));
     await screen.findByTestId('pc-approval-sheet');
-    // The failed ask's network-error report and the resumed home's own read finish here.
+    // The failed asks' network-error reports and the resumed home's own read finish here.
     await waitFor(() => expect(infoReads()).toBeGreaterThan(before));
     await KivoDataApi.getInstance().whenIdle();
     await services.settled();
-  }, 15_000);
+  });
 });

@@ -53,6 +53,25 @@ describe('SMS codes', () => {
     expect((await phone.bindPhone.bindPhone(DEMO, second))?.['code']).toBe(0);
   });
 
+  it('sends the next code at once after the development helpers end the minute of one phone', async () => {
+    const phone = await readyPhone();
+    const other = '13700137009';
+    await phone.sendCode.sendCode(DEMO, 'login');
+    await phone.sendCode.sendCode(DEMO, 'chgPwd');
+    await phone.sendCode.sendCode(other, 'login');
+    services.clock.advance(5);
+    const ended = await services.postJson('/dev/outbox/allow-resend', { to: DEMO });
+    expect(ended).toEqual({ status: 200, body: { ok: true, moved: 2 } });
+    expect((await phone.sendCode.sendCode(DEMO, 'login'))?.['code']).toBe(0);
+    expect((await phone.sendCode.sendCode(DEMO, 'chgPwd'))?.['code']).toBe(0);
+    // The newest code is still the one the phone is asked for, and other phones keep their minute.
+    expect((await services.getJson<OutboxEntry[]>('/dev/outbox'))[0]?.scenario).toBe('chgPwd');
+    expect((await phone.sendCode.sendCode(other, 'login'))?.['code']).toBe(3002);
+    for (const body of [{}, { to: '' }, { to: 13800138000 }]) {
+      expect((await services.postJson('/dev/outbox/allow-resend', body)).status).toBe(400);
+    }
+  });
+
   it('refuses a malformed phone number', async () => {
     const phone = await readyPhone();
     for (const number of ['23800138000', '1380013800', '138001380001', '']) {

@@ -5,6 +5,7 @@ import { attachScreenState, type ScreenStateHandle } from '../../../sdk/platform
 import { NavigatorState } from '../../../sdk/platform/navigator';
 import { AppMgr } from '../../../sdk/app_mgr';
 import { settings } from '../../../sdk/config';
+import { approvalPollDelay } from '../../../sdk/components/pc_approval_watch';
 
 describe('the account pill', () => {
   let handle: ScreenStateHandle<unknown> | undefined;
@@ -102,5 +103,18 @@ describe('publisher page addresses', () => {
     expect(webPageAddress('/web/pay-v1_3_4/index', '1.3.4', 'ab&os=9#x', 2)).toBe(
       `${settings.accountWebBase}/web/pay-v1_3_4/index?app_version=1.3.4&device_id=ab%26os%3D9%23x&os=2`,
     );
+  });
+});
+
+describe('the wait before the next ask for a PC approval', () => {
+  it.each([
+    [0, 3_000],
+    [1, 6_000],
+    [4, 48_000],
+    // 96 s by doubling: a phone offline for long still asks once a minute.
+    [5, 60_000],
+    [30, 60_000],
+  ])('after %i failed asks in a row is %i ms', (failures, ms) => {
+    expect(approvalPollDelay(failures)).toBe(ms);
   });
 });
