@@ -19,6 +19,7 @@ import {
   VERIFY_SUCCESS,
   VerifyCode,
   VerifyRoutes,
+  VerifyScene,
   type AccountResetPasswordArgs,
   type SafeVerifyArgs,
   type VerifyCaller,
@@ -666,7 +667,7 @@ export class AppMgr {
 
   /**
    * Shows the screen that asks for the proof `code` and waits for it. A verified proof closes
-   * the caller with "success"; the SMS proof of the scene "passpod" reaches `callback`
+   * the caller with "success"; in the scene "passpod" every verified proof reaches `callback`
    * instead. 2013 opens the forced password form; codes that name no proof open nothing.
    */
   async matchVerifyType(
@@ -696,13 +697,20 @@ export class AppMgr {
       smsScenario,
     };
     const result = await push<typeof route, string>(route, args, navigator);
+    // Protection turned on by any proof is handed back, so the switch and its toast follow the
+    // service; closing the security page instead would leave the player without a word.
+    const verified = result === VERIFY_SUCCESS || result === VERIFY_PASSPOD;
+    if (scene === VerifyScene.passpod && callback && verified) {
+      callback(VERIFY_PASSPOD);
+      return;
+    }
     if (result === VERIFY_SUCCESS) {
       if (context?.isActive === true && navigator.currentRoute === context) {
         navigator.pop(VERIFY_SUCCESS);
       }
       return;
     }
-    if (code === VerifyCode.sms && result === VERIFY_PASSPOD) callback?.(VERIFY_PASSPOD);
+    if (result === VERIFY_PASSPOD) callback?.(VERIFY_PASSPOD);
   }
 
   getPreVerifyExec(
