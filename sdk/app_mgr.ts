@@ -27,7 +27,12 @@ import {
 import { readTopicPage, type FeedbackTopicPage } from './models/feedback_topic';
 import { KivoAccountLoginHistory } from './models/kivo_account_login_history';
 import { thirdLoginAccountsOf, type ThirdLoginAccount } from './models/third_login';
-import { readPcApprovals, type PcApprovalBean } from './models/pc_approval_bean';
+import {
+  readPcApprovals,
+  readQrTicketInfo,
+  type PcApprovalBean,
+  type QrTicketInfo,
+} from './models/pc_approval_bean';
 import { KivoSharedPrefs } from './utils/kivo_shared_prefs';
 import { KivoPackageInfo } from './utils/kivo_package_info';
 import { KivoDeviceInfo } from './utils/kivo_device_info';
@@ -418,6 +423,15 @@ export class AppMgr {
       (api) =>
         api._accountAuthentitionApi.pcApprovalAnswer(requestId, approve ? 'approve' : 'refuse'),
       asEnvelope,
+    );
+  }
+
+  /** What a scanned PC code says of the PC and the account, before anything is confirmed. */
+  qrLoginInfo(uid: string, text: string): Promise<OpResult<QrTicketInfo | undefined>> {
+    return this.run(
+      'qrLoginInfo',
+      (api) => api._accountAuthentitionApi.qrLoginInfo(uid, text),
+      readQrTicketInfo,
     );
   }
 
@@ -1134,14 +1148,18 @@ export class AppMgr {
   }
 
   private _removeQrcodeHandler: (() => void) | undefined;
-  private _qrLoginSuccessNotice: () => void = () => {};
+  private _scannedPcLogin: (uid: string, text: string) => Promise<void> = () => {
+    debugPrint('AppMgr: no scan confirmation installed, the code is not sent');
+    return Promise.resolve();
+  };
 
   /**
-   * What the host scanner's successful login shows. The shell installs the toast in the
-   * current language: the manager has no catalogue of its own.
+   * What a code read by the host scanner runs. The shell installs the sheet on which the
+   * player confirms the PC login (and the toast after it): the manager draws nothing itself,
+   * and never logs a PC in without that confirmation.
    */
-  setQrLoginSuccessNotice(notice: () => void): void {
-    this._qrLoginSuccessNotice = notice;
+  setScannedPcLogin(handler: (uid: string, text: string) => Promise<void>): void {
+    this._scannedPcLogin = handler;
   }
 
   /** Hands the scan to the host; its scanner answers with getQrcodeResult for this uid. */
@@ -1150,9 +1168,7 @@ export class AppMgr {
     const remove = this.channelMethod.on('getQrcodeResult', ({ argument }) => {
       // One scan answers one start: a late or repeated result must not log in an old uid.
       remove();
-      void this.qrLogin(uid, String(argument)).then((result) => {
-        if (isOk(result) && result.value['code'] === 0) this._qrLoginSuccessNotice();
-      });
+      void this._scannedPcLogin(uid, String(argument));
       return null;
     });
     this._removeQrcodeHandler = remove;

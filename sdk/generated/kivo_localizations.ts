@@ -293,6 +293,12 @@ export abstract class KivoLocalizations {
   abstract readonly updateApply: string;
   /** Prompt button that keeps the running build. */
   abstract readonly updateLater: string;
+  /** Title of the sheet that confirms a scanned PC login. */
+  abstract readonly scanConfirmTitle: string;
+  /** Warning on the scan confirmation sheet. */
+  abstract readonly scanConfirmHint: string;
+  /** Button that sends a scanned PC login. */
+  abstract readonly scanConfirm: string;
 }
 
 /** The provider (and tests of code without React) set the catalogue that current() answers. */

@@ -1,5 +1,4 @@
 import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
-import { AppMgr, isOk } from '../app_mgr';
 import { assetImage } from '../assets/images';
 import { addLifecycleObserver, type AppLifecycleState } from '../platform/app_lifecycle';
 import { showDialog } from '../platform/dialogs';
@@ -24,6 +23,7 @@ import { debugPrint } from '../utils/kivo_custom_print';
 import { KivoLocalizations } from '../generated/kivo_localizations';
 import { useKivoLocalizations } from '../generated/kivo_localizations_provider';
 import { CommonDialog } from '../components/common_dialog';
+import { confirmPcLogin } from '../components/qr_login_confirm';
 import '../components/scanner.css';
 
 export const SCAN_WINDOW_SIZE = 250;
@@ -115,7 +115,6 @@ export class _KivoQRViewState extends ScreenState<KivoQRScannerProps> {
   capture: BarcodeCapture | null = null;
   /** The page route the screen is drawn in; the error dialog closes it. */
   route: Route | null = null;
-  private readonly mgr = AppMgr.getInstance();
 
   constructor(controller?: MobileScannerController) {
     super();
@@ -170,9 +169,10 @@ export class _KivoQRViewState extends ScreenState<KivoQRScannerProps> {
       onCode(code);
       return;
     }
-    const result = await this.mgr.qrLogin(this.props.uid ?? '', code);
+    // The player sees where the login goes and confirms it; a cancel or a refusal scans anew.
+    const outcome = await confirmPcLogin(this.props.uid ?? '', code);
     if (!this.mounted) return;
-    if (isOk(result) && result.value['code'] === 0) {
+    if (outcome === 'loggedIn') {
       getToast().showText(text((l) => l.loginSuccess, '登录成功'));
       this.close();
     } else {
