@@ -1131,7 +1131,21 @@ export class AppMgr {
       return;
     }
     this.setCurrentAccount({ uid: String(uid) });
-    void push(Routes.account1078Change, { uid: String(uid) });
+    const shown = push(Routes.account1078Change, { uid: String(uid) });
+    this._identityChangeShown = shown;
+    void shown.finally(() => {
+      if (this._identityChangeShown === shown) this._identityChangeShown = undefined;
+    });
+  }
+
+  private _identityChangeShown: Promise<unknown> | undefined;
+
+  /**
+   * Settles when the identity-change screen now shown closes; undefined when none is shown. A
+   * screen whose request the pipeline answered with that screen reads again afterwards.
+   */
+  get identityChangeShown(): Promise<unknown> | undefined {
+    return this._identityChangeShown;
   }
 
   // ---- host and device ---------------------------------------------------------------

@@ -57,6 +57,12 @@ export class _SafeVerifyMobileEmailState extends ScreenState<SafeVerifyProps> {
     } else if (verifyScene === VerifyScene.bind || verifyScene === VerifyScene.email) {
       unfocusAll();
       closeShown(route, VERIFY_SUCCESS);
+    } else if (verifyScene !== VerifyScene.phone) {
+      // Only a phone change ends on the phone's success page; any other scene (an identity
+      // change, the real name) was only verified.
+      getToast().showText('验证成功');
+      unfocusAll();
+      closeShown(route, VERIFY_SUCCESS);
     } else {
       const result = await push<typeof VerifyRoutes.mobileEmailVerifySuccess, string>(
         VerifyRoutes.mobileEmailVerifySuccess,
