@@ -299,6 +299,8 @@ export abstract class KivoLocalizations {
   abstract readonly scanConfirmHint: string;
   /** Button that sends a scanned PC login. */
   abstract readonly scanConfirm: string;
+  /** Heading of a code screen before any code went out; the masked target follows. */
+  abstract readonly codeWillBeSentTo: string;
 }
 
 /** The provider (and tests of code without React) set the catalogue that current() answers. */

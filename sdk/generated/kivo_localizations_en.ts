@@ -143,4 +143,5 @@ export class KivoLocalizationsEn extends KivoLocalizations {
   readonly scanConfirmHint =
     'Only confirm a login you started on this PC yourself, never a code someone sent you';
   readonly scanConfirm = 'Confirm login';
+  readonly codeWillBeSentTo = 'The code will be sent to ';
 }
