@@ -28,6 +28,8 @@ export interface WebHostUi {
 // The fingerprint gate's credential lives only on this device; it proves the player's
 // presence to the app, not their identity to a server.
 const CREDENTIAL_KEY = 'kivo.webauthn.credential';
+/** This tab's login request until it is answered, so that a reload does not drop it. */
+const KEPT_REQUEST_KEY = 'kivo.auth.request';
 
 function base64UrlEncode(bytes: ArrayBuffer): string {
   let text = '';
@@ -202,15 +204,36 @@ export class WebHost implements HostTransport {
     search: string = location.search,
   ) {
     const launch = readLaunchAuthParam(search, (line) => this.report(line));
-    // A launch made for a request is a cold start, whatever the request says.
-    this.authParam = launch ? { ...launch, launchType: 'cold_start' } : null;
+    // A launch made for a request is a cold start, whatever the request says. A reload while
+    // the request waits for the player finds it in this tab's session and shows it again.
+    this.authParam = launch ? { ...launch, launchType: 'cold_start' } : this.keptRequest();
+    this.keepRequest(this.authParam);
     if (new URLSearchParams(location.search).has('kivo_auth')) {
-      // A reload must not send the same request again.
+      // A reload must not take the address's request as a new one.
       const url = new URL(location.href);
       url.searchParams.delete('kivo_auth');
       history.replaceState(history.state, '', url.href);
     }
     window.addEventListener('message', (event) => void this.onMessage(event));
+  }
+
+  /** The request still waiting for its answer in this tab, if a reload came in between. */
+  private keptRequest(): AuthRequest | null {
+    try {
+      const kept = sessionStorage.getItem(KEPT_REQUEST_KEY);
+      return kept === null ? null : readAuthRequest(kept, (line) => this.report(line));
+    } catch {
+      return null;
+    }
+  }
+
+  private keepRequest(request: AuthRequest | null): void {
+    try {
+      if (request) sessionStorage.setItem(KEPT_REQUEST_KEY, JSON.stringify(request));
+      else sessionStorage.removeItem(KEPT_REQUEST_KEY);
+    } catch (error) {
+      this.report(`login request not kept: ${String(error)}`);
+    }
   }
 
   private report(line: string): void {
@@ -239,6 +262,7 @@ export class WebHost implements HostTransport {
       return;
     }
     this.authParam = { ...request, launchType: request['launchType'] || 'hot_start' };
+    this.keepRequest(this.authParam);
     try {
       await this.callApp(CHANNEL_THIRDLOGIN, 'getKivoAuthParam', {
         authRequired: true,
@@ -343,6 +367,8 @@ export class WebHost implements HostTransport {
       this.report('login result dropped: no request');
       return;
     }
+    // Answered (or undeliverable): a reload from here on starts the app as usual.
+    this.keepRequest(null);
     const redirects = await this.registeredRedirects(request.appId);
     if (!redirects) {
       this.ui.explain('无法确认请求登录的应用，登录结果未返回');

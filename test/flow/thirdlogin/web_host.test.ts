@@ -56,6 +56,7 @@ describe('handing the result back', () => {
     });
   });
   afterEach(async () => {
+    sessionStorage.clear();
     vi.restoreAllMocks();
     Object.defineProperty(window, 'opener', { value: null, configurable: true });
     await services.close();
@@ -83,6 +84,22 @@ describe('handing the result back', () => {
       appId: 'demo_game',
       launchType: 'cold_start',
     });
+  });
+
+  it('keeps the request over a reload of the tab until it is answered', async () => {
+    const launched = host({ appId: 'demo_game', session_id: 's1' });
+    // The reload: the address no longer carries the request.
+    const reloaded = new WebHost({ explain: () => {}, closeApp: () => {} }, '');
+    const kept = await reloaded.invoke(CHANNEL_THIRDLOGIN, 'getKivoAuthParam', null);
+    expect(kept).toEqual({
+      authRequired: true,
+      appId: 'demo_game',
+      session_id: 's1',
+      launchType: 'cold_start',
+    });
+    await handBack(launched);
+    const again = new WebHost({ explain: () => {}, closeApp: () => {} }, '');
+    expect(await again.invoke(CHANNEL_THIRDLOGIN, 'getKivoAuthParam', null)).toBeNull();
   });
 
   it.each([
