@@ -3,7 +3,7 @@ import { assetImage } from '../assets/images';
 import { addLifecycleObserver, type AppLifecycleState } from '../platform/app_lifecycle';
 import { showDialog } from '../platform/dialogs';
 import { PlatformHost } from '../platform/host_channels';
-import { getImagePicker, PlatformException } from '../platform/image_picker';
+import { getImagePicker, INVALID_IMAGE_CODE, PlatformException } from '../platform/image_picker';
 import {
   MobileScannerController,
   type BarcodeCapture,
@@ -193,8 +193,9 @@ export class _KivoQRViewState extends ScreenState<KivoQRScannerProps> {
       if (!picked) return;
       await this._processImage(picked.file);
     } catch (error) {
-      // A refusal of the gallery (no access) ends the photo path without a word.
-      if (error instanceof PlatformException) return;
+      // A refusal of the gallery (no access) ends the photo path without a word; a file that
+      // is no picture is a failed scan the player is told about.
+      if (error instanceof PlatformException && error.code !== INVALID_IMAGE_CODE) return;
       if (this.mounted) this._showError(text((l) => l.scanFailed));
     } finally {
       this.picking = false;

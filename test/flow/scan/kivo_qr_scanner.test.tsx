@@ -11,7 +11,12 @@ import { KivoLocalizationsProvider } from '../../../sdk/generated/kivo_localizat
 import { AppMgr } from '../../../sdk/app_mgr';
 import { CHANNEL_PLATFORM } from '../../../sdk/platform/host_channels';
 import { emitLifecycleState } from '../../../sdk/platform/app_lifecycle';
-import { setImagePicker, type PickedImage } from '../../../sdk/platform/image_picker';
+import {
+  INVALID_IMAGE_CODE,
+  PlatformException,
+  setImagePicker,
+  type PickedImage,
+} from '../../../sdk/platform/image_picker';
 import {
   MobileScannerException,
   setScannerDevices,
@@ -106,8 +111,10 @@ class FakeDecoder implements QrDecoder<string> {
 class FakePicker {
   picks = 0;
   next: PickedImage | null = { file: new Blob(['png']), name: 'code.png' };
+  error: PlatformException | null = null;
   async pickImage(): Promise<PickedImage | null> {
     this.picks++;
+    if (this.error) throw this.error;
     return this.next;
   }
 }
@@ -357,6 +364,23 @@ describe('the photo path', () => {
     expect(screen.queryByRole('alertdialog')).toBeNull();
     expect(device.toast.texts()).toEqual([]);
   });
+
+  it.each([
+    ['a file that is no picture', INVALID_IMAGE_CODE, ['识别失败']],
+    ['a refused gallery', 'photo_access_denied', []],
+  ])(
+    'ends the photo path for %s (code %s) with the toasts %j',
+    async (_case, errorCode, toasts) => {
+      await openScanner();
+      picker.error = new PlatformException(errorCode);
+      await tapAlbum();
+      await waitFor(() => expect(picker.picks).toBe(1));
+      await services.settled();
+      await act(async () => Promise.resolve());
+      expect(device.toast.texts()).toEqual(toasts);
+      expect(decoder.fileAnalyses).toBe(0);
+    },
+  );
 
   it('logs in from a picture with a code', async () => {
     await openScanner();
