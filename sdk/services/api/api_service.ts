@@ -5,6 +5,7 @@
 // errors are `NetworkInterceptor`'s. Only the endpoint classes call it; screens go through
 // `AppMgr`.
 import axios, {
+  type AxiosError,
   type AxiosInstance,
   type AxiosProgressEvent,
   type AxiosResponse,
@@ -40,6 +41,12 @@ let pipelineHandlers: PipelineHandlers | undefined;
 /** Installed once by the application manager; the pipeline never imports it. */
 export function installPipelineHandlers(handlers: PipelineHandlers): void {
   pipelineHandlers = handlers;
+}
+
+/** A successful HTTP answer whose body could not be read as JSON. */
+function answeredWithoutJson(error: AxiosError): boolean {
+  const status = error.response?.status;
+  return status !== undefined && status >= 200 && status < 300;
 }
 
 export const FEEDBACK_SAVE_PATH = '/feedback-im/save';
@@ -266,6 +273,10 @@ export class ApiService {
       return response.data;
     } catch (error) {
       debugPrint(`Error uploading file: ${String(error)}`);
+      // The form went through and the answer is no JSON: the upload did not fail, the
+      // submission did, which the screen says itself. Only a failed transport is an upload
+      // failure.
+      if (axios.isAxiosError(error) && answeredWithoutJson(error)) return { code: -1, msg: '' };
       return { code: -1, msg: UPLOAD_FAILURE_TEXT };
     }
   }
