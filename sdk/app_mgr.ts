@@ -999,7 +999,7 @@ export class AppMgr {
   async startFingerCheck(callback: (code: number) => void): Promise<void> {
     let answer: unknown;
     try {
-      answer = await PlatformHost.checkUserAuthSupport();
+      answer = await PlatformHost.checkUserAuthSupport(this.currentAccount);
     } catch (error) {
       debugPrint(` authUserFinger = ${String(error)}`);
       return;

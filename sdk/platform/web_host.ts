@@ -48,8 +48,23 @@ function randomChallenge(): Uint8Array<ArrayBuffer> {
   return crypto.getRandomValues(new Uint8Array(32));
 }
 
-/** Fingerprint codes: 0 verified, -1 failed or cancelled, -3 no platform authenticator. */
-export async function checkPlatformAuthenticator(): Promise<{ code: number }> {
+/** The account a fingerprint check is for, as the app names it; "" when it names none. */
+function accountOf(argument: unknown): string {
+  if (typeof argument !== 'object' || argument === null) return '';
+  const account = (argument as Record<string, unknown>)['account'];
+  return typeof account === 'string' ? account : '';
+}
+
+/** What the passkey is called in the phone's list of passkeys: the account it guards. */
+export function passkeyUserName(account: string): string {
+  return account === '' ? '朗屿账号管家' : account;
+}
+
+/**
+ * Fingerprint codes: 0 verified, -1 failed or cancelled, -3 no platform authenticator. The
+ * passkey made on first use is named after `account`.
+ */
+export async function checkPlatformAuthenticator(account = ''): Promise<{ code: number }> {
   const available =
     typeof PublicKeyCredential !== 'undefined' &&
     (await PublicKeyCredential.isUserVerifyingPlatformAuthenticatorAvailable().catch(() => false));
@@ -61,7 +76,11 @@ export async function checkPlatformAuthenticator(): Promise<{ code: number }> {
         publicKey: {
           challenge: randomChallenge(),
           rp: { name: '朗屿账号管家', id: location.hostname },
-          user: { id: randomChallenge(), name: 'player', displayName: 'player' },
+          user: {
+            id: randomChallenge(),
+            name: passkeyUserName(account),
+            displayName: passkeyUserName(account),
+          },
           pubKeyCredParams: [
             { type: 'public-key', alg: -7 },
             { type: 'public-key', alg: -257 },
@@ -298,7 +317,7 @@ export class WebHost implements HostTransport {
       case 'cancelNotifaction':
         return null;
       case 'checkUserAuthSupport':
-        return checkPlatformAuthenticator();
+        return checkPlatformAuthenticator(accountOf(argument));
       case 'openSettingsPage':
         this.ui.explain('请在浏览器的网站设置中开启所需功能');
         return null;

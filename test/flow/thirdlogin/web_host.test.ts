@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startServices, type Services } from '../support/services';
 import { MAX_AUTH_REQUEST_CHARS, readAuthRequest, WebHost } from '../../../sdk/platform/web_host';
-import { CHANNEL_THIRDLOGIN } from '../../../sdk/platform/host_channels';
+import { CHANNEL_PLATFORM, CHANNEL_THIRDLOGIN } from '../../../sdk/platform/host_channels';
 
 describe('a login request from outside', () => {
   it.each([
@@ -34,6 +34,39 @@ describe('a login request from outside', () => {
     expect(request).toEqual({ appId: 'demo_game', session_id: 's1' });
     expect(lines).toEqual(['login request: ignored redirect_uri, cookie']);
     expect(lines.join()).not.toContain('secret-value');
+  });
+});
+
+describe('the fingerprint check', () => {
+  afterEach(() => {
+    vi.unstubAllGlobals();
+    localStorage.clear();
+  });
+
+  it('names the passkey it makes after the account the app names', async () => {
+    const made: CredentialCreationOptions[] = [];
+    vi.stubGlobal('PublicKeyCredential', {
+      isUserVerifyingPlatformAuthenticatorAvailable: () => Promise.resolve(true),
+    });
+    Object.defineProperty(navigator, 'credentials', {
+      configurable: true,
+      value: {
+        create: (options: CredentialCreationOptions) => {
+          made.push(options);
+          return Promise.resolve({ rawId: new Uint8Array([1, 2, 3]).buffer });
+        },
+        get: () => Promise.resolve({}),
+      },
+    });
+    const webHost = new WebHost({ explain: () => {}, closeApp: () => {} }, '');
+    const answer = await webHost.invoke(CHANNEL_PLATFORM, 'checkUserAuthSupport', {
+      account: 'orvik_demo',
+    });
+    expect(answer).toEqual({ code: 0 });
+    expect(made[0]?.publicKey?.user).toMatchObject({
+      name: 'orvik_demo',
+      displayName: 'orvik_demo',
+    });
   });
 });
 
