@@ -505,8 +505,8 @@ export class AppMgr {
   }
 
   /** The phone login with the SMS code; the value is the answer's first record. */
-  bindPhone(phone: string, code: string): Promise<OpResult<JsonMap | undefined>> {
-    return this.run(
+  async bindPhone(phone: string, code: string): Promise<OpResult<JsonMap | undefined>> {
+    const result = await this.run(
       'bindPhone',
       (api) =>
         api instanceof SdkApi
@@ -514,6 +514,8 @@ export class AppMgr {
           : api._bindPhoneApi.bindPhone(phone, code),
       asFirstRecord,
     );
+    if (isOk(result)) await this.prefs.setInt('login_expired', 0);
+    return result;
   }
 
   /** Accounts of the bound phone not yet held by this device; app host in both modes. */
@@ -1071,7 +1073,11 @@ export class AppMgr {
     this._resetUnderWay = false;
   }
 
-  async handle1005OrLogout(): Promise<void> {
+  /**
+   * Ends the login on this phone: an expired or refused login (the pipeline), or the player's
+   * own logout (`loggedOut`), which the phone login then does not call expired.
+   */
+  async handle1005OrLogout(options: { loggedOut?: boolean } = {}): Promise<void> {
     // Several requests can be answered 1005 at once; the first reset serves them all. Each
     // extra one would start its own start-up screen and register the device once more,
     // re-keying it under the requests of the others.
@@ -1088,6 +1094,8 @@ export class AppMgr {
       if (deviceId === undefined) throw new Error('no device_id stored');
       await this.prefs.setString('device_id', deviceId);
       await this.prefs.setInt('private_agree', privateAgree ?? 0);
+      // The phone login that follows says why it is shown, unless the player asked for it.
+      if (options.loggedOut !== true) await this.prefs.setInt('login_expired', 1);
       KivoDeviceInfo.getInstance().clearDeviceDataCache();
       void this.syncTime();
     } catch (error) {
@@ -1113,6 +1121,15 @@ export class AppMgr {
         debugPrint(`Error popping AppMgr: ${String(error)}`);
       }
     }, 100);
+  }
+
+  /**
+   * The service ended the login this phone kept, and no login has followed yet: the phone login
+   * says so. Stored, because the launch that shows the phone login may be a later one than the
+   * one that heard the refusal.
+   */
+  async isLoginExpired(): Promise<boolean> {
+    return (await this.prefs.getInt('login_expired')) === 1;
   }
 
   handle1078OrMibaoChangeCode(envelope: JsonMap): void {

@@ -301,6 +301,8 @@ export abstract class KivoLocalizations {
   abstract readonly scanConfirm: string;
   /** Heading of a code screen before any code went out; the masked target follows. */
   abstract readonly codeWillBeSentTo: string;
+  /** Note on the phone login after the service ended the login kept on this phone. */
+  abstract readonly loginExpired: string;
 }
 
 /** The provider (and tests of code without React) set the catalogue that current() answers. */

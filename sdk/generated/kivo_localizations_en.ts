@@ -144,4 +144,5 @@ export class KivoLocalizationsEn extends KivoLocalizations {
     'Only confirm a login you started on this PC yourself, never a code someone sent you';
   readonly scanConfirm = 'Confirm login';
   readonly codeWillBeSentTo = 'The code will be sent to ';
+  readonly loginExpired = 'Your login has expired. Please log in again.';
 }

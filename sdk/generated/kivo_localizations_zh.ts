@@ -143,4 +143,5 @@ export class KivoLocalizationsZh extends KivoLocalizations {
   readonly scanConfirmHint = '请确认是你本人在这台电脑上登录，不要扫描别人发来的二维码';
   readonly scanConfirm = '确认登录';
   readonly codeWillBeSentTo = '验证码将发送至';
+  readonly loginExpired = '登录已过期，请重新登录';
 }

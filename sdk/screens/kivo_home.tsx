@@ -385,7 +385,7 @@ export class _MyHomePageState extends ScreenState<KivoHomeProps> implements Rout
     const result = await this.mgr.logout();
     if ('handled' in result) return;
     getToast().showText('退出成功');
-    void this.mgr.handle1005OrLogout();
+    void this.mgr.handle1005OrLogout({ loggedOut: true });
   }
 
   _zoneListDialog(zones: readonly GameZone[]): void {
