@@ -92,7 +92,8 @@ describe('the security page', () => {
       await waitFor(() => expect(routeNames()).toEqual(['home_stand_in']));
       act(() => void navigator().pushNamed('account_safe'));
       await screen.findByTestId('account-safe');
-      expect(checked(lockSwitch())).toBe('true');
+      // The page reads the account as it opens.
+      await waitFor(() => expect(checked(lockSwitch())).toBe('true'));
     });
 
     it('locks at once, and unlocks again, as the service confirms', async () => {
