@@ -53,16 +53,11 @@ export function readPcApprovals(envelope: JsonMap): PcApprovalBean[] {
   });
 }
 
-/** What a scanned PC login code says before the player confirms it. */
-export interface QrTicketInfo {
-  /** The account the login is for. */
-  uid: string;
-  account: string;
-  gameId: string;
-  gameName: string;
-  place: string;
-  isp: string;
-}
+/** What a scanned PC login code says before the player confirms it: as a waiting PC login. */
+export type QrTicketInfo = Pick<
+  PcApprovalBean,
+  'uid' | 'account' | 'gameId' | 'gameName' | 'place' | 'isp'
+>;
 
 /** The first record of a `/qr-login/info` answer; undefined without one. */
 export function readQrTicketInfo(envelope: JsonMap): QrTicketInfo | undefined {

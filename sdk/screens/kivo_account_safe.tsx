@@ -57,6 +57,7 @@ export class _AccountSafeState extends ScreenState<SafeProps> {
   /** The second, on the clock requests are signed with, each switch position was last sent in. */
   private readonly _sentIn = new Map<string, number>();
   private _protectionQueue: Promise<void> = Promise.resolve();
+  private _protectionRequests = 0;
 
   override initState(): void {
     void KivoSharedPrefs.getInstance()
@@ -73,12 +74,17 @@ export class _AccountSafeState extends ScreenState<SafeProps> {
    * way decides the lock switch itself.
    */
   async _refresh(): Promise<void> {
+    // A read that started before a flip of a switch answers for the time before it.
+    const lockFlips = this._lockRequests;
+    const protectionFlips = this._protectionRequests;
     const result = await this.mgr.loadAccountInfo();
     if (!this.mounted || !isOk(result) || !result.value) return;
     const { info } = result.value;
     this.setState(() => {
-      this.isPasswordProtectionEnabled = info.is_passpod_on === 1;
-      if (this._lockInFlight > 0) return;
+      if (protectionFlips === this._protectionRequests) {
+        this.isPasswordProtectionEnabled = info.is_passpod_on === 1;
+      }
+      if (lockFlips !== this._lockRequests || this._lockInFlight > 0) return;
       this._lockConfirmed = info.is_locked === 1;
       this.isAccountLocked = this._lockConfirmed;
     });
@@ -144,6 +150,7 @@ export class _AccountSafeState extends ScreenState<SafeProps> {
   /** The switch stays where it is until the service has said so. */
   _onProtectionChanged(value: boolean): void {
     const option: Switch = value ? 'on' : 'off';
+    this._protectionRequests++;
     this._protectionQueue = this._protectionQueue.then(() => this._kivoMibaoLock(option));
   }
 
