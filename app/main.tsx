@@ -19,7 +19,7 @@ import { browserScannerDevices } from '../sdk/platform/browser_scanner';
 import { setImagePicker } from '../sdk/platform/image_picker';
 import { BrowserImagePicker } from '../sdk/platform/browser_image_picker';
 import { push } from '../sdk/route_args';
-import { showQrLoginSuccess } from '../sdk/components/qr_login_notice';
+import { loginFromHostScan } from '../sdk/components/qr_login_confirm';
 import { setWebViewFactory } from '../sdk/platform/web_view';
 import { browserWebViewFactory } from '../sdk/platform/browser_web_view';
 import { setSchemeLauncher } from '../sdk/platform/url_launcher';
@@ -64,7 +64,7 @@ async function main(): Promise<void> {
   startBrowserLifecycle();
   setScannerDevices(browserScannerDevices);
   setImagePicker(new BrowserImagePicker());
-  AppMgr.getInstance().setQrLoginSuccessNotice(showQrLoginSuccess);
+  AppMgr.getInstance().setScannedPcLogin(loginFromHostScan);
   setWebViewFactory(browserWebViewFactory);
   setClipboard(new BrowserClipboard());
   // Development only: no payment app exists in a browser, the service simulates them.

@@ -20,6 +20,7 @@ import {
   VERIFY_SUCCESS,
   VerifyCode,
   VerifyRoutes,
+  VerifyScene,
   type AccountResetPasswordArgs,
   type SafeVerifyArgs,
   type VerifyCaller,
@@ -27,7 +28,12 @@ import {
 import { readTopicPage, type FeedbackTopicPage } from './models/feedback_topic';
 import { KivoAccountLoginHistory } from './models/kivo_account_login_history';
 import { thirdLoginAccountsOf, type ThirdLoginAccount } from './models/third_login';
-import { readPcApprovals, type PcApprovalBean } from './models/pc_approval_bean';
+import {
+  readPcApprovals,
+  readQrTicketInfo,
+  type PcApprovalBean,
+  type QrTicketInfo,
+} from './models/pc_approval_bean';
 import { KivoSharedPrefs } from './utils/kivo_shared_prefs';
 import { KivoPackageInfo } from './utils/kivo_package_info';
 import { KivoDeviceInfo } from './utils/kivo_device_info';
@@ -435,6 +441,15 @@ export class AppMgr {
     );
   }
 
+  /** What a scanned PC code says of the PC and the account, before anything is confirmed. */
+  qrLoginInfo(uid: string, text: string): Promise<OpResult<QrTicketInfo | undefined>> {
+    return this.run(
+      'qrLoginInfo',
+      (api) => api._accountAuthentitionApi.qrLoginInfo(uid, text),
+      readQrTicketInfo,
+    );
+  }
+
   qrLogin(uid: string, text: string): Promise<OpResult<Envelope>> {
     return this.run('qrLogin', (api) => api._accountAuthentitionApi.qrLogin(uid, text), asEnvelope);
   }
@@ -505,8 +520,8 @@ export class AppMgr {
   }
 
   /** The phone login with the SMS code; the value is the answer's first record. */
-  bindPhone(phone: string, code: string): Promise<OpResult<JsonMap | undefined>> {
-    return this.run(
+  async bindPhone(phone: string, code: string): Promise<OpResult<JsonMap | undefined>> {
+    const result = await this.run(
       'bindPhone',
       (api) =>
         api instanceof SdkApi
@@ -514,6 +529,8 @@ export class AppMgr {
           : api._bindPhoneApi.bindPhone(phone, code),
       asFirstRecord,
     );
+    if (isOk(result)) await this.prefs.setInt('login_expired', 0);
+    return result;
   }
 
   /** Accounts of the bound phone not yet held by this device; app host in both modes. */
@@ -681,7 +698,7 @@ export class AppMgr {
 
   /**
    * Shows the screen that asks for the proof `code` and waits for it. A verified proof closes
-   * the caller with "success"; the SMS proof of the scene "passpod" reaches `callback`
+   * the caller with "success"; in the scene "passpod" every verified proof reaches `callback`
    * instead. 2013 opens the forced password form; codes that name no proof open nothing.
    */
   async matchVerifyType(
@@ -711,13 +728,20 @@ export class AppMgr {
       smsScenario,
     };
     const result = await push<typeof route, string>(route, args, navigator);
+    // Protection turned on by any proof is handed back, so the switch and its toast follow the
+    // service; closing the security page instead would leave the player without a word.
+    const verified = result === VERIFY_SUCCESS || result === VERIFY_PASSPOD;
+    if (scene === VerifyScene.passpod && callback && verified) {
+      callback(VERIFY_PASSPOD);
+      return;
+    }
     if (result === VERIFY_SUCCESS) {
       if (context?.isActive === true && navigator.currentRoute === context) {
         navigator.pop(VERIFY_SUCCESS);
       }
       return;
     }
-    if (code === VerifyCode.sms && result === VERIFY_PASSPOD) callback?.(VERIFY_PASSPOD);
+    if (result === VERIFY_PASSPOD) callback?.(VERIFY_PASSPOD);
   }
 
   getPreVerifyExec(
@@ -1061,7 +1085,7 @@ export class AppMgr {
   async startFingerCheck(callback: (code: number) => void): Promise<void> {
     let answer: unknown;
     try {
-      answer = await PlatformHost.checkUserAuthSupport();
+      answer = await PlatformHost.checkUserAuthSupport(this.currentAccount);
     } catch (error) {
       debugPrint(` authUserFinger = ${String(error)}`);
       return;
@@ -1155,6 +1179,10 @@ export class AppMgr {
     return this.prefs.peekString('passpod_sn') === undefined;
   }
 
+  /**
+   * Ends the login on this phone: an expired or refused login (the pipeline names why), or
+   * the player's own logout, which the phone login then does not call expired.
+   */
   async handle1005OrLogout(reason: ResetReason | 'logout' = 'logout'): Promise<void> {
     // Several requests can be answered 1005 at once; the first reset serves them all. Each
     // extra one would start its own start-up screen and register the device once more,
@@ -1181,6 +1209,8 @@ export class AppMgr {
       if (deviceId === undefined) throw new Error('no device_id stored');
       await this.prefs.setString('device_id', deviceId);
       await this.prefs.setInt('private_agree', privateAgree ?? 0);
+      // The phone login that follows says why it is shown, unless the player asked for it.
+      if (reason !== 'logout') await this.prefs.setInt('login_expired', 1);
       KivoDeviceInfo.getInstance().clearDeviceDataCache();
       void this.syncTime();
     } catch (error) {
@@ -1208,6 +1238,15 @@ export class AppMgr {
     }, 100);
   }
 
+  /**
+   * The service ended the login this phone kept, and no login has followed yet: the phone login
+   * says so. Stored, because the launch that shows the phone login may be a later one than the
+   * one that heard the refusal.
+   */
+  async isLoginExpired(): Promise<boolean> {
+    return (await this.prefs.getInt('login_expired')) === 1;
+  }
+
   handle1078OrMibaoChangeCode(envelope: JsonMap): void {
     KivoCustomPrint.customDebugPrint(
       `AppMgr handle1078OrMibaoChangeCode ${JSON.stringify(envelope['data'])}`,
@@ -1224,7 +1263,21 @@ export class AppMgr {
       return;
     }
     this.setCurrentAccount({ uid: String(uid) });
-    void push(Routes.account1078Change, { uid: String(uid) });
+    const shown = push(Routes.account1078Change, { uid: String(uid) });
+    this._identityChangeShown = shown;
+    void shown.finally(() => {
+      if (this._identityChangeShown === shown) this._identityChangeShown = undefined;
+    });
+  }
+
+  private _identityChangeShown: Promise<unknown> | undefined;
+
+  /**
+   * Settles when the identity-change screen now shown closes; undefined when none is shown. A
+   * screen whose request the pipeline answered with that screen reads again afterwards.
+   */
+  get identityChangeShown(): Promise<unknown> | undefined {
+    return this._identityChangeShown;
   }
 
   // ---- host and device ---------------------------------------------------------------
@@ -1241,14 +1294,18 @@ export class AppMgr {
   }
 
   private _removeQrcodeHandler: (() => void) | undefined;
-  private _qrLoginSuccessNotice: () => void = () => {};
+  private _scannedPcLogin: (uid: string, text: string) => Promise<void> = () => {
+    debugPrint('AppMgr: no scan confirmation installed, the code is not sent');
+    return Promise.resolve();
+  };
 
   /**
-   * What the host scanner's successful login shows. The shell installs the toast in the
-   * current language: the manager has no catalogue of its own.
+   * What a code read by the host scanner runs. The shell installs the sheet on which the
+   * player confirms the PC login (and the toast after it): the manager draws nothing itself,
+   * and never logs a PC in without that confirmation.
    */
-  setQrLoginSuccessNotice(notice: () => void): void {
-    this._qrLoginSuccessNotice = notice;
+  setScannedPcLogin(handler: (uid: string, text: string) => Promise<void>): void {
+    this._scannedPcLogin = handler;
   }
 
   /** Hands the scan to the host; its scanner answers with getQrcodeResult for this uid. */
@@ -1257,9 +1314,7 @@ export class AppMgr {
     const remove = this.channelMethod.on('getQrcodeResult', ({ argument }) => {
       // One scan answers one start: a late or repeated result must not log in an old uid.
       remove();
-      void this.qrLogin(uid, String(argument)).then((result) => {
-        if (isOk(result) && result.value['code'] === 0) this._qrLoginSuccessNotice();
-      });
+      void this._scannedPcLogin(uid, String(argument));
       return null;
     });
     this._removeQrcodeHandler = remove;

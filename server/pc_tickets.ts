@@ -167,6 +167,19 @@ function recordLogin(
 }
 
 /**
+ * What a live ticket says of the PC that shows it, for the phone to show before the player
+ * confirms; the ticket itself stays live. The refusals are those the confirmation would give.
+ */
+export function ticketOf(ctx: ServiceContext, qrText: string): QrTicketRow | Failure {
+  if (!QR_PATTERN.test(qrText)) return Failures.qrMalformed;
+  const ticket = ctx.store.qrTickets.byTicketHash(sha256(qrText));
+  if (!ticket) return Failures.qrUnknown;
+  if (ticket.state === 'confirmed' || ticket.state === 'delivered') return Failures.qrUsed;
+  if (ticket.state === 'cancelled' || ticket.expires_at <= ctx.clock()) return Failures.qrExpired;
+  return ticket;
+}
+
+/**
  * A phone's scan of a ticket for `account`, which the caller has checked the phone holds.
  * A refusal leaves the ticket as it was, so the player can fix the cause and scan again.
  */

@@ -12,6 +12,8 @@ export interface CommonVerificationCodeInputProps {
   scenario: string;
   /** Told the code when all six digits are in, and again on "下一步". */
   onCode: (code: string) => void;
+  /** Told each time a code has really gone out. */
+  onSent?: () => void;
 }
 
 /** Six code boxes, "下一步" and a send button that requests the code as soon as it is shown. */
@@ -21,6 +23,7 @@ export function CommonVerificationCodeInput({
   uid,
   scenario,
   onCode,
+  onSent,
 }: CommonVerificationCodeInputProps): ReactNode {
   const [code, setCode] = useState('');
   const complete = code.length === CODE_LENGTH;
@@ -34,6 +37,7 @@ export function CommonVerificationCodeInput({
           isEmail={isEmail}
           uid={uid}
           scenario={scenario}
+          onSent={onSent}
         />
       </div>
       <div className="kivo-login-action">

@@ -48,6 +48,8 @@ export interface CountdownButtonProps {
   onCallbackPhone?: (phone: string, uid: string) => void;
   /** Told each time an SMS code has been sent, so the screen can put the keyboard up for it. */
   onSmsSent?: () => void;
+  /** Told each time a code (SMS or e-mail) has really gone out. */
+  onSent?: () => void;
 }
 
 export class _CountdownButtonState extends ScreenState<CountdownButtonProps> {
@@ -137,6 +139,7 @@ export class _CountdownButtonState extends ScreenState<CountdownButtonProps> {
     }
     getToast().showText('发送成功');
     this._startCountdown();
+    this.props.onSent?.();
     this.props.onSmsSent?.();
     const { scene, onCallbackPhone } = this.props;
     if (scene === SCENE_FORGET_PASSWORD && this._lookupPhone !== '' && onCallbackPhone) {
@@ -158,6 +161,7 @@ export class _CountdownButtonState extends ScreenState<CountdownButtonProps> {
     }
     getToast().showText('发送成功');
     this._startCountdown();
+    this.props.onSent?.();
   }
 
   async _accountExist(): Promise<void> {

@@ -45,7 +45,7 @@ function sameKey(a: LoginSeenKey, b: LoginSeenKey): boolean {
 }
 
 /** The newest record of a page whose time can be compared; pages come newest first. */
-function newestOf(list: readonly ListBean[]): ListBean | undefined {
+export function newestOf(list: readonly ListBean[]): ListBean | undefined {
   let newest: ListBean | undefined;
   for (const record of list) {
     if (!isRecordTime(record.time)) continue;

@@ -299,6 +299,16 @@ export abstract class KivoLocalizations {
   abstract readonly updateApply: string;
   /** Prompt button that keeps the running build. */
   abstract readonly updateLater: string;
+  /** Title of the sheet that confirms a scanned PC login. */
+  abstract readonly scanConfirmTitle: string;
+  /** Warning on the scan confirmation sheet. */
+  abstract readonly scanConfirmHint: string;
+  /** Button that sends a scanned PC login. */
+  abstract readonly scanConfirm: string;
+  /** Heading of a code screen before any code went out; the masked target follows. */
+  abstract readonly codeWillBeSentTo: string;
+  /** Note on the phone login after the service ended the login kept on this phone. */
+  abstract readonly loginExpired: string;
 }
 
 /** The provider (and tests of code without React) set the catalogue that current() answers. */

@@ -145,4 +145,10 @@ export class KivoLocalizationsEn extends KivoLocalizations {
   readonly updateAvailable = 'A new version is available';
   readonly updateApply = 'Update';
   readonly updateLater = 'Later';
+  readonly scanConfirmTitle = 'Log in on this PC?';
+  readonly scanConfirmHint =
+    'Only confirm a login you started on this PC yourself, never a code someone sent you';
+  readonly scanConfirm = 'Confirm login';
+  readonly codeWillBeSentTo = 'The code will be sent to ';
+  readonly loginExpired = 'Your login has expired. Please log in again.';
 }

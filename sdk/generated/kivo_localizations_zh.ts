@@ -145,4 +145,9 @@ export class KivoLocalizationsZh extends KivoLocalizations {
   readonly updateAvailable = '有新版本可用';
   readonly updateApply = '更新';
   readonly updateLater = '稍后';
+  readonly scanConfirmTitle = '确认电脑登录';
+  readonly scanConfirmHint = '请确认是你本人在这台电脑上登录，不要扫描别人发来的二维码';
+  readonly scanConfirm = '确认登录';
+  readonly codeWillBeSentTo = '验证码将发送至';
+  readonly loginExpired = '登录已过期，请重新登录';
 }

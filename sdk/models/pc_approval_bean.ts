@@ -52,3 +52,24 @@ export function readPcApprovals(envelope: JsonMap): PcApprovalBean[] {
     ];
   });
 }
+
+/** What a scanned PC login code says before the player confirms it: as a waiting PC login. */
+export type QrTicketInfo = Pick<
+  PcApprovalBean,
+  'uid' | 'account' | 'gameId' | 'gameName' | 'place' | 'isp'
+>;
+
+/** The first record of a `/qr-login/info` answer; undefined without one. */
+export function readQrTicketInfo(envelope: JsonMap): QrTicketInfo | undefined {
+  const data = envelope['data'];
+  const record = Array.isArray(data) ? data.find(isJsonObject) : undefined;
+  if (!record) return undefined;
+  return {
+    uid: text(record, 'uid'),
+    account: text(record, 'account'),
+    gameId: text(record, 'game_id'),
+    gameName: text(record, 'game_name'),
+    place: text(record, 'place'),
+    isp: text(record, 'isp'),
+  };
+}

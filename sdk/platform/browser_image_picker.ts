@@ -1,4 +1,5 @@
 import {
+  INVALID_IMAGE_CODE,
   PlatformException,
   type ImagePicker,
   type PickImageOptions,
@@ -21,7 +22,7 @@ async function scaled(file: File, options: PickImageOptions): Promise<Blob> {
   try {
     bitmap = await createImageBitmap(file);
   } catch {
-    throw new PlatformException('invalid_image', 'the picture could not be read');
+    throw new PlatformException(INVALID_IMAGE_CODE, 'the picture could not be read');
   }
   try {
     const scale = fitScale(bitmap.width, bitmap.height, options.maxWidth, options.maxHeight);

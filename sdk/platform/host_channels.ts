@@ -12,8 +12,9 @@ export const PlatformHost = {
   cancelNotifaction: (): Promise<unknown> => platformChannel.invokeMethod('cancelNotifaction'),
   startQrcode: (): Promise<unknown> => platformChannel.invokeMethod('startQrcode'),
   /** Answers a map with an integer `code`, or a JSON text with `code`. */
-  checkUserAuthSupport: (): Promise<unknown> =>
-    platformChannel.invokeMethod('checkUserAuthSupport'),
+  /** `account` names the player to a host that keeps a credential for the check. */
+  checkUserAuthSupport: (account: string): Promise<unknown> =>
+    platformChannel.invokeMethod('checkUserAuthSupport', { account }),
   openSettingsPage: (): Promise<unknown> => platformChannel.invokeMethod('openSettingsPage'),
   exitApp: (): Promise<unknown> => platformChannel.invokeMethod('exitApp'),
   luanchKivoAppSetting: (): Promise<unknown> =>

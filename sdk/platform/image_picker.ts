@@ -14,6 +14,9 @@ export interface PickedImage {
 }
 
 /** A refusal of the platform (no access, no picker), as opposed to a cancelled pick. */
+/** The code of a chosen file that could not be read as a picture. */
+export const INVALID_IMAGE_CODE = 'invalid_image';
+
 export class PlatformException extends Error {
   override readonly name = 'PlatformException';
   constructor(

@@ -12,6 +12,11 @@ import { getToast, setToast, type ToastFacility } from './toast';
 
 /** How long the plain text toast stays. */
 export const TEXT_TOAST_MS = 2000;
+/**
+ * The least time a text toast is shown before another replaces it: a screen's own toast that
+ * follows the service's reason at once would otherwise leave the reason unread.
+ */
+export const TEXT_TOAST_MIN_MS = 1200;
 /** How long each tick-box toast stays fully shown, and how long it then fades. */
 export const COMMON_TOAST_MS = 1000;
 export const COMMON_TOAST_FADE_MS = 350;
@@ -23,7 +28,8 @@ export interface ToastSnapshot {
 
 /**
  * The timing of both toast kinds, without any drawing. A new text toast replaces the one on
- * screen. Tick-box toasts queue: each shows for one second, fades, and only then does the
+ * screen once that one has been shown for its least time; until then it waits (the newest
+ * waiting one only). Tick-box toasts queue: each shows for one second, fades, and only then does the
  * next one appear, so three successes in a row are all readable.
  */
 export class ToastQueue implements ToastFacility {
@@ -31,6 +37,10 @@ export class ToastQueue implements ToastFacility {
   private readonly listeners = new Set<() => void>();
   private readonly waiting: string[] = [];
   private textTimer: ReturnType<typeof setTimeout> | null = null;
+  /** When the text toast on screen appeared, and the one waiting for its least time to pass. */
+  private textShownAt = 0;
+  private textWaiting: string | null = null;
+  private textWaitTimer: ReturnType<typeof setTimeout> | null = null;
   private commonTimer: ReturnType<typeof setTimeout> | null = null;
   private nextId = 1;
 
@@ -44,7 +54,24 @@ export class ToastQueue implements ToastFacility {
   }
 
   showText(message: string): void {
+    const current = this.snapshot.text;
+    const shownFor = Date.now() - this.textShownAt;
+    if (current && current.message !== message && shownFor < TEXT_TOAST_MIN_MS) {
+      this.textWaiting = message;
+      this.textWaitTimer ??= setTimeout(() => {
+        this.textWaitTimer = null;
+        const waiting = this.textWaiting;
+        this.textWaiting = null;
+        if (waiting !== null) this.showTextNow(waiting);
+      }, TEXT_TOAST_MIN_MS - shownFor);
+      return;
+    }
+    this.showTextNow(message);
+  }
+
+  private showTextNow(message: string): void {
     if (this.textTimer) clearTimeout(this.textTimer);
+    this.textShownAt = Date.now();
     this.set({ text: { id: this.nextId++, message } });
     this.textTimer = setTimeout(() => {
       this.textTimer = null;
@@ -60,8 +87,10 @@ export class ToastQueue implements ToastFacility {
   /** Stops every timer and clears the screen (the overlay unmounts). */
   dispose(): void {
     if (this.textTimer) clearTimeout(this.textTimer);
+    if (this.textWaitTimer) clearTimeout(this.textWaitTimer);
     if (this.commonTimer) clearTimeout(this.commonTimer);
-    this.textTimer = this.commonTimer = null;
+    this.textTimer = this.textWaitTimer = this.commonTimer = null;
+    this.textWaiting = null;
     this.waiting.length = 0;
     this.set({ text: null, common: null });
   }

@@ -28,6 +28,8 @@ export interface WebHostUi {
 // The fingerprint gate's credential lives only on this device; it proves the player's
 // presence to the app, not their identity to a server.
 const CREDENTIAL_KEY = 'kivo.webauthn.credential';
+/** This tab's login request until it is answered, so that a reload does not drop it. */
+const KEPT_REQUEST_KEY = 'kivo.auth.request';
 
 function base64UrlEncode(bytes: ArrayBuffer): string {
   let text = '';
@@ -46,8 +48,23 @@ function randomChallenge(): Uint8Array<ArrayBuffer> {
   return crypto.getRandomValues(new Uint8Array(32));
 }
 
-/** Fingerprint codes: 0 verified, -1 failed or cancelled, -3 no platform authenticator. */
-export async function checkPlatformAuthenticator(): Promise<{ code: number }> {
+/** The account a fingerprint check is for, as the app names it; "" when it names none. */
+function accountOf(argument: unknown): string {
+  if (typeof argument !== 'object' || argument === null) return '';
+  const account = (argument as Record<string, unknown>)['account'];
+  return typeof account === 'string' ? account : '';
+}
+
+/** What the passkey is called in the phone's list of passkeys: the account it guards. */
+export function passkeyUserName(account: string): string {
+  return account === '' ? '朗屿账号管家' : account;
+}
+
+/**
+ * Fingerprint codes: 0 verified, -1 failed or cancelled, -3 no platform authenticator. The
+ * passkey made on first use is named after `account`.
+ */
+export async function checkPlatformAuthenticator(account = ''): Promise<{ code: number }> {
   const available =
     typeof PublicKeyCredential !== 'undefined' &&
     (await PublicKeyCredential.isUserVerifyingPlatformAuthenticatorAvailable().catch(() => false));
@@ -64,7 +81,11 @@ export async function checkPlatformAuthenticator(): Promise<{ code: number }> {
         publicKey: {
           challenge: randomChallenge(),
           rp: { name: '朗屿账号管家', id: location.hostname },
-          user: { id: randomChallenge(), name: 'player', displayName: 'player' },
+          user: {
+            id: randomChallenge(),
+            name: passkeyUserName(account),
+            displayName: passkeyUserName(account),
+          },
           pubKeyCredParams: [
             { type: 'public-key', alg: -7 },
             { type: 'public-key', alg: -257 },
@@ -232,11 +253,33 @@ export class WebHost implements HostTransport {
     search: string = location.search,
   ) {
     const launch = readLaunchAuthParam(search, (line) => this.report(line));
-    // A launch made for a request is a cold start, whatever the request says.
-    this.authParam = launch ? { ...launch, launchType: 'cold_start' } : null;
+    // A launch made for a request is a cold start, whatever the request says. A reload while
+    // the request waits for the player finds it in this tab's session and shows it again.
+    this.authParam = launch ? { ...launch, launchType: 'cold_start' } : this.keptRequest();
+    this.keepRequest(this.authParam);
     this.launchRoute = readLaunchRoute(search);
+    // A reload must not take the address's request, or its screen, as a new one.
     forgetLaunchKeys(['kivo_auth', 'kivo_open']);
     window.addEventListener('message', (event) => void this.onMessage(event));
+  }
+
+  /** The request still waiting for its answer in this tab, if a reload came in between. */
+  private keptRequest(): AuthRequest | null {
+    try {
+      const kept = sessionStorage.getItem(KEPT_REQUEST_KEY);
+      return kept === null ? null : readAuthRequest(kept, (line) => this.report(line));
+    } catch {
+      return null;
+    }
+  }
+
+  private keepRequest(request: AuthRequest | null): void {
+    try {
+      if (request) sessionStorage.setItem(KEPT_REQUEST_KEY, JSON.stringify(request));
+      else sessionStorage.removeItem(KEPT_REQUEST_KEY);
+    } catch (error) {
+      this.report(`login request not kept: ${String(error)}`);
+    }
   }
 
   private report(line: string): void {
@@ -265,6 +308,7 @@ export class WebHost implements HostTransport {
       return;
     }
     this.authParam = { ...request, launchType: request['launchType'] || 'hot_start' };
+    this.keepRequest(this.authParam);
     try {
       await this.callApp(CHANNEL_THIRDLOGIN, 'getKivoAuthParam', {
         authRequired: true,
@@ -318,7 +362,7 @@ export class WebHost implements HostTransport {
       case 'cancelNotifaction':
         return null;
       case 'checkUserAuthSupport':
-        return checkPlatformAuthenticator();
+        return checkPlatformAuthenticator(accountOf(argument));
       case 'openSettingsPage':
         this.ui.explain('请在浏览器的网站设置中开启所需功能');
         return null;
@@ -387,6 +431,8 @@ export class WebHost implements HostTransport {
       this.report('login result dropped: no request');
       return;
     }
+    // Answered (or undeliverable): a reload from here on starts the app as usual.
+    this.keepRequest(null);
     const redirects = await this.registeredRedirects(request.appId);
     if (!redirects) {
       this.ui.explain('无法确认请求登录的应用，登录结果未返回');

@@ -39,8 +39,23 @@ export class _AccountAddState extends ScreenState<AccountAddProps> {
     this.setState(() => (this.passwordHidden = !this.passwordHidden));
   }
 
-  /** Not locked while a bind runs: a second tap starts a second bind, answered on its own. */
+  /**
+   * One bind at a time, until its proof screen is done: a second tap meanwhile would send a
+   * second bind and stack a second proof screen.
+   */
   async _addAccount(): Promise<void> {
+    if (this._adding) return;
+    this._adding = true;
+    try {
+      await this._bindAndVerify();
+    } finally {
+      this._adding = false;
+    }
+  }
+
+  private _adding = false;
+
+  private async _bindAndVerify(): Promise<void> {
     const account = this.accountController.text;
     const password = this.passwordController.text;
     if (account === '' || password === '') {

@@ -108,10 +108,16 @@ export class _AccountMgrState extends ScreenState<AccountMgrProps> {
     if (isHandled(reply)) {
       // The pipeline took over (an expired login, an identity change with its own screen on
       // top): the add screen would only cover what it shows.
+      const identityChange = this.mgr.identityChangeShown;
       this.setState(() => {
         this.list = [];
         this.isLoading = false;
       });
+      // Once the player has re-verified or unbound there, the list is read again.
+      if (identityChange) {
+        await identityChange;
+        if (this.mounted) await this._getAccountList();
+      }
       return;
     }
     if (!isOk(reply)) {

@@ -11,6 +11,8 @@ import { CommonCheck } from '../components/common_check';
 import { CommonDialog } from '../components/common_dialog';
 import { UserPrivateRule } from '../components/user_private_rule';
 import { PhoneNumberFormatter } from '../components/phone_number_formatter';
+import { AppMgr } from '../app_mgr';
+import { useKivoLocalizations } from '../generated/kivo_localizations_provider';
 import '../components/login.css';
 
 const PHONE_PATTERN = /^1\d{10}$/;
@@ -26,6 +28,16 @@ export class _BindPhoneState extends ScreenState<BindPhoneProps> {
   readonly _phoneController = new TextEditingController();
   _isNext = false;
   _isAgree = false;
+  /** The service ended the login that was kept: the screen says so until the next login. */
+  _loginExpired = false;
+
+  override initState(): void {
+    void AppMgr.getInstance()
+      .isLoginExpired()
+      .then((expired) => {
+        if (expired) this.setState(() => (this._loginExpired = true));
+      });
+  }
 
   override dispose(): void {
     this._phoneController.dispose();
@@ -79,6 +91,7 @@ export class _BindPhoneState extends ScreenState<BindPhoneProps> {
 /** The phone-number login: number, consent, then the code screen. No way back from here. */
 export function BindPhone(props: BindPhoneProps): ReactNode {
   const state = useScreenState(() => new _BindPhoneState(), props);
+  const l = useKivoLocalizations();
   return (
     <div className="kivo-page kivo-login" data-testid="bind-phone">
       <CommonTopBackWithBg
@@ -87,6 +100,11 @@ export function BindPhone(props: BindPhoneProps): ReactNode {
         pageName="kivo_bind_phone"
       />
       <div className="kivo-login-body">
+        {state._loginExpired && (
+          <p className="kivo-login-expired" role="status" data-testid="login-expired">
+            {l?.loginExpired ?? ''}
+          </p>
+        )}
         <CommonTextField
           hint="请输入11位手机号码"
           controller={state._phoneController}

@@ -12,6 +12,7 @@ import { CommonTopBackWithBg } from '../components/common_top_back_with_bg';
 import { CommonBtnLong } from '../components/common_btn_long';
 import { CountdownButton } from '../components/countdown_button';
 import { CODE_LENGTH, VerificationCodeInput } from '../components/verification_code_input';
+import { useKivoLocalizations } from '../generated/kivo_localizations_provider';
 import '../components/login.css';
 
 export type { AccountUnbindListArgs };
@@ -45,7 +46,11 @@ export class _BindPhoneSmscodeState extends ScreenState<BindPhoneSmscodeProps> {
   // Before the captcha no keyboard may cover it; once it has passed and the code is on its way,
   // the player's next move is to type it. Without a captcha the field took the keyboard on
   // arrival already.
+  /** A code went out from this screen: only then does the heading say it was sent. */
+  _codeSent = false;
+
   _onSmsSent(): void {
+    this.setState(() => (this._codeSent = true));
     if (this.mgr.captcha !== 'ON') return;
     this.setState(() => (this._codeFocusRequest += 1));
   }
@@ -130,12 +135,17 @@ export interface BindPhoneSmscodeProps {
 /** The SMS code screen: the code is requested on arrival, and six digits log in at once. */
 export function BindPhoneSmscode(props: BindPhoneSmscodeProps): ReactNode {
   const state = useScreenState(() => new _BindPhoneSmscodeState(), props);
+  const l = useKivoLocalizations();
   const ready = state._isCodeComplete;
   return (
     <div className="kivo-page kivo-login" data-testid="bind-phone-smscode">
       <CommonTopBackWithBg
         heading="请输入验证码"
-        subheading={`验证码已发送至${state._getHidePhone(props.phone)},请注意查收`}
+        subheading={
+          state._codeSent
+            ? `验证码已发送至${state._getHidePhone(props.phone)},请注意查收`
+            : `${l?.codeWillBeSentTo ?? ''}${state._getHidePhone(props.phone)}`
+        }
       />
       <div className="kivo-login-body">
         <VerificationCodeInput

@@ -1,7 +1,12 @@
 import type { ReactNode } from 'react';
 import { AppMgr, isHandled, isOk, messageOf, type OpResult } from '../app_mgr';
 import { assetImage } from '../assets/images';
-import { VERIFY_PASSPOD, VERIFY_SUCCESS, VerifyScene } from '../models/verify_scene';
+import {
+  VERIFY_PASSPOD,
+  VerifyRoutes,
+  VerifyScene,
+  type AccountResetPasswordArgs,
+} from '../models/verify_scene';
 import { KivoLocalizations } from '../generated/kivo_localizations';
 import { useKivoLocalizations } from '../generated/kivo_localizations_provider';
 import { getClipboard } from '../platform/clipboard';
@@ -15,7 +20,7 @@ import { KivoPackageInfo } from '../utils/kivo_package_info';
 import { KivoSharedPrefs } from '../utils/kivo_shared_prefs';
 import { CommonTopBackWithBg } from '../components/common_top_back_with_bg';
 import { KivoSwitch } from '../components/kivo_switch';
-import { closeShown } from './safe_verify_support';
+import { isShown } from './safe_verify_support';
 import '../components/security.css';
 
 const LOCKED_TOAST = '账号已锁定，此后将全面禁止账号登录以及账号交易';
@@ -45,14 +50,41 @@ export class _AccountSafeState extends ScreenState<SafeProps> {
   // order the player flipped it and the last answer is the one the switch ends on.
   private _lockQueue: Promise<void> = Promise.resolve();
   private _lockRequests = 0;
+  private _lockInFlight = 0;
   /** The lock position the service last confirmed, where a refused flip goes back to. */
   private _lockConfirmed = this.isAccountLocked;
   private _protectionQueue: Promise<void> = Promise.resolve();
+  private _protectionRequests = 0;
 
   override initState(): void {
     void KivoSharedPrefs.getInstance()
       .getString('passpod_sn')
       .then((sn) => this.setState(() => (this.passpodSn = sn ?? '')));
+    // The record may be old (a lock from another screen, a change on the service): the
+    // switches are drawn from a fresh read as soon as it answers.
+    void this._refresh();
+  }
+
+  /**
+   * Reads the account again and draws both switches from the service's answer. Without an
+   * answer (SDK mode, no network) the switches stay where they are. A lock flip still on its
+   * way decides the lock switch itself.
+   */
+  async _refresh(): Promise<void> {
+    // A read that started before a flip of a switch answers for the time before it.
+    const lockFlips = this._lockRequests;
+    const protectionFlips = this._protectionRequests;
+    const result = await this.mgr.loadAccountInfo();
+    if (!this.mounted || !isOk(result) || !result.value) return;
+    const { info } = result.value;
+    this.setState(() => {
+      if (protectionFlips === this._protectionRequests) {
+        this.isPasswordProtectionEnabled = info.is_passpod_on === 1;
+      }
+      if (lockFlips !== this._lockRequests || this._lockInFlight > 0) return;
+      this._lockConfirmed = info.is_locked === 1;
+      this.isAccountLocked = this._lockConfirmed;
+    });
   }
 
   /** The current record's uid as text; empty without a record. */
@@ -74,7 +106,10 @@ export class _AccountSafeState extends ScreenState<SafeProps> {
   _onLockChanged(value: boolean): void {
     this.setState(() => (this.isAccountLocked = value));
     const request = ++this._lockRequests;
-    this._lockQueue = this._lockQueue.then(() => this._lockAccount(value ? 'on' : 'off', request));
+    this._lockInFlight++;
+    this._lockQueue = this._lockQueue
+      .then(() => this._lockAccount(value ? 'on' : 'off', request))
+      .finally(() => this._lockInFlight--);
   }
 
   async _lockAccount(op: Switch, request = this._lockRequests): Promise<void> {
@@ -89,13 +124,8 @@ export class _AccountSafeState extends ScreenState<SafeProps> {
       getToast().showText(result.msg);
       return;
     }
-    if (op === 'on') {
-      getToast().showText(LOCKED_TOAST);
-      return;
-    }
-    getToast().showText(UNLOCKED_TOAST);
-    // Outside the SDK the home screen reads the account again when it is shown.
-    if (this.mgr.isSdk) void this.mgr.loadAccountInfo();
+    getToast().showText(op === 'on' ? LOCKED_TOAST : UNLOCKED_TOAST);
+    if (latest) void this._lockQueue.then(() => this._refresh());
   }
 
   // ---- protection ------------------------------------------------------------------------
@@ -103,6 +133,7 @@ export class _AccountSafeState extends ScreenState<SafeProps> {
   /** The switch stays where it is until the service has said so. */
   _onProtectionChanged(value: boolean): void {
     const option: Switch = value ? 'on' : 'off';
+    this._protectionRequests++;
     this._protectionQueue = this._protectionQueue.then(() => this._kivoMibaoLock(option));
   }
 
@@ -114,14 +145,16 @@ export class _AccountSafeState extends ScreenState<SafeProps> {
     if (option === 'off') {
       this.setState(() => (this.isPasswordProtectionEnabled = false));
       getToast().showText(PROTECTION_OFF_TOAST);
+      await this._refresh();
       return;
     }
     const asked = await this.mgr.verifyType(VerifyScene.passpod, uid);
     if (!this.mounted || !isOk(asked)) return;
     const record = asked.value;
     if (record.code === 0) {
-      // Protection comes on with this answer; the switch shows it after the next account read.
+      // Protection comes on with this answer: the switch shows what the service now holds.
       getToast().showText('操作成功');
+      await this._refresh();
       return;
     }
     await this.mgr.matchVerifyType(
@@ -138,6 +171,7 @@ export class _AccountSafeState extends ScreenState<SafeProps> {
         }
         getToast().showText('密保开启');
         this.setState(() => (this.isPasswordProtectionEnabled = true));
+        void this._refresh();
       },
     );
   }
@@ -183,8 +217,11 @@ export class _AccountSafeState extends ScreenState<SafeProps> {
       getToast().showText(messageOf(done, ''));
       return;
     }
-    getToast().showCommon(l10n((l) => l.resetPasswordSuccess));
-    closeShown(this.props.route, VERIFY_SUCCESS);
+    // The service asked no proof and now lets this phone set the password once: the form
+    // asks for it, as after a proof, and reports the reset itself.
+    if (!isShown(this.props.route)) return;
+    const args: AccountResetPasswordArgs = { needOldPassword: false };
+    await push(VerifyRoutes.resetPassword, args);
   }
 }
 

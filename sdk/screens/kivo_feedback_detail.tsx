@@ -563,10 +563,12 @@ export function KivoFeedbackDetailPage(props: FeedbackDetailArgs): ReactNode {
   const thumbnail = useObjectUrl(state._picture?.file ?? null);
   const list = useRef<HTMLUListElement>(null);
   const count = state._messages.length;
+  // A message that fails gains its retry line under it: the end is shown again for that too.
+  const failed = state._messages.filter((m) => m.status === 'failed').length;
   useEffect(() => {
     const el = list.current?.parentElement;
     if (el) el.scrollTop = el.scrollHeight;
-  }, [count]);
+  }, [count, failed]);
   const phone = state._ownPhone();
   const shown = state._messages.filter(
     (m) => m.content !== '' || m.img !== '' || (m.imagePath ?? '') !== '',

@@ -396,7 +396,7 @@ export class _MyHomePageState extends ScreenState<KivoHomeProps> implements Rout
     const result = await this.mgr.logout();
     if ('handled' in result) return;
     getToast().showText('退出成功');
-    void this.mgr.handle1005OrLogout();
+    void this.mgr.handle1005OrLogout('logout');
   }
 
   _zoneListDialog(zones: readonly GameZone[]): void {

@@ -1,14 +1,20 @@
 import type { ReactNode } from 'react';
-import { AppMgr, isOk } from '../app_mgr';
+import { AppMgr, isOk, messageOf } from '../app_mgr';
 import type { ListBean } from '../models/kivo_account_login_history';
 import { assetImage } from '../assets/images';
 import { debugPrint } from '../utils/kivo_custom_print';
 import { ScreenState, useScreenState } from '../platform/screen_state';
 import { openSecureAccount } from '../route_args';
+import { KivoLocalizations } from '../generated/kivo_localizations';
 import { useKivoLocalizations } from '../generated/kivo_localizations_provider';
 import { CommonTopBackWithBg } from '../components/common_top_back_with_bg';
 import { LoadMoreListViewPullToRefresh } from '../components/load_more_list_view_pull_to_refresh';
 import '../components/tools.css';
+
+function l10n(pick: (l: KivoLocalizations) => string): string {
+  const catalogue = KivoLocalizations.current();
+  return catalogue ? pick(catalogue) : '';
+}
 
 export class _KivoLoginHistoryState extends ScreenState<Record<string, never>> {
   /** Records may exist: false once the first page came back empty. */
@@ -17,19 +23,24 @@ export class _KivoLoginHistoryState extends ScreenState<Record<string, never>> {
   private readonly mgr = AppMgr.getInstance();
 
   /**
-   * One page of the current account's records for the chosen game. Every failure, an
-   * unreadable answer included, is an empty page: the list then says there is nothing more.
+   * One page of the current account's records for the chosen game. A failure (no network, a
+   * refusal, an unreadable answer) is thrown, so that the list shows it with a retry: an empty
+   * page would read as "no logins".
    */
   async _loadData(page: number): Promise<ListBean[]> {
-    let records: ListBean[] = [];
-    try {
-      const result = await this.mgr.loginHistory(String(page), this.mgr.currentGameId);
-      if (!isOk(result)) throw new Error('code' in result ? `code ${result.code}` : 'no answer');
-      records = result.value.data.list;
-    } catch (error) {
-      debugPrint(`Error loading history: ${String(error)}`);
-      records = [];
+    const result = await this.mgr.loginHistory(String(page), this.mgr.currentGameId);
+    if (!isOk(result)) {
+      debugPrint(
+        `Error loading history: ${'code' in result ? `code ${result.code}` : 'no answer'}`,
+      );
+      throw new Error(
+        messageOf(
+          result,
+          l10n((l) => l.networkErrorCheckConnection),
+        ),
+      );
     }
+    const records = result.value.data.list;
     if (page === 1 && records.length === 0 && this.mounted) {
       this.setState(() => (this.hasRecords = false));
     }

@@ -1,10 +1,9 @@
 import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
-import { AppMgr, isOk } from '../app_mgr';
 import { assetImage } from '../assets/images';
 import { addLifecycleObserver, type AppLifecycleState } from '../platform/app_lifecycle';
 import { showDialog } from '../platform/dialogs';
 import { PlatformHost } from '../platform/host_channels';
-import { getImagePicker, PlatformException } from '../platform/image_picker';
+import { getImagePicker, INVALID_IMAGE_CODE, PlatformException } from '../platform/image_picker';
 import {
   MobileScannerController,
   type BarcodeCapture,
@@ -24,6 +23,7 @@ import { debugPrint } from '../utils/kivo_custom_print';
 import { KivoLocalizations } from '../generated/kivo_localizations';
 import { useKivoLocalizations } from '../generated/kivo_localizations_provider';
 import { CommonDialog } from '../components/common_dialog';
+import { confirmPcLogin } from '../components/qr_login_confirm';
 import '../components/scanner.css';
 
 export const SCAN_WINDOW_SIZE = 250;
@@ -115,7 +115,6 @@ export class _KivoQRViewState extends ScreenState<KivoQRScannerProps> {
   capture: BarcodeCapture | null = null;
   /** The page route the screen is drawn in; the error dialog closes it. */
   route: Route | null = null;
-  private readonly mgr = AppMgr.getInstance();
 
   constructor(controller?: MobileScannerController) {
     super();
@@ -170,9 +169,10 @@ export class _KivoQRViewState extends ScreenState<KivoQRScannerProps> {
       onCode(code);
       return;
     }
-    const result = await this.mgr.qrLogin(this.props.uid ?? '', code);
+    // The player sees where the login goes and confirms it; a cancel or a refusal scans anew.
+    const outcome = await confirmPcLogin(this.props.uid ?? '', code);
     if (!this.mounted) return;
-    if (isOk(result) && result.value['code'] === 0) {
+    if (outcome === 'loggedIn') {
       getToast().showText(text((l) => l.loginSuccess, '登录成功'));
       this.close();
     } else {
@@ -193,8 +193,9 @@ export class _KivoQRViewState extends ScreenState<KivoQRScannerProps> {
       if (!picked) return;
       await this._processImage(picked.file);
     } catch (error) {
-      // A refusal of the gallery (no access) ends the photo path without a word.
-      if (error instanceof PlatformException) return;
+      // A refusal of the gallery (no access) ends the photo path without a word; a file that
+      // is no picture is a failed scan the player is told about.
+      if (error instanceof PlatformException && error.code !== INVALID_IMAGE_CODE) return;
       if (this.mounted) this._showError(text((l) => l.scanFailed));
     } finally {
       this.picking = false;

@@ -16,6 +16,7 @@ import {
   type SafeVerifyArgs,
   type SafeVerifyProps,
 } from './safe_verify_support';
+import { useKivoLocalizations } from '../generated/kivo_localizations_provider';
 import './safe_verify.css';
 
 const CODE_LENGTH = 6;
@@ -27,6 +28,12 @@ export function _mobileFormart(target: string): string {
 
 export class _SafeVerifyMobileEmailState extends ScreenState<SafeVerifyProps> {
   private readonly mgr = AppMgr.getInstance();
+  /** A code went out from this screen: only then does the heading say it was sent. */
+  codeSent = false;
+
+  _onSent(): void {
+    this.setState(() => (this.codeSent = true));
+  }
 
   /** The phone or address the code goes to, in full. */
   get _target(): string {
@@ -57,6 +64,12 @@ export class _SafeVerifyMobileEmailState extends ScreenState<SafeVerifyProps> {
     } else if (verifyScene === VerifyScene.bind || verifyScene === VerifyScene.email) {
       unfocusAll();
       closeShown(route, VERIFY_SUCCESS);
+    } else if (verifyScene !== VerifyScene.phone) {
+      // Only a phone change ends on the phone's success page; any other scene (an identity
+      // change, the real name) was only verified.
+      getToast().showText('验证成功');
+      unfocusAll();
+      closeShown(route, VERIFY_SUCCESS);
     } else {
       const result = await push<typeof VerifyRoutes.mobileEmailVerifySuccess, string>(
         VerifyRoutes.mobileEmailVerifySuccess,
@@ -72,11 +85,16 @@ export function SafeVerifyMobileEmail(props: SafeVerifyArgs): ReactNode {
   const route = useRoute();
   const state = useScreenState(() => new _SafeVerifyMobileEmailState(), { ...props, route });
   const isEmail = props.isEmail === true;
+  const l = useKivoLocalizations();
   return (
     <div className="kivo-page" data-testid="safe-verify-mobile-email">
       <CommonTopBackWithBg
         heading={isEmail ? '邮箱验证码安全验证' : '手机验证码安全验证'}
-        subheading={`验证码已发送至${_mobileFormart(state._target)}  `}
+        subheading={
+          state.codeSent
+            ? `验证码已发送至${_mobileFormart(state._target)}  `
+            : `${l?.codeWillBeSentTo ?? ''}${_mobileFormart(state._target)}`
+        }
       />
       <div className="kivo-safe-verify-body">
         <CommonVerificationCodeInput
@@ -85,6 +103,7 @@ export function SafeVerifyMobileEmail(props: SafeVerifyArgs): ReactNode {
           uid={props.uid}
           scenario={props.smsScenario ?? ''}
           onCode={(code) => void state._onCode(code)}
+          onSent={() => state._onSent()}
         />
       </div>
     </div>

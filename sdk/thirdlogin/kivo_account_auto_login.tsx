@@ -267,6 +267,14 @@ export function KivoAccountAutoLogin(props: Omit<KivoAccountAutoLoginProps, 'rou
     navigator: props.navigator ?? navigator,
   };
   const state = useScreenState(() => new _KivoAccountAutoLoginState(), screenProps);
+  // The system back is a refusal as the arrow is: the requesting app hears it instead of
+  // waiting for ever. The refusal closes the screen itself.
+  if (route && !route.willPop) {
+    route.willPop = () => {
+      void state._refuse();
+      return false;
+    };
+  }
   const trusted = state._trustedSelected;
   const list = trusted ? state._trustedList : state._accountList;
   const tabs: { label: string; selected: boolean; select: () => void; id: string }[] = [

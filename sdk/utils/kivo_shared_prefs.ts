@@ -28,6 +28,8 @@ export const PREF_KEYS = {
   calibration_record: 'string',
   // The newest login record already shown, per account and game: later ones raise the alert.
   newest_login_seen: 'string',
+  // 1 from the end of a login the service refused until the next login: the phone login says so.
+  login_expired: 'int',
 } as const satisfies Record<string, 'int' | 'string'>;
 
 type PrefTable = typeof PREF_KEYS;

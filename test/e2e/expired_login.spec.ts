@@ -22,6 +22,8 @@ for (const attempt of [1, 2, 3]) {
     });
     await page.reload();
     await expect(page.getByText('手机号码登录')).toBeVisible({ timeout: 15_000 });
+    // The player is told why the login is asked for again.
+    await expect(page.getByTestId('login-expired')).toHaveText('登录已过期，请重新登录');
     await expect(page.getByTestId('splash')).toHaveCount(0);
     expect(await pref(page, 'passpod_sn')).toBeUndefined();
     expect(await pref(page, 'device_id')).toBe(deviceId);

@@ -95,3 +95,40 @@ test('feedback with a picture, answered by the staff, continued in the conversat
   await page.getByTestId('picture-preview-close').click();
   await expect(page.getByTestId('picture-preview')).toHaveCount(0);
 });
+
+test('a message that could not be sent shows its retry line above the input bar', async ({
+  page,
+  context,
+  request,
+}) => {
+  await page.setViewportSize({ width: 360, height: 740 });
+  await loginToHome(page, request, newPhone());
+  await openFeedback(page);
+  await page.getByTestId('feedback-type-1').click();
+  await page.getByTestId('feedback-content').fill('一条反馈');
+  await page.getByTestId('feedback-submit').click();
+  await expect(page.getByTestId('home')).toBeVisible();
+  await openFeedback(page);
+  await page.getByTestId('feedback-tab-1').click();
+  await page.getByTestId('feedback-thread').click();
+  // Enough messages for the conversation to scroll.
+  for (let i = 0; i < 4; i++) {
+    await page.getByTestId('conversation-input').fill(`补充 ${i}`);
+    await page.getByTestId('conversation-send').click();
+    await expect(page.getByTestId('own-message')).toHaveCount(i + 2);
+  }
+  await context.setOffline(true);
+  await page.getByTestId('conversation-input').fill('没发出去的一条');
+  await page.getByTestId('conversation-send').click();
+  const retry = page.getByTestId('message-retry');
+  await expect(retry).toBeVisible({ timeout: 10_000 });
+  const bar = page.locator('.kivo-feedback-input-bar');
+  await expect
+    .poll(async () => {
+      const line = await retry.boundingBox();
+      const top = (await bar.boundingBox())?.y ?? 0;
+      return line !== null && line.y + line.height <= top;
+    })
+    .toBe(true);
+  await context.setOffline(false);
+});

@@ -84,9 +84,23 @@ test.describe('scan login of the PC client', () => {
       await expect(page.getByTestId('home-account')).toHaveText(/^\s*orvik_\d+\s*$/);
       const account = (await page.getByTestId('home-account').textContent())?.trim() ?? '';
 
+      const verifies: string[] = [];
+      page.on('request', (r) => {
+        if (new URL(r.url()).pathname === '/qr-login/verify') verifies.push(r.url());
+      });
       // The fake camera shows the code from its first frame: the scanner may read it and close
-      // before a check for it could run, so the journey waits for the PC's answer only.
+      // before a check for it could run, so the journey waits for the confirmation it leads to.
       await page.getByTestId('home-scan').click();
+      // Reading the code only shows where the login would go; the PC waits for the player.
+      const sheet = page.getByTestId('qr-login-confirm');
+      await expect(sheet).toBeVisible({ timeout: 15_000 });
+      await expect(page.getByTestId('qr-login-account')).toHaveText(account);
+      await expect(page.getByTestId('qr-login-place')).toHaveText('本机 本机');
+      await page.screenshot({ path: info.outputPath('scan-confirm.png') });
+      await expectAccessible(page);
+      expect(verifies).toEqual([]);
+      await expect(pc.page.getByRole('heading', { name: '已登录' })).toHaveCount(0);
+      await page.getByRole('button', { name: '确认登录' }).click();
       await expect(pc.page.getByRole('heading', { name: '已登录' })).toBeVisible({
         timeout: 15_000,
       });
@@ -137,6 +151,9 @@ test.describe('scan login of the PC client', () => {
       const chooser = page.waitForEvent('filechooser');
       await page.getByTestId('scanner-album').click();
       await (await chooser).setFiles(png);
+      await expect(page.getByTestId('qr-login-confirm')).toBeVisible({ timeout: 15_000 });
+      await expect(pc.page.locator('#logged-in-name')).toBeHidden();
+      await page.getByRole('button', { name: '确认登录' }).click();
       await expect(pc.page.locator('#logged-in-name')).toHaveText(account, { timeout: 15_000 });
     } finally {
       await phone.close();

@@ -112,7 +112,7 @@ async function signedPost(
 test.describe('account security', () => {
   test.use({ permissions: ['clipboard-read', 'clipboard-write'] });
 
-  test('copy the serial, lock and unlock the account, protection on, off and on by SMS', async ({
+  test('copy the serial, lock and unlock, protection on, off and on by SMS, reset the password', async ({
     page,
     request,
   }, info) => {
@@ -139,17 +139,21 @@ test.describe('account security', () => {
       password: 'orvik123',
     });
     expect(refused.code).toBe(3306);
+    // Leaving and coming back shows the lock the service holds, not an older record.
+    await page.getByTestId('top-back').click();
+    await page.getByTestId('tile-account_security').click();
+    await expect(lock).toHaveAttribute('aria-checked', 'true');
     await lock.click();
     await expect(page.getByText('账号已解锁，恢复账号登录以及交易功能')).toBeVisible();
     expect((await account(request, PROOFS_UID)).is_locked).toBe(0);
 
-    // No proof asked: the service turns protection on, the switch shows it after a new read.
+    // No proof asked: the service turns protection on, and the switch shows what it holds.
     const protection = page.getByRole('switch', { name: '密保开关' });
     await protection.click();
     await expect(page.getByText('操作成功')).toBeVisible();
     // Read once answered: on a busy machine the request may go out a while after the tap.
     const firstOn = Math.floor(Date.now() / 1000);
-    await expect(protection).toHaveAttribute('aria-checked', 'false');
+    await expect(protection).toHaveAttribute('aria-checked', 'true');
     expect((await account(request, PROOFS_UID)).is_passpod_on).toBe(1);
     await page.reload();
     await page.getByTestId('tile-account_security').click();
@@ -180,6 +184,29 @@ test.describe('account security', () => {
     await expect(page.getByText('密保开启')).toBeVisible();
     await expect(protection).toHaveAttribute('aria-checked', 'true');
     expect((await account(request, PROOFS_UID)).is_passpod_on).toBe(1);
+
+    // A password reset the service asks no proof for opens the form, which really sets it.
+    await setPolicy(request, 'update_password', 0);
+    await page.getByTestId('reset-password').click();
+    await expect(page.getByTestId('account-reset-password')).toBeVisible();
+    // Nothing was chosen yet: no success may show.
+    await expect(page.getByText('重置密码成功')).toHaveCount(0);
+    await expectAccessible(page);
+    await page.getByTestId('password-new').fill('proofs-new-1');
+    await page.getByTestId('password-confirm').fill('proofs-new-1');
+    await page.getByTestId('reset-password-confirm').click();
+    await expect(page.getByText('重置密码成功')).toBeVisible();
+    await expect(page.getByTestId('account-safe')).toBeVisible();
+    // The PC client's password login takes the new password (with this phone's dynamic
+    // password: protection is on).
+    const deviceId = (await pref(page, 'device_id')) ?? '';
+    const { passpod } = (await (await request.get(`/dev/passpod/${deviceId}`)).json()) as {
+      passpod: string;
+    };
+    const pc = await request.post('/pc/login/password', {
+      data: { account: 'orvik_proofs', password: 'proofs-new-1', passpod, game_id: '101' },
+    });
+    expect(((await pc.json()) as { code: number }).code).toBe(0);
   });
 
   test('bind an e-mail address with the code from the outbox', async ({ page, request }, info) => {

@@ -110,6 +110,17 @@ test.describe('the game tools', () => {
     await page.getByTestId('tile-login_query').click();
     const rows = page.getByTestId('history-row');
     await expect(rows).toHaveCount(20);
+    // On a 360 px phone the time, the place and the action are all read in full.
+    await page.setViewportSize({ width: 360, height: 780 });
+    const cut = await rows
+      .first()
+      .evaluate((row) =>
+        [...row.querySelectorAll('span, button')]
+          .filter((e) => e.scrollWidth > e.clientWidth)
+          .map((e) => e.textContent),
+      );
+    expect(cut).toEqual([]);
+    await page.setViewportSize({ width: 390, height: 844 });
     await expectAccessible(page);
     await page.screenshot({ path: info.outputPath('login-history.png') });
 

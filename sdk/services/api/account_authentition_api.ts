@@ -13,6 +13,10 @@ export class AccountAuthentitionApi extends BaseApi {
     });
   }
 
+  qrLoginInfo(uid: string, result: string): Promise<JsonMap | undefined> {
+    return this.sendPostRequest('/qr-login/info', { uid, qresult: result });
+  }
+
   qrLogin(uid: string, result: string): Promise<JsonMap | undefined> {
     return this.sendPostRequest('/qr-login/verify', { uid, qresult: result });
   }

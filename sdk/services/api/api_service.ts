@@ -5,6 +5,7 @@
 // errors are `NetworkInterceptor`'s. Only the endpoint classes call it; screens go through
 // `AppMgr`.
 import axios, {
+  type AxiosError,
   type AxiosInstance,
   type AxiosProgressEvent,
   type AxiosResponse,
@@ -50,6 +51,12 @@ export type ResetReason = 'expired' | 'stale-key';
 /** Installed once by the application manager; the pipeline never imports it. */
 export function installPipelineHandlers(handlers: PipelineHandlers): void {
   pipelineHandlers = handlers;
+}
+
+/** A successful HTTP answer whose body could not be read as JSON. */
+function answeredWithoutJson(error: AxiosError): boolean {
+  const status = error.response?.status;
+  return status !== undefined && status >= 200 && status < 300;
 }
 
 export const FEEDBACK_SAVE_PATH = '/feedback-im/save';
@@ -357,6 +364,10 @@ export class ApiService {
       return refusedTime && (await this._recalibrate()) ? await upload() : answer;
     } catch (error) {
       debugPrint(`Error uploading file: ${String(error)}`);
+      // The form went through and the answer is no JSON: the upload did not fail, the
+      // submission did, which the screen says itself. Only a failed transport is an upload
+      // failure.
+      if (axios.isAxiosError(error) && answeredWithoutJson(error)) return { code: -1, msg: '' };
       return { code: -1, msg: UPLOAD_FAILURE_TEXT };
     }
   }

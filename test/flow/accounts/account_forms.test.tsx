@@ -117,7 +117,7 @@ describe('adding an account', () => {
 });
 
 describe('adding an account behind an SMS proof', () => {
-  it('keeps the add screen under the proof screen, then closes both and the list reloads', async () => {
+  it('binds once for a double tap, keeps the add screen under the proof screen, then closes both and the list reloads', async () => {
     void open('account_mgr');
     await topRoute('account_mgr');
     await screen.findByTestId('account-row-100001');
@@ -125,14 +125,18 @@ describe('adding an account behind an SMS proof', () => {
     await screen.findByTestId('account-add');
     type('add-account-input', 'orvik_guard');
     type('add-password-input', 'orvik123');
+    // A double tap: one bind, one proof screen.
+    fireEvent.click(screen.getByTestId('add-submit'));
     fireEvent.click(screen.getByTestId('add-submit'));
     await topRoute('safe_verify_mobile_email');
+    await services.settled();
     expect(navigator().routes.map((r) => r.name)).toEqual([
       'opener_stand_in',
       'account_mgr',
       'account_add',
       'safe_verify_mobile_email',
     ]);
+    expect(services.requests.filter((p) => p === '/account/bind')).toHaveLength(1);
     const code = await codeSentTo('13700137000', 'login');
     fireEvent.change(screen.getByTestId('code-input'), { target: { value: code } });
     await topRoute('account_mgr');

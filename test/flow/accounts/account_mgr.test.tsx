@@ -18,6 +18,7 @@ import {
   _AccountMgrState,
 } from '../../../sdk/screens/account_mgr';
 import { DEMO_PHONE } from '../../../server/seed';
+import { sentCode } from '../security/support';
 
 let services: Services;
 let device: Device;
@@ -171,6 +172,31 @@ describe('the account list', () => {
       'account_add',
     ]);
     expect(screen.queryByRole('progressbar')).toBeNull();
+  });
+});
+
+describe('the account list after an identity change', () => {
+  it.each([
+    ['a re-verification by SMS', 'reverify'],
+    ['an unbind', 'unbind-account'],
+  ])('reads the list again once %s has settled the change', async (_what, button) => {
+    AppMgr.getInstance().captcha = 'OFF';
+    await services.json(`/dev/devices/${deviceId}/identity-change`, { method: 'POST' });
+    void openList();
+    await screen.findByTestId('account-1078-change');
+    fireEvent.click(screen.getByTestId(button));
+    if (button === 'reverify') {
+      await topRoute('safe_verify_mobile_email');
+      fireEvent.change(await screen.findByTestId('code-input'), {
+        target: { value: await sentCode(services, DEMO_PHONE, 'verify') },
+      });
+      // The proof confirmed the identity; no phone was bound.
+      await waitFor(() => expect(device.toast.texts()).toContain('验证成功'));
+      expect(screen.queryByText('您已完成手机绑定!')).toBeNull();
+    }
+    await topRoute('account_mgr');
+    expect(await row(100002)).toBeTruthy();
+    expect(screen.queryByTestId('account-row-100001') !== null).toBe(button === 'reverify');
   });
 });
 

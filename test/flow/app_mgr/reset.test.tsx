@@ -2,12 +2,12 @@
 // The expired-login reset under the races a real network produces: a jump still guarded when
 // the reset comes, several 1005 answers at once, and a key made stale by another registration.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { waitFor } from '@testing-library/react';
+import { screen, waitFor } from '@testing-library/react';
 import { freshDevice } from '../support/services';
 import { servicesEachTest } from '../support/each_test';
 import { renderApp, routeNames } from '../support/render_app';
 import { bindDemoPhone, DEMO_PHONE } from '../support/login';
-import { AppMgr } from '../../../sdk/app_mgr';
+import { AppMgr, isOk } from '../../../sdk/app_mgr';
 import { KivoSharedPrefs } from '../../../sdk/utils/kivo_shared_prefs';
 import { ApiSignUtil } from '../../../sdk/utils/api_sign_util';
 import { encodeForm } from '../../../sdk/services/api/form_text';
@@ -97,6 +97,33 @@ describe('resets against the substitute services', () => {
   });
 
   it.each([
+    ['an expired login', true],
+    ["the player's own logout", false],
+  ])('after %s the phone login says whether the login expired, once', async (_name, expired) => {
+    const deviceId = await bindDemoPhone(run.services);
+    renderApp('home');
+    await waitFor(() => expect(run.services.requests).toContain('/account/info'));
+    const mgr = AppMgr.getInstance();
+    if (expired) {
+      await run.services.json(`/dev/devices/${deviceId}/expire`, { method: 'POST' });
+      await mgr.loadAccountInfo();
+    } else {
+      await mgr.handle1005OrLogout('logout');
+    }
+    await waitFor(() => expect(routeNames()).toEqual(['bind_phone']));
+    await screen.findByTestId('bind-phone');
+    if (expired) expect(await screen.findByText('登录已过期，请重新登录')).toBeTruthy();
+    else expect(await mgr.isLoginExpired()).toBe(false);
+    // Once per ended login: the next login ends the note.
+    const phone = '13712345678';
+    expect(isOk(await mgr.sendPhoneCode(phone, undefined, 'login', undefined))).toBe(true);
+    const outbox = await run.services.json<{ to: string; code: string }[]>('/dev/outbox');
+    const code = outbox.find((m) => m.to === phone)?.code ?? '';
+    expect(isOk(await mgr.bindPhone(phone, code))).toBe(true);
+    expect(await mgr.isLoginExpired()).toBe(false);
+  });
+
+  it.each([
     [
       'an expired login',
       async (deviceId: string): Promise<void> => {
@@ -104,7 +131,10 @@ describe('resets against the substitute services', () => {
         await AppMgr.getInstance().loadAccountInfo();
       },
     ],
-    ['a logout that only reached the phone', () => AppMgr.getInstance().handle1005OrLogout()],
+    [
+      'a logout that only reached the phone',
+      () => AppMgr.getInstance().handle1005OrLogout('logout'),
+    ],
   ])(
     'after %s, a key made stale by another registration leads to one fresh registration',
     async (_name, endLogin) => {

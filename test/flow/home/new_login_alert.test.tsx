@@ -8,6 +8,8 @@ import { prefetchRoutes } from '../../../app/routes';
 import { AppMgr } from '../../../sdk/app_mgr';
 import { emitLifecycleState } from '../../../sdk/platform/app_lifecycle';
 import { openSecureAccount } from '../../../sdk/route_args';
+import { CHANNEL_PLATFORM } from '../../../sdk/platform/host_channels';
+import { loginFromHostScan } from '../../../sdk/components/qr_login_confirm';
 import { KivoSharedPrefs } from '../../../sdk/utils/kivo_shared_prefs';
 import { DEMO_PHONE, SEED_PASSWORD } from '../../../server/seed';
 import { devAccount, sentCode, topRoute, type } from '../security/support';
@@ -95,6 +97,29 @@ describe('the new-login alert and securing the account', () => {
   const banner = (): HTMLElement | null => screen.queryByTestId('new-login-banner');
 
   describe('the banner', () => {
+    it('does not ask about a scan login this phone just confirmed', async () => {
+      device.host.answer('startQrcode', null);
+      mgr().setScannedPcLogin(loginFromHostScan);
+      await openHome();
+      ahead += 5000;
+      const { data } = await services.json<{ data: { watch: string }[] }>('/pc/tickets', {
+        method: 'POST',
+        body: { game_id: GAME_WITH_HISTORY },
+      });
+      const { qr } = await services.json<{ qr: string }>(`/dev/pc-tickets/${data[0]?.watch}`);
+      mgr().startQrcode(String(DEMO_UID));
+      await device.host.callApp(CHANNEL_PLATFORM, 'getQrcodeResult', qr);
+      fireEvent.click(await screen.findByTestId('qr-login-confirm-button'));
+      await waitFor(() => expect(device.toast.texts()).toContain('登录成功'));
+      await resume();
+      expect(banner()).toBeNull();
+
+      // A login the phone did not confirm is still asked about.
+      expect((await pcLogin()).code).toBe(0);
+      await resume();
+      expect(await screen.findByTestId('new-login-banner')).toBeTruthy();
+    });
+
     it('stays away on the first run, then shows each new login once', async () => {
       await openHome();
       expect(banner()).toBeNull();

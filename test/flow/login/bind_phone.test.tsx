@@ -115,10 +115,22 @@ describe('the code screen', () => {
     return sent[0]?.code ?? '';
   }
 
+  it('does not say a code was sent while the captcha is up or after it was cancelled', async () => {
+    AppMgr.getInstance().captcha = 'ON';
+    await openCodeScreen(NEW_PHONE);
+    await advance(300);
+    await screen.findByTestId('captcha-dialog');
+    expect(screen.queryByText(/验证码已发送至/)).toBeNull();
+    fireEvent.click(screen.getByTestId('captcha-close'));
+    await waitFor(() => expect(screen.queryByTestId('captcha-dialog')).toBeNull());
+    expect(screen.queryByText(/验证码已发送至/)).toBeNull();
+    expect(screen.getByText('验证码将发送至137****5678')).toBeTruthy();
+  });
+
   it('sends the code on arrival, raises the keyboard, and offers 重新发送 after 60 s', async () => {
     await openCodeScreen(NEW_PHONE);
-    expect(screen.getByText('验证码已发送至137****5678,请注意查收')).toBeTruthy();
     await codeFor(NEW_PHONE);
+    expect(screen.getByText('验证码已发送至137****5678,请注意查收')).toBeTruthy();
     await advance(60);
     expect(document.activeElement).toBe(screen.getByTestId('code-input'));
 
@@ -236,6 +248,7 @@ describe('the code screen', () => {
     const button = screen.getByTestId('send-code-button') as HTMLButtonElement;
     expect(button.textContent).toBe('获取验证码');
     expect(button.disabled).toBe(false);
+    expect(screen.queryByText(/验证码已发送至/)).toBeNull();
     expect(await outbox(services, NEW_PHONE)).toHaveLength(1);
   });
 

@@ -17,7 +17,12 @@ import { KivoLocalizationsProvider } from '../../../sdk/generated/kivo_localizat
 import { AppMgr } from '../../../sdk/app_mgr';
 import { CHANNEL_PLATFORM } from '../../../sdk/platform/host_channels';
 import { emitLifecycleState } from '../../../sdk/platform/app_lifecycle';
-import { setImagePicker, type PickedImage } from '../../../sdk/platform/image_picker';
+import {
+  INVALID_IMAGE_CODE,
+  PlatformException,
+  setImagePicker,
+  type PickedImage,
+} from '../../../sdk/platform/image_picker';
 import {
   MobileScannerException,
   setScannerDevices,
@@ -28,7 +33,7 @@ import {
   type QrDecoder,
   type Size,
 } from '../../../sdk/platform/mobile_scanner';
-import { showQrLoginSuccess } from '../../../sdk/components/qr_login_notice';
+import { loginFromHostScan } from '../../../sdk/components/qr_login_confirm';
 import { DEMO_PHONE } from '../../../server/seed';
 
 const PICTURE: Size = { width: 640, height: 480 };
@@ -112,8 +117,10 @@ class FakeDecoder implements QrDecoder<string> {
 class FakePicker {
   picks = 0;
   next: PickedImage | null = { file: new Blob(['png']), name: 'code.png' };
+  error: PlatformException | null = null;
   async pickImage(): Promise<PickedImage | null> {
     this.picks++;
+    if (this.error) throw this.error;
     return this.next;
   }
 }
@@ -189,14 +196,44 @@ async function openScanner(locale: 'zh' | 'en' = 'zh'): Promise<void> {
 
 const verifies = (): number => services.requests.filter((p) => p === '/qr-login/verify').length;
 
+/** The sheet that shows where a scanned login goes; only its "确认登录" sends it. */
+async function confirmLogin(): Promise<void> {
+  fireEvent.click(await screen.findByTestId('qr-login-confirm-button'));
+}
+
 describe('the camera scanner', () => {
-  it('logs the current account in from a code in view, then shows the toast and closes', async () => {
+  it('shows where a code in view logs in, and logs the current account in only on 确认登录', async () => {
     await openScanner();
     const ticket = await pcTicket();
     await camera.show(ticket.qr);
+    await screen.findByTestId('qr-login-confirm');
+    expect(screen.getByTestId('qr-login-account').textContent).toBe('orvik_demo');
+    expect(screen.getByTestId('qr-login-game').textContent).toBe('星海远航');
+    expect(screen.getByTestId('qr-login-place').textContent).toBe('本机 本机');
+    // Reading the code sent nothing that logs in.
+    expect(verifies()).toBe(0);
+    await confirmLogin();
     await waitFor(() => expect(routeNames()).toEqual(['test_base']));
     expect(device.toast.texts()).toContain('登录成功');
     // The route "/scan" names no account: the service logs in the device's current one.
+    expect(await pcState(ticket.watch)).toMatchObject({ state: 'confirmed', name: 'orvik_demo' });
+  });
+
+  it('sends nothing when the player cancels, and scans again', async () => {
+    await openScanner();
+    const ticket = await pcTicket();
+    await camera.show(ticket.qr);
+    fireEvent.click(await screen.findByTestId('qr-login-cancel'));
+    await waitFor(() => expect(camera.opens).toBe(2));
+    expect(routeNames()).toEqual(['test_base', 'scan']);
+    expect(verifies()).toBe(0);
+    expect(device.toast.texts()).toEqual([]);
+    // The ticket is still live: the same code confirmed later logs in.
+    await camera.show('another');
+    await waitFor(() => expect(camera.opens).toBe(3));
+    await camera.show(ticket.qr);
+    await confirmLogin();
+    await waitFor(() => expect(routeNames()).toEqual(['test_base']));
     expect(await pcState(ticket.watch)).toMatchObject({ state: 'confirmed', name: 'orvik_demo' });
   });
 
@@ -226,8 +263,10 @@ describe('the camera scanner', () => {
     await waitFor(() => expect(camera.framesAsked).toBe(asked + 1));
     const ticket = await pcTicket();
     await camera.show(ticket.qr);
+    await confirmLogin();
     await waitFor(() => expect(routeNames()).toEqual(['test_base']));
-    expect(verifies()).toBe(2);
+    // The refused code never reached the login itself.
+    expect(verifies()).toBe(1);
     expect(device.toast.texts()).toEqual([
       '无法识别的二维码，请扫描电脑端游戏的登录二维码',
       '登录成功',
@@ -331,11 +370,29 @@ describe('the photo path', () => {
     expect(device.toast.texts()).toEqual([]);
   });
 
+  it.each([
+    ['a file that is no picture', INVALID_IMAGE_CODE, ['识别失败']],
+    ['a refused gallery', 'photo_access_denied', []],
+  ])(
+    'ends the photo path for %s (code %s) with the toasts %j',
+    async (_case, errorCode, toasts) => {
+      await openScanner();
+      picker.error = new PlatformException(errorCode);
+      await tapAlbum();
+      await waitFor(() => expect(picker.picks).toBe(1));
+      await services.settled();
+      await act(async () => Promise.resolve());
+      expect(device.toast.texts()).toEqual(toasts);
+      expect(decoder.fileAnalyses).toBe(0);
+    },
+  );
+
   it('logs in from a picture with a code', async () => {
     await openScanner();
     const ticket = await pcTicket();
     decoder.fileCodes = [code(ticket.qr)];
     await tapAlbum();
+    await confirmLogin();
     await waitFor(() => expect(routeNames()).toEqual(['test_base']));
     expect(device.toast.texts()).toEqual(['登录成功']);
   });
@@ -347,20 +404,26 @@ describe('the host scanner', () => {
     ['en', 'Login Success'],
   ] as const)('logs in the account it was started for and toasts in %s', async (locale, toast) => {
     renderBase(locale);
-    AppMgr.getInstance().setQrLoginSuccessNotice(showQrLoginSuccess);
+    AppMgr.getInstance().setScannedPcLogin(loginFromHostScan);
     AppMgr.getInstance().startQrcode('100003');
     expect(device.host.methods()).toContain('startQrcode');
     const ticket = await pcTicket();
     await device.host.callApp(CHANNEL_PLATFORM, 'getQrcodeResult', ticket.qr);
+    await screen.findByTestId('qr-login-confirm');
+    expect(screen.getByTestId('qr-login-account').textContent).toBe('orvik_chen');
+    expect(verifies()).toBe(0);
+    await confirmLogin();
     await waitFor(() => expect(device.toast.texts()).toEqual([toast]));
     expect(await pcState(ticket.watch)).toMatchObject({ state: 'confirmed', name: 'orvik_chen' });
   });
 
   it('answers one result per start: a late or repeated one logs nobody in', async () => {
     renderBase();
+    AppMgr.getInstance().setScannedPcLogin(loginFromHostScan);
     AppMgr.getInstance().startQrcode('100003');
     const first = await pcTicket();
     await device.host.callApp(CHANNEL_PLATFORM, 'getQrcodeResult', first.qr);
+    await confirmLogin();
     await waitFor(() => expect(verifies()).toBe(1));
 
     const late = await pcTicket();

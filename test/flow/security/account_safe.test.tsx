@@ -11,6 +11,7 @@ import { MemoryClipboard, setClipboard } from '../../../sdk/platform/clipboard';
 import { KivoSharedPrefs } from '../../../sdk/utils/kivo_shared_prefs';
 import { DEMO_PHONE, PROOFS_UID, SECURITY_PHONE } from '../../../server/seed';
 import { devAccount, sentCode, topRoute, type } from './support';
+import { devAccount as proofsOf, setPolicy } from '../verification/support';
 
 const LOCKED = '账号已锁定，此后将全面禁止账号登录以及账号交易';
 const UNLOCKED = '账号已解锁，恢复账号登录以及交易功能';
@@ -74,13 +75,25 @@ describe('the security page', () => {
       expect(device.toast.shown).toContainEqual(expect.objectContaining({ text: '复制成功' }));
     });
 
-    it('starts locked with protection off when the service says so', async () => {
+    it('draws the switches from a fresh read, not from the record read before', async () => {
+      // Changed on the service after the manager last read the account (as "不是我" locks it).
       await mgr().accountLock('100001', 'on');
       await mgr().accountMibaoLock('off');
-      await mgr().loadAccountInfo();
       await openSafe();
-      expect(checked(lockSwitch())).toBe('true');
+      await waitFor(() => expect(checked(lockSwitch())).toBe('true'));
       expect(checked(protectionSwitch())).toBe('false');
+    });
+
+    it('shows the lock again after leaving the page and coming back', async () => {
+      await openSafe();
+      fireEvent.click(lockSwitch());
+      await waitFor(() => expect(device.toast.texts()).toContain(LOCKED));
+      act(() => navigator().pop());
+      await waitFor(() => expect(routeNames()).toEqual(['home_stand_in']));
+      act(() => void navigator().pushNamed('account_safe'));
+      await screen.findByTestId('account-safe');
+      // The page reads the account as it opens.
+      await waitFor(() => expect(checked(lockSwitch())).toBe('true'));
     });
 
     it('locks at once, and unlocks again, as the service confirms', async () => {
@@ -94,17 +107,18 @@ describe('the security page', () => {
       await waitFor(() => expect(device.toast.texts()).toContain(UNLOCKED));
       expect(checked(lockSwitch())).toBe('false');
       expect((await devAccount(services, 100001)).is_locked).toBe(0);
-      // Outside the SDK the page does not read the account itself.
-      expect(services.requests.filter((p) => p === '/account/info')).toHaveLength(1);
     });
 
     it('puts the lock back when the service refuses it', async () => {
+      await openSafe();
+      await waitFor(() =>
+        expect(services.requests.filter((p) => p === '/account/info')).toHaveLength(2),
+      );
       // A record of an account this phone does not hold: the service refuses the lock.
       mgr().setCurrentAccount({
         uid: '100005',
         info: new AccountInfoDataBean(100005, 'orvik_second', '', '', 1, 0, '', ''),
       });
-      await openSafe();
       fireEvent.click(lockSwitch());
       expect(checked(lockSwitch())).toBe('true');
       await waitFor(() => expect(checked(lockSwitch())).toBe('false'));
@@ -182,23 +196,61 @@ describe('the security page', () => {
       await start(SECURITY_PHONE);
     });
 
-    it('turns protection on with "操作成功" and leaves the switch off until the next read', async () => {
+    it('turns protection on with "操作成功" and shows the switch on, as the service holds it', async () => {
       await openSafe();
       fireEvent.click(protectionSwitch());
       await waitFor(() => expect(device.toast.texts()).toContain('操作成功'));
-      expect(checked(protectionSwitch())).toBe('false');
+      await waitFor(() => expect(checked(protectionSwitch())).toBe('true'));
       expect((await devAccount(services, PROOFS_UID)).is_passpod_on).toBe(1);
     });
 
-    it('resets the password without a proof and closes with "success"', async () => {
-      const { closed } = await openSafe();
+    it.each([
+      ['an e-mail code', 2010, 'safe_verify_mobile_email'],
+      ['the matrix card', 2000, 'safe_verify_mibaoka'],
+      ['the security password', 2001, 'safe_verify_mibao'],
+    ])(
+      'turns protection on through %s with "密保开启", the switch on and the page open',
+      async (_proof, code, route) => {
+        await setPolicy(services.origin, PROOFS_UID, 'passpod', code);
+        await openSafe();
+        fireEvent.click(protectionSwitch());
+        await topRoute(route);
+        const held = await proofsOf(services.origin, PROOFS_UID);
+        if (code === 2010) {
+          type('code-input', await sentCode(services, held.email, '1'));
+        } else if (code === 2001) {
+          type('mibao-input', held.security_password);
+          fireEvent.click(screen.getByTestId('confirm-button'));
+        } else {
+          const tiles = screen.getAllByTestId('matrix-coordinate').map((t) => t.textContent ?? '');
+          screen.getAllByRole('textbox').forEach((box, i) => {
+            fireEvent.change(box, { target: { value: held.matrix[tiles[i] ?? ''] } });
+          });
+          fireEvent.click(screen.getByTestId('confirm-button'));
+        }
+        await waitFor(() => expect(routeNames()).toEqual(['home_stand_in', 'account_safe']));
+        await waitFor(() => expect(device.toast.texts()).toContain('密保开启'));
+        await waitFor(() => expect(checked(protectionSwitch())).toBe('true'));
+        expect((await devAccount(services, PROOFS_UID)).is_passpod_on).toBe(1);
+      },
+    );
+
+    it('resets the password without a proof through the password form, which really sets it', async () => {
+      await openSafe();
       fireEvent.click(screen.getByTestId('reset-password'));
-      expect(await closed).toBe('success');
-      expect(device.toast.shown).toContainEqual({
-        kind: 'common',
-        text: '重置密码成功',
-        at: expect.any(Number),
+      await topRoute('account_reset_password');
+      // Nothing was chosen yet: no success may be claimed.
+      expect(device.toast.texts()).not.toContain('重置密码成功');
+      type('password-new', 'fresh-pass-1');
+      type('password-confirm', 'fresh-pass-1');
+      fireEvent.click(screen.getByTestId('reset-password-confirm'));
+      await waitFor(() => expect(routeNames()).toEqual(['home_stand_in', 'account_safe']));
+      expect(device.toast.texts()).toContain('重置密码成功');
+      const login = await services.json<{ code: number }>('/pc/login/password', {
+        method: 'POST',
+        body: { account: 'orvik_proofs', password: 'fresh-pass-1', passpod: '', game_id: 101 },
       });
+      expect(login.code).toBe(0);
     });
   });
 

@@ -234,11 +234,20 @@ describe('the account-choice screen', () => {
     await waitFor(() => expect(routeNames()).toEqual(['splash']));
   });
 
-  it('hands a refusal to the host when the player goes back by the arrow', async () => {
+  it.each([
+    ['the arrow', 'arrow'],
+    ['the system back', 'system'],
+  ])('hands a refusal to the host when the player goes back by %s', async (_way, way) => {
     await openOverSettings();
     const back = within(screen.getByTestId('account-auto-login')).getByTestId('top-back');
-    fireEvent.click(back);
-    fireEvent.click(back);
+    if (way === 'arrow') {
+      fireEvent.click(back);
+      fireEvent.click(back);
+    } else {
+      await act(async () => {
+        await navigator().maybePop();
+      });
+    }
     await waitFor(() => expect(results()).toEqual(['{"code":-1,"msg":"用户取消授权","data":[]}']));
     await waitFor(() => expect(routeNames()).toEqual(['setting']));
     expect(services.requests).not.toContain('/login23/code');

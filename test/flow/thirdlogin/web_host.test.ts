@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startServices, type Services } from '../support/services';
 import { MAX_AUTH_REQUEST_CHARS, readAuthRequest, WebHost } from '../../../sdk/platform/web_host';
-import { CHANNEL_THIRDLOGIN } from '../../../sdk/platform/host_channels';
+import { CHANNEL_PLATFORM, CHANNEL_THIRDLOGIN } from '../../../sdk/platform/host_channels';
 
 describe('a login request from outside', () => {
   it.each([
@@ -63,6 +63,39 @@ describe('a launch address that names a screen', () => {
   });
 });
 
+describe('the fingerprint check', () => {
+  afterEach(() => {
+    vi.unstubAllGlobals();
+    localStorage.clear();
+  });
+
+  it('names the passkey it makes after the account the app names', async () => {
+    const made: CredentialCreationOptions[] = [];
+    vi.stubGlobal('PublicKeyCredential', {
+      isUserVerifyingPlatformAuthenticatorAvailable: () => Promise.resolve(true),
+    });
+    Object.defineProperty(navigator, 'credentials', {
+      configurable: true,
+      value: {
+        create: (options: CredentialCreationOptions) => {
+          made.push(options);
+          return Promise.resolve({ rawId: new Uint8Array([1, 2, 3]).buffer });
+        },
+        get: () => Promise.resolve({}),
+      },
+    });
+    const webHost = new WebHost({ explain: () => {}, closeApp: () => {} }, '');
+    const answer = await webHost.invoke(CHANNEL_PLATFORM, 'checkUserAuthSupport', {
+      account: 'orvik_demo',
+    });
+    expect(answer).toEqual({ code: 0 });
+    expect(made[0]?.publicKey?.user).toMatchObject({
+      name: 'orvik_demo',
+      displayName: 'orvik_demo',
+    });
+  });
+});
+
 describe('handing the result back', () => {
   let services: Services;
   let explained: string[];
@@ -82,6 +115,7 @@ describe('handing the result back', () => {
     });
   });
   afterEach(async () => {
+    sessionStorage.clear();
     vi.restoreAllMocks();
     Object.defineProperty(window, 'opener', { value: null, configurable: true });
     await services.close();
@@ -109,6 +143,22 @@ describe('handing the result back', () => {
       appId: 'demo_game',
       launchType: 'cold_start',
     });
+  });
+
+  it('keeps the request over a reload of the tab until it is answered', async () => {
+    const launched = host({ appId: 'demo_game', session_id: 's1' });
+    // The reload: the address no longer carries the request.
+    const reloaded = new WebHost({ explain: () => {}, closeApp: () => {} }, '');
+    const kept = await reloaded.invoke(CHANNEL_THIRDLOGIN, 'getKivoAuthParam', null);
+    expect(kept).toEqual({
+      authRequired: true,
+      appId: 'demo_game',
+      session_id: 's1',
+      launchType: 'cold_start',
+    });
+    await handBack(launched);
+    const again = new WebHost({ explain: () => {}, closeApp: () => {} }, '');
+    expect(await again.invoke(CHANNEL_THIRDLOGIN, 'getKivoAuthParam', null)).toBeNull();
   });
 
   it.each([

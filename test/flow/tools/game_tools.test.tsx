@@ -120,20 +120,33 @@ describe('the game tools against the substitute services', () => {
       expect(rows()).toHaveLength(45);
     });
 
-    it.each([
-      ['a game without records', '104', []],
-      ['a game the service refuses', '999', ['游戏不存在']],
-    ])('shows only the empty state for %s', async (_, gameId, toasts) => {
+    it('shows the empty state for a game without records', async () => {
       await homeWithGame();
-      AppMgr.getInstance().setCurrentGameId(gameId);
+      AppMgr.getInstance().setCurrentGameId('104');
       await openHistory();
       await screen.findByTestId('history-empty');
       expect(screen.getByText('暂无登录历史')).toBeTruthy();
       expect(screen.queryByTestId('load-list')).toBeNull();
       expect(screen.queryByTestId('load-footer')).toBeNull();
-      expect(device.toast.texts().filter((t) => t !== '切换成功')).toEqual(toasts);
-      if (gameId === '999')
-        expect(lines.some((l) => l.includes('Error loading history: '))).toBe(true);
+      expect(device.toast.texts().filter((t) => t !== '切换成功')).toEqual([]);
+    });
+
+    it.each([
+      ['no network', '101', '加载失败: 网络异常，请稍后再试'],
+      ['a refusal of the service', '999', '加载失败: 游戏不存在'],
+    ])('shows the failure with a retry, not "no logins", for %s', async (cause, gameId, text) => {
+      await homeWithGame();
+      AppMgr.getInstance().setCurrentGameId(gameId);
+      if (cause === 'no network') device.reachability.set(false);
+      await openHistory();
+      const failed = await screen.findByTestId('load-error', {}, { timeout: 3000 });
+      expect(within(failed).getByText(text)).toBeTruthy();
+      expect(screen.queryByText('暂无登录历史')).toBeNull();
+      expect(lines.some((l) => l.includes('Error loading history: '))).toBe(true);
+      if (cause !== 'no network') return;
+      device.reachability.set(true);
+      fireEvent.click(screen.getByTestId('load-retry'));
+      await waitFor(() => expect(rows()).toHaveLength(20));
     });
   });
 

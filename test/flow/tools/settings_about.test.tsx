@@ -69,6 +69,10 @@ describe('the settings screen', () => {
     await openSetting();
     await tapSwitch(0);
     await waitFor(() => expect(shown()).toBe('true'));
+    // The host is told whose check it is (a web host names its passkey after it).
+    expect(device.host.calls.find((c) => c.method === 'checkUserAuthSupport')?.argument).toEqual({
+      account: AppMgr.getInstance().currentAccount,
+    });
     expect(await prefs().getInt('start_finger_success')).toBe(0);
     expect(AppMgr.getInstance().fingerprintEnabled).toBe(true);
     expect(await AppMgr.resetForTests().isOpenFingerSuccess()).toBe(true);

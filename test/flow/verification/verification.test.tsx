@@ -201,6 +201,12 @@ describe('the verification chain', () => {
     expect(await screen.findByTestId('captcha-dialog')).toBeTruthy();
     expect(await screen.findByTestId('captcha-image')).toBeTruthy();
     expect(sends()).toBe(before);
+    // Nothing went out yet, nor after the player closes the captcha.
+    expect(screen.queryByText(/验证码已发送至/)).toBeNull();
+    fireEvent.click(screen.getByTestId('captcha-close'));
+    await waitFor(() => expect(screen.queryByTestId('captcha-dialog')).toBeNull());
+    expect(screen.getByText('验证码将发送至138****8000')).toBeTruthy();
+    expect(screen.queryByText(/验证码已发送至/)).toBeNull();
   });
 
   it('keeps a refused pre-verification proof on screen with the service message', async () => {

@@ -265,6 +265,15 @@ const rows: Row[] = [
     fields: () => [['os', 'android']],
   },
   {
+    op: 'qrLoginInfo',
+    call: (a) => a._accountAuthentitionApi.qrLoginInfo('7', 'ORVIKPC1:x'),
+    path: '/qr-login/info',
+    fields: () => [
+      ['uid', '7'],
+      ['qresult', 'ORVIKPC1:x'],
+    ],
+  },
+  {
     op: 'qrLogin',
     call: (a) => a._accountAuthentitionApi.qrLogin('7', 'https://x/?q=1&r=2'),
     path: '/qr-login/verify',

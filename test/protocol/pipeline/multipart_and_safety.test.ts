@@ -8,6 +8,7 @@ import {
   freshDevice,
   RecordingServer,
   replyJson,
+  replyText,
   type Device,
   type RecordedRequest,
 } from './harness';
@@ -109,6 +110,13 @@ describe('multipart upload', () => {
     server.responder = (_request, res) => replyJson(res, {}, 502);
     const answer = await new ApiService(server.url).sendPostRequestWithFile({}, null, '');
     expect(answer).toEqual({ code: -1, msg: '文件上传失败，请稍后再试' });
+  });
+
+  it('an answer that is no JSON is a failed submission, not a failed upload', async () => {
+    server.responder = (_request, res) => replyText(res, '<html>busy</html>');
+    const answer = await new ApiService(server.url).sendPostRequestWithFile({}, null, '');
+    // No message of its own: the feedback screen says "提交失败".
+    expect(answer).toEqual({ code: -1, msg: '' });
   });
 
   it('goes through the feedback endpoint with only the given fields', async () => {

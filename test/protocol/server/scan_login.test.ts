@@ -80,6 +80,42 @@ describe('scan login of the PC client', () => {
     expect(await waitOn(ticket)).toMatchObject({ state: 'confirmed', name: 'orvik_chen' });
   });
 
+  it('tells the phone what a live ticket says without logging anyone in', async () => {
+    const phone = await run.loggedInPhone();
+    const ticket = await pcTicket();
+    const info = (await phone.authentition.qrLoginInfo('100003', ticket.qr)) as unknown as Envelope;
+    expect(info).toMatchObject({
+      code: 0,
+      data: [
+        {
+          uid: 100003,
+          account: 'orvik_chen',
+          game_id: 102,
+          game_name: '江湖夜雨',
+          place: '本机',
+          isp: '本机',
+        },
+      ],
+    });
+    expect(loginRecords()).toEqual([]);
+    // Still live: the confirmation that follows logs in.
+    expect((await scan(phone, '', ticket.qr)).code).toBe(0);
+    run.services.clock.advance(1);
+    const used = (await phone.authentition.qrLoginInfo('', ticket.qr)) as unknown as Envelope;
+    expect(used.code).toBe(3304);
+  });
+
+  it.each([
+    ['a code of another site', '', 'https://example.com/login?ticket=abc', 3301],
+    ['a ticket nobody issued', '', 'ORVIKPC1:' + 'B'.repeat(32), 3302],
+    ['an account of another phone', '100005', undefined, 3305],
+  ])('refuses to describe %s', async (_name, uid, qresult, code) => {
+    const phone = await run.loggedInPhone();
+    const text = qresult ?? (await pcTicket()).qr;
+    const info = (await phone.authentition.qrLoginInfo(uid, text)) as unknown as Envelope;
+    expect(info.code).toBe(code);
+  });
+
   it.each([
     ['a code of another site', 'https://example.com/login?ticket=abc', 3301],
     ['a text of 10 KB', 'ORVIKPC1:' + 'A'.repeat(10 * 1024), 3301],

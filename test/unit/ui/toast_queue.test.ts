@@ -50,6 +50,35 @@ describe('ToastQueue', () => {
     expect(queue.current.text).toBeNull();
   });
 
+  it('lets a text toast be read before the next one replaces it', () => {
+    const queue = new ToastQueue();
+    queue.showText('区服不存在');
+    vi.advanceTimersByTime(10);
+    queue.showText('区服下线失败');
+    // The reason stays for its least time; then the screen's own toast has its two seconds.
+    expect(queue.current.text?.message).toBe('区服不存在');
+    vi.advanceTimersByTime(1189);
+    expect(queue.current.text?.message).toBe('区服不存在');
+    vi.advanceTimersByTime(1);
+    expect(queue.current.text?.message).toBe('区服下线失败');
+    vi.advanceTimersByTime(1999);
+    expect(queue.current.text?.message).toBe('区服下线失败');
+    vi.advanceTimersByTime(1);
+    expect(queue.current.text).toBeNull();
+  });
+
+  it('shows only the newest of several toasts waiting behind one, and repeats none', () => {
+    const queue = new ToastQueue();
+    queue.showText('A');
+    queue.showText('A');
+    queue.showText('B');
+    queue.showText('C');
+    vi.advanceTimersByTime(1200);
+    expect(queue.current.text?.message).toBe('C');
+    vi.advanceTimersByTime(2000);
+    expect(queue.current.text).toBeNull();
+  });
+
   it('keeps the two kinds apart: a text toast does not wait for the tick-box queue', () => {
     const queue = new ToastQueue();
     queue.showCommon('saved');
