@@ -157,8 +157,8 @@ describe('adding an account another phone holds', () => {
     type('add-password-input', 'orvik123');
     fireEvent.click(screen.getByTestId('add-submit'));
     await topRoute('safe_verify_mobile_email');
-    // The code goes to the owner's phone, shown masked.
-    expect(screen.getByText(/验证码已发送至138\*\*\*\*8000/)).toBeTruthy();
+    // The code is for the owner's phone, shown masked (it goes once the captcha is solved).
+    expect(await screen.findByText(/验证码将发送至138\*\*\*\*8000/)).toBeTruthy();
     // Any code but the owner's fails, with the adding phone's dynamic password beside it.
     fireEvent.change(screen.getByTestId('code-input'), { target: { value: '000000' } });
     await waitFor(() => expect(services.requests).toContain('/v1_2_6/account/verify-exec'));
