@@ -13,7 +13,7 @@ import { MemoryStorageBackend, setStorageBackend } from '../sdk/platform/storage
 import { bindDevice } from '../test/flow/support/bound_device';
 import { SECOND_PHONE } from '../server/seed';
 import { CHROMIUM_ARGS, findChromium, startStack } from './support/stack';
-import { printRatio } from './measure';
+import { atMost, printRatio, under } from './measure';
 
 const PORT = 8912;
 const MESSAGES = 500;
@@ -173,13 +173,8 @@ export default async function run(): Promise<void> {
       `picked 4000 × 3000 photo of ${(photo.length / 1e6).toFixed(2)} MB: encoded ${pick?.width ?? 0} px wide, ` +
         `${((pick?.bytes ?? 0) / 1e3).toFixed(0)} kB, in ${ms.toFixed(0)} ms; request ${(uploaded / 1e3).toFixed(0)} kB`,
     );
-    printRatio('pick to encoded picture / 500 ms', ms, 500, '< 1');
-    printRatio(
-      'uploaded request / original photo',
-      uploaded,
-      photo.length,
-      'well under 1 MB of 8 MB',
-    );
+    printRatio('pick to encoded picture / 500 ms', ms, 500, under(1));
+    printRatio('uploaded request / original photo', uploaded, photo.length, under(0.125));
 
     await page.getByTestId('tile-feedback_submit').click();
     await page.getByTestId('feedback-tab-1').click();
@@ -210,7 +205,7 @@ export default async function run(): Promise<void> {
       `conversation of ${shown} messages: opening, longest task ${longest(opening)} ms; ` +
         `scrolling to the top, ${scrolling.length} tasks over 50 ms (longest ${longest(scrolling)} ms)`,
     );
-    printRatio('long tasks while scrolling / messages', scrolling.length, shown, '0');
+    printRatio('long tasks while scrolling / messages', scrolling.length, shown, atMost(0));
     await context.close();
   } finally {
     await browser.close();

@@ -4,12 +4,7 @@
 // the identity change, any other failure's `msg` to a toast). Reachability and transport
 // errors are `NetworkInterceptor`'s. Only the endpoint classes call it; screens go through
 // `AppMgr`.
-import axios, {
-  type AxiosInstance,
-  type AxiosProgressEvent,
-  type AxiosResponse,
-  type InternalAxiosRequestConfig,
-} from 'axios';
+import ky, { HTTPError, type KyInstance } from 'ky';
 import { type JsonMap } from '../../models/base_net_bean';
 import { isJsonObject } from '../../models/json_reader';
 import { nowMs } from '../../platform/clock';
@@ -22,9 +17,14 @@ import { ANDROID_PLATFORM_NUMBER } from '../../utils/kivo_device_info';
 import { KivoPackageInfo } from '../../utils/kivo_package_info';
 import { KivoSharedPrefs } from '../../utils/kivo_shared_prefs';
 import { encodeForm, splitQuery } from './form_text';
-import { fullAddress, NetworkInterceptor, NoNetworkConnectionError } from './network_interceptor';
+import {
+  fullAddress,
+  NetworkInterceptor,
+  NoNetworkConnectionError,
+  type PipelineRequest,
+} from './network_interceptor';
 
-export type { JsonMap };
+export type { JsonMap, PipelineRequest };
 
 /** A picture chosen for upload: its bytes, and the path whose last segment names the part. */
 export type PickedFile = { path: string; bytes: Uint8Array; mimeType?: string };
@@ -69,26 +69,43 @@ export interface RequestOptions {
   quiet?: boolean;
 }
 
-declare module 'axios' {
-  interface AxiosRequestConfig {
-    /** See RequestOptions.quiet: read by the reachability check before the request leaves. */
-    quiet?: boolean;
-  }
+export interface ApiServiceOptions {
+  /** Overrides both 60-second time-outs; tests use a short one. */
+  timeoutMs?: number;
 }
 
-export interface ApiServiceOptions {
-  /** Overrides the 60-second time-out; tests use a short one. */
-  timeoutMs?: number;
+/** What the transport hands back: the status and the decoded body. */
+interface Answer {
+  status: number;
+  data: unknown;
+}
+
+/** The share sent while an upload goes out, as the progress diagnostic writes it. */
+function progressText(fraction: number): string {
+  return `progress: ${(fraction * 100).toFixed(2)}%`;
+}
+
+/**
+ * Reads the whole body within `ms`: the answer's headers may arrive in time and its body never.
+ * The abort ends the read with a TimeoutError, reported like the time-out before the headers.
+ */
+async function bodyWithin(response: Response, ms: number, abort: AbortController): Promise<string> {
+  const timer = setTimeout(
+    () => abort.abort(new DOMException('the answer did not arrive in time', 'TimeoutError')),
+    ms,
+  );
+  try {
+    return await response.text();
+  } catch (error) {
+    throw abort.signal.aborted ? abort.signal.reason : error;
+  } finally {
+    clearTimeout(timer);
+  }
 }
 
 function lastPathSegment(path: string): string {
   const segments = path.split(/[\\/]/);
   return segments[segments.length - 1] ?? path;
-}
-
-function progressText(event: AxiosProgressEvent): string {
-  const percent = event.total ? (event.loaded / event.total) * 100 : 0;
-  return `progress: ${percent.toFixed(2)}%`;
 }
 
 // The pipeline reads the loaded store directly: one wait per request instead of one per key.
@@ -122,32 +139,69 @@ function integerCode(value: unknown): number | undefined {
 /** One HTTP client bound to one base address of the account service. */
 export class ApiService {
   readonly baseAddress: string;
-  private readonly _client: AxiosInstance;
+  private readonly _client: KyInstance;
+  private readonly _network = new NetworkInterceptor();
+  private readonly _timeoutMs: number;
 
   constructor(baseAddress: string, options: ApiServiceOptions = {}) {
     this.baseAddress = baseAddress;
-    this._client = axios.create({
-      baseURL: baseAddress,
-      timeout: options.timeoutMs ?? DEFAULT_TIMEOUT_MS,
-      responseType: 'json',
-      // A time-out must not look like a cancellation, and a malformed body must fail inside
-      // the client so that it is reported like any other transport fault.
-      transitional: {
-        clarifyTimeoutError: true,
-        silentJSONParsing: false,
-        forcedJSONParsing: true,
+    this._timeoutMs = options.timeoutMs ?? DEFAULT_TIMEOUT_MS;
+    // The client's time-out runs until the answer's headers; `bodyWithin` gives the body the
+    // same time again. Nothing is retried: a form post is not safe to send twice.
+    this._client = ky.create({
+      timeout: this._timeoutMs,
+      retry: 0,
+      hooks: {
+        // The service's own step first, then the reachability check, as the design orders
+        // them; the hooks rebuild the request from the signed record.
+        beforeRequest: [
+          async (request, options) => {
+            const call = options.context['call'] as PipelineRequest;
+            await this._onRequest(call);
+            await this._network.onRequest(call);
+            const body = call.data instanceof FormData ? call.data : String(call.data);
+            return new Request(request.url, {
+              method: 'POST',
+              headers: call.headers,
+              body,
+              signal: request.signal,
+            });
+          },
+        ],
       },
     });
-    const network = new NetworkInterceptor();
-    // axios runs request interceptors in reverse order of registration and response ones in
-    // order: registered like this, the service's own step runs first in both directions.
-    this._client.interceptors.request.use((config) => network.onRequest(config));
-    this._client.interceptors.request.use((config) => this._onRequest(config));
-    this._client.interceptors.response.use(
-      (response) => this._onResponse(response),
-      (error: unknown) => this._onError(error),
-    );
-    this._client.interceptors.response.use(undefined, (error: unknown) => network.onError(error));
+  }
+
+  /**
+   * One exchange through the interceptors: the answer decoded from JSON (an empty body stays
+   * an empty text), or the transport failure after both error steps have seen it.
+   */
+  private async _send(call: PipelineRequest): Promise<Answer> {
+    const abort = new AbortController();
+    try {
+      const response = await this._client.post(fullAddress(call), {
+        context: { call },
+        signal: abort.signal,
+      });
+      // Written here rather than in an after-response hook: the client hands each such hook a
+      // copy of the answer, and a copy tees the body stream for nothing.
+      this._onResponse(call, response);
+      const text = await bodyWithin(response, this._timeoutMs, abort);
+      return { status: response.status, data: text === '' ? '' : (JSON.parse(text) as unknown) };
+    } catch (error) {
+      this._onError(error);
+      await this._network.onError(error, call);
+      throw error;
+    }
+  }
+
+  private _call(
+    path: string,
+    data: unknown,
+    quiet: boolean,
+    headers?: HeadersInit,
+  ): PipelineRequest {
+    return { baseAddress: this.baseAddress, path, headers: new Headers(headers), data, quiet };
   }
 
   async sendPostRequest(
@@ -159,15 +213,12 @@ export class ApiService {
     let envelope: JsonMap;
     let keyed = false;
     try {
-      const response = await this._client.post<unknown>(path, encodeForm(Object.entries(params)), {
-        headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
-        quiet,
+      const call = this._call(path, encodeForm(Object.entries(params)), quiet, {
+        'Content-Type': 'application/x-www-form-urlencoded',
       });
+      const response = await this._send(call);
       if (response.status !== 200) return { code: -1, msg: BAD_STATUS_TEXT };
-      const data: unknown =
-        typeof response.data === 'string' && response.data !== ''
-          ? JSON.parse(response.data)
-          : response.data;
+      const data = response.data;
       if (isEmptyAnswer(data)) {
         KivoCustomPrint.customDebugPrint('\n\n server response data  is empty \n\n', RED);
         return undefined;
@@ -176,7 +227,7 @@ export class ApiService {
       const code = integerCode(data['code']);
       if (code === undefined) throw new TypeError('the answer has no integer code');
       envelope = { ...data, code };
-      keyed = signedWithStoredKey.has(response.config);
+      keyed = signedWithStoredKey.has(call);
     } catch (error) {
       debugPrint(`Error in ${path}: ${String(error)}`);
       if (!quiet) getToast().showText(NETWORK_FAILURE_TEXT);
@@ -256,13 +307,13 @@ export class ApiService {
         });
         form.append('img[]', blob, lastPathSegment(picture.path));
       }
-      const response = await this._client.post<unknown>(FEEDBACK_SAVE_PATH, form, {
-        headers: { 'Content-Type': 'multipart/form-data' },
-        onUploadProgress: (event) => {
-          debugPrint(progressText(event));
-          if (event.total) onProgress?.(Math.min(1, event.loaded / event.total));
-        },
-      });
+      // The client supplies the multipart type with its boundary. A page's fetch cannot tell
+      // how much of a body went out (streamed uploads need HTTP/2), so the share is told at
+      // the start and once the service has taken the whole body.
+      debugPrint(progressText(0));
+      const response = await this._send(this._call(FEEDBACK_SAVE_PATH, form, false));
+      debugPrint(progressText(1));
+      onProgress?.(1);
       return response.data;
     } catch (error) {
       debugPrint(`Error uploading file: ${String(error)}`);
@@ -270,7 +321,7 @@ export class ApiService {
     }
   }
 
-  async _onRequest(config: InternalAxiosRequestConfig): Promise<InternalAxiosRequestConfig> {
+  async _onRequest(config: PipelineRequest): Promise<PipelineRequest> {
     // Read anew for every request: a new key, device id or clock offset applies at once.
     const store = await KivoSharedPrefs.getInstance().prefs;
     const serverTimeDiff = intIn(store, 'server_time_diff') ?? 0;
@@ -313,7 +364,7 @@ export class ApiService {
       shown = config.data as string;
     }
     // Form text keeps every value percent-encoded, so the redactor sees whole values.
-    debugPrint(`Request Data: ${shown} ==> ${config.url ?? ''}`);
+    debugPrint(`Request Data: ${shown} ==> ${config.path}`);
     return config;
   }
 
@@ -338,17 +389,15 @@ export class ApiService {
     return signed;
   }
 
-  _onResponse(response: AxiosResponse): AxiosResponse {
-    debugPrint(`Response: ${response.status} ||${fullAddress(response.config)}`);
-    return response;
+  _onResponse(request: PipelineRequest, response: Response): void {
+    debugPrint(`Response: ${response.status} ||${fullAddress(request)}`);
   }
 
-  async _onError(error: unknown): Promise<never> {
-    if (!(error instanceof NoNetworkConnectionError)) {
-      const status = axios.isAxiosError(error) ? error.response?.status : undefined;
-      const message = error instanceof Error ? error.message : String(error);
-      debugPrint(`Error: ${status ?? '-'} ==> Message: ${message}`);
-    }
-    throw error;
+  /** Writes the failure; `_send` passes it on to the network step and the caller. */
+  _onError(error: unknown): void {
+    if (error instanceof NoNetworkConnectionError) return;
+    const status = error instanceof HTTPError ? error.response.status : undefined;
+    const message = error instanceof Error ? error.message : String(error);
+    debugPrint(`Error: ${status ?? '-'} ==> Message: ${message}`);
   }
 }
