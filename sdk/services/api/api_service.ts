@@ -199,7 +199,7 @@ export class ApiService {
     path: string,
     data: unknown,
     quiet: boolean,
-    headers?: HeadersInit,
+    headers?: Record<string, string>,
   ): PipelineRequest {
     return { baseAddress: this.baseAddress, path, headers: new Headers(headers), data, quiet };
   }
