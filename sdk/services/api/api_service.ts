@@ -74,6 +74,9 @@ export interface ApiServiceOptions {
   timeoutMs?: number;
 }
 
+// The signed body of each request in flight, by the request the client hands to fetch.
+const bodies = new WeakMap<Request, FormData | string>();
+
 /** What the transport hands back: the status and the decoded body. */
 interface Answer {
   status: number;
@@ -151,21 +154,29 @@ export class ApiService {
     this._client = ky.create({
       timeout: this._timeoutMs,
       retry: 0,
+      // The body goes to fetch beside the request rather than inside it: the client copies its
+      // request ahead of a retry, and copying a request with a body tees the body, which cost
+      // more than the rest of a poll on a phone.
+      fetch: (request, init) =>
+        fetch(request, {
+          ...init,
+          body: request instanceof Request ? (bodies.get(request) ?? null) : null,
+        }),
       hooks: {
         // The service's own step first, then the reachability check, as the design orders
-        // them; the hooks rebuild the request from the signed record.
+        // them; the hook rebuilds the request from the signed record.
         beforeRequest: [
           async (request, options) => {
             const call = options.context['call'] as PipelineRequest;
             await this._onRequest(call);
             await this._network.onRequest(call);
-            const body = call.data instanceof FormData ? call.data : String(call.data);
-            return new Request(request.url, {
+            const signed = new Request(request.url, {
               method: 'POST',
               headers: call.headers,
-              body,
               signal: request.signal,
             });
+            bodies.set(signed, call.data instanceof FormData ? call.data : String(call.data));
+            return signed;
           },
         ],
       },
