@@ -157,11 +157,11 @@ export class ApiService {
       // The body goes to fetch beside the request rather than inside it: the client copies its
       // request ahead of a retry, and copying a request with a body tees the body, which cost
       // more than the rest of a poll on a phone.
-      fetch: (request, init) =>
-        fetch(request, {
-          ...init,
-          body: request instanceof Request ? (bodies.get(request) ?? null) : null,
-        }),
+      fetch: (request, init) => {
+        if (!(request instanceof Request)) return fetch(request, init);
+        const { url, method, headers, signal } = request;
+        return fetch(url, { ...init, method, headers, signal, body: bodies.get(request) ?? null });
+      },
       hooks: {
         // The service's own step first, then the reachability check, as the design orders
         // them; the hook rebuilds the request from the signed record.
