@@ -135,9 +135,9 @@ export class _LoadMoreListViewPullToRefreshState<T> extends ScreenState<
  * are one spacer above and one below, as high as those groups were when last drawn. A thousand
  * rows then cost what a few dozen do, on every page appended and every step of a scroll.
  */
-const CHUNK_SIZE = 20;
+const CHUNK_SIZE = 10;
 /** The height a group is taken to have before it was first drawn. */
-const CHUNK_ESTIMATE_PX = 880;
+const CHUNK_ESTIMATE_PX = 440;
 
 /** The first and last group to draw, for a viewport `height` high scrolled to `top`. */
 export function chunkWindow(
@@ -235,13 +235,15 @@ export function LoadMoreListViewPullToRefresh<T>(
   const drag = useRef<Drag | null>(null);
   const wheelPull = useRef(0);
   const [pull, setPull] = useState(0);
-  // Heights of the groups as last drawn, and the part of the list in view.
+  // Heights of the groups as last drawn, and where the list was last seen scrolled to: read at
+  // every draw, so rows appended under the visible part are drawn at once.
   const heights = useRef(new Map<number, number>());
+  const viewport = useRef({ top: 0, height: 0 });
   const items = useRef<HTMLDivElement>(null);
-  const [view, setView] = useState({ top: 0, height: 0 });
+  const [, redraw] = useState(0);
   const chunks = chunksOf(state.items);
   const heightOf = (index: number): number => heights.current.get(index) ?? CHUNK_ESTIMATE_PX;
-  const shown = chunkWindow(chunks.length, heightOf, view.top, view.height);
+  const shown = chunkWindow(chunks.length, heightOf, viewport.current.top, viewport.current.height);
 
   // After each draw: the drawn groups' heights, and the viewport once it has a size.
   useLayoutEffect(() => {
@@ -252,19 +254,19 @@ export function LoadMoreListViewPullToRefresh<T>(
       }
     }
     const element = scroller.current;
-    if (element && element.clientHeight !== view.height) {
-      setView({ top: element.scrollTop, height: element.clientHeight });
+    if (element && element.clientHeight !== viewport.current.height) {
+      viewport.current = { top: element.scrollTop, height: element.clientHeight };
+      redraw((n) => n + 1);
     }
   });
 
-  // Moves the drawn window only when another group comes within reach.
+  // Draws again only when another group comes within reach.
   const onScroll = (): void => {
     const element = scroller.current;
     if (!element) return;
+    viewport.current = { top: element.scrollTop, height: element.clientHeight };
     const next = chunkWindow(chunks.length, heightOf, element.scrollTop, element.clientHeight);
-    if (next.first !== shown.first || next.last !== shown.last) {
-      setView({ top: element.scrollTop, height: element.clientHeight });
-    }
+    if (next.first !== shown.first || next.last !== shown.last) redraw((n) => n + 1);
   };
 
   const onPointerDown = (event: PointerEvent<HTMLDivElement>): void => {
