@@ -86,11 +86,16 @@ function installPickTimer(): void {
     const pick = window.__benchPick;
     if (!image || !pick || pick.encodedAt !== 0 || image.dataset['benchSeen']) return;
     image.dataset['benchSeen'] = '1';
-    const done = (): void => {
+    // No named helper in here: the bench's transform would wrap it in a function the page lacks.
+    if (image.complete) {
       Object.assign(pick, { encodedAt: performance.now(), width: image.naturalWidth });
-    };
-    if (image.complete) done();
-    else image.addEventListener('load', done, { once: true });
+      return;
+    }
+    image.addEventListener(
+      'load',
+      () => Object.assign(pick, { encodedAt: performance.now(), width: image.naturalWidth }),
+      { once: true },
+    );
   }).observe(document, { childList: true, subtree: true, attributes: true });
   window.__benchLongTasks = [];
   new PerformanceObserver((list) => {

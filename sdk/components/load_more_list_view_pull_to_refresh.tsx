@@ -355,6 +355,8 @@ export function LoadMoreListViewPullToRefresh<T>(
       ref={scroller}
       className="kivo-load-list"
       data-testid="load-list"
+      // How many rows the list holds: only those near the visible part are in the page.
+      data-count={state.items.length}
       onPointerDown={onPointerDown}
       onPointerMove={onPointerMove}
       onPointerUp={(event) => endDrag(event, true)}
