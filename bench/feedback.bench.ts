@@ -23,6 +23,7 @@ declare global {
   interface Window {
     __benchPick?: { changedAt: number; encodedAt: number; bytes: number; width: number };
     __benchLongTasks?: number[];
+    __benchLongTaskStarts?: number[];
   }
 }
 
@@ -98,8 +99,12 @@ function installPickTimer(): void {
     );
   }).observe(document, { childList: true, subtree: true, attributes: true });
   window.__benchLongTasks = [];
+  window.__benchLongTaskStarts = [];
   new PerformanceObserver((list) => {
-    for (const entry of list.getEntries()) window.__benchLongTasks?.push(entry.duration);
+    for (const entry of list.getEntries()) {
+      window.__benchLongTasks?.push(entry.duration);
+      window.__benchLongTaskStarts?.push(entry.startTime);
+    }
   }).observe({ type: 'longtask', buffered: true });
 }
 
@@ -167,7 +172,13 @@ export default async function run(): Promise<void> {
     await page.getByTestId('feedback-picture').locator('img').waitFor();
     await page.waitForFunction(() => (window.__benchPick?.encodedAt ?? 0) > 0);
     const pick = await page.evaluate(() => window.__benchPick);
-    const pickTasks = await page.evaluate(() => window.__benchLongTasks?.splice(0) ?? []);
+    // From the pick on: handing the 7 MB file to the page is the harness's own long task.
+    const pickTasks = await page.evaluate(() => {
+      const from = window.__benchPick?.changedAt ?? 0;
+      const starts = window.__benchLongTaskStarts?.splice(0) ?? [];
+      const tasks = window.__benchLongTasks?.splice(0) ?? [];
+      return tasks.filter((_, i) => (starts[i] ?? 0) >= from);
+    });
     await page.getByTestId('feedback-content').fill('相册里的照片');
     const sent = page.waitForRequest((r) => r.url().endsWith('/feedback-im/save'));
     await page.getByTestId('feedback-submit').click();
@@ -202,7 +213,10 @@ export default async function run(): Promise<void> {
 
     await page.getByTestId('tile-feedback_submit').click();
     await page.getByTestId('feedback-tab-1').click();
-    await page.evaluate(() => (window.__benchLongTasks = []));
+    await page.evaluate(() => {
+      window.__benchLongTasks = [];
+      window.__benchLongTaskStarts = [];
+    });
     await page.getByTestId('feedback-thread').filter({ hasText: '长对话' }).click();
     await page
       .getByTestId('own-message')
