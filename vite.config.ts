@@ -102,7 +102,8 @@ export default defineConfig({
     __APP_VERSION__: JSON.stringify(pkg.version),
     __APP_BUILD_NUMBER__: JSON.stringify(pkg.buildNumber ?? '1'),
   },
-  build: { outDir: 'dist', sourcemap: false, target: 'es2022' },
+  // Every browser the app supports preloads modules itself: no polyfill in the first chunk.
+  build: { outDir: 'dist', sourcemap: false, target: 'es2022', modulePreload: { polyfill: false } },
   // The one port the services let call in from another origin (SERVER_DEV_SERVER_ORIGIN).
   server: { host: 'localhost', port: 5173, strictPort: true },
 });

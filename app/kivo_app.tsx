@@ -11,7 +11,13 @@ import { setStatusBarStyle, TRANSPARENT_DARK } from '../sdk/platform/status_bar'
 import { setAppCloser } from '../sdk/platform/system_navigator';
 import { KivoLocalizationsProvider } from '../sdk/generated/kivo_localizations_provider';
 import { routeTable } from './routes';
-import { _handleAuthParam } from './auth_container';
+
+/** The hand-back of another app's request; its code is a chunk of its own, rarely needed. */
+function handleAuthParam(record: unknown): void {
+  void import('./auth_container')
+    .then((m) => m._handleAuthParam(record))
+    .catch((error: unknown) => debugPrint(`_handleAuthParam error: ${String(error)}`));
+}
 
 /** The shell's state: lifecycle observer and the host's calls on the thirdlogin channel. */
 export class _KivoHomeState {
@@ -25,7 +31,7 @@ export class _KivoHomeState {
         if (state === 'resumed') debugPrint('KivoApp resumed');
       }),
       this._authChannel.on('getKivoAuthParam', ({ argument }) => {
-        if (mgr.claimAuthRequest()) void _handleAuthParam(argument);
+        if (mgr.claimAuthRequest()) handleAuthParam(argument);
         return null;
       }),
       this._authChannel.on('openRoute', ({ argument }) => {
@@ -43,7 +49,7 @@ export class _KivoHomeState {
       .then((answer) => {
         if (mgr.authHandled) return;
         if (isJsonObject(answer) && answer['authRequired'] === true && mgr.claimAuthRequest()) {
-          void _handleAuthParam(answer);
+          handleAuthParam(answer);
         }
       })
       .catch((error: unknown) => debugPrint(`getKivoAuthParam error: ${String(error)}`));

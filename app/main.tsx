@@ -14,20 +14,11 @@ import { WebHost } from '../sdk/platform/web_host';
 import { AppMgr } from '../sdk/app_mgr';
 import { KivoSharedPrefs } from '../sdk/utils/kivo_shared_prefs';
 import { CHANNEL_PLATFORM } from '../sdk/platform/host_channels';
-import { setScannerDevices } from '../sdk/platform/mobile_scanner';
-import { browserScannerDevices } from '../sdk/platform/browser_scanner';
-import { setImagePicker } from '../sdk/platform/image_picker';
-import { BrowserImagePicker } from '../sdk/platform/browser_image_picker';
 import { push } from '../sdk/route_args';
-import { loginFromHostScan } from '../sdk/components/qr_login_confirm';
-import { setWebViewFactory } from '../sdk/platform/web_view';
-import { browserWebViewFactory } from '../sdk/platform/browser_web_view';
 import { setSchemeLauncher } from '../sdk/platform/url_launcher';
 import { SimulatedPaymentApps } from '../sdk/platform/simulated_payment_apps';
-import { setClipboard } from '../sdk/platform/clipboard';
-import { BrowserClipboard } from '../sdk/platform/browser_clipboard';
 import { KivoApp } from './kivo_app';
-import { startServiceWorker } from './service_worker';
+import { startupScreens } from './routes';
 import '../sdk/components/theme.css';
 
 /** Whether this launch is another app's login-authorization request. */
@@ -62,11 +53,16 @@ async function main(): Promise<void> {
   setStorageBackend(new LocalStorageBackend());
   setReachability(new BrowserReachability());
   startBrowserLifecycle();
-  setScannerDevices(browserScannerDevices);
-  setImagePicker(new BrowserImagePicker());
-  AppMgr.getInstance().setScannedPcLogin(loginFromHostScan);
-  setWebViewFactory(browserWebViewFactory);
-  setClipboard(new BrowserClipboard());
+  void startupScreens();
+  // Fetched beside start-up, not in front of it: no screen of the first frames uses them.
+  void import('./later_devices')
+    .then((m) => m.installLaterDevices())
+    .catch((error: unknown) => debugPrint(`devices not installed: ${String(error)}`));
+  // The confirmation sheet of a scanned PC code comes with its first scan.
+  AppMgr.getInstance().setScannedPcLogin(async (uid, text) => {
+    const { loginFromHostScan } = await import('../sdk/components/qr_login_confirm');
+    await loginFromHostScan(uid, text);
+  });
   // Development only: no payment app exists in a browser, the service simulates them.
   const payments = settings.paymentAppBase
     ? new SimulatedPaymentApps(settings.paymentAppBase)
@@ -86,9 +82,13 @@ async function main(): Promise<void> {
   const root = document.getElementById('root');
   if (!root) return;
   createRoot(root).render(<KivoApp preAuth={preAuth} />);
-  // Installed when the page is idle: the download of every file must not slow the first use.
-  const whenIdle = (): void =>
-    void requestIdleCallback(() => startServiceWorker(), { timeout: 5000 });
+  // Installed when the page is idle: the download of every file must not slow the first use,
+  // and neither must the prompt's code, which is fetched only then.
+  const startWorker = (): void =>
+    void import('./service_worker')
+      .then((m) => m.startServiceWorker())
+      .catch((error: unknown) => debugPrint(`service worker not started: ${String(error)}`));
+  const whenIdle = (): void => void requestIdleCallback(startWorker, { timeout: 5000 });
   if (document.readyState === 'complete') whenIdle();
   else window.addEventListener('load', whenIdle, { once: true });
 }

@@ -1,185 +1,67 @@
-import { lazy, Suspense, type ComponentType, type ReactNode } from 'react';
-import type { RouteArgs, RouteName } from '../sdk/route_args';
+import type { ReactNode } from 'react';
+import type { RouteName } from '../sdk/route_args';
 import { setRoutePrefetcher } from '../sdk/platform/navigator';
 import { SplashScreen } from '../sdk/screens/splash_screen';
-import { KivoHome } from '../sdk/screens/kivo_home';
-import { BindPhone, bindPhonePropsOf } from '../sdk/screens/bind_phone';
-import { _AuthContainer } from './auth_container';
+import { lazyScreen, loaded } from './lazy_screen';
 
-// The first chunk holds what a launch draws first: the start-up screen, the phone login and
-// the home screen. Every other screen is its own chunk, fetched when it is first opened, or
-// earlier when the home screen is idle (`prefetchRoutes`).
+// The first chunk holds what a launch draws first: the start-up screen, which shows a returning
+// player's digits from stored state. The phone login and the home screen are chunks fetched at
+// once beside start-up's requests (`startupScreens`). Every other screen, with its table, is in
+// `later_routes.tsx`, a chunk fetched when one of them first opens or when home is idle.
 
-type Loader<P> = () => Promise<ComponentType<P>>;
-
-interface LazyScreen<P> {
-  Component: ComponentType<P>;
-  load: () => Promise<unknown>;
-}
-
-function lazyScreen<P>(load: Loader<P>): LazyScreen<P> {
-  let loading: Promise<ComponentType<P>> | undefined;
-  const once = (): Promise<ComponentType<P>> => (loading ??= load());
-  return {
-    Component: lazy(async () => ({ default: await once() })),
-    load: once,
-  };
-}
-
-const smscode = lazyScreen(() =>
-  import('../sdk/screens/bind_phone_smscode').then((m) => m.BindPhoneSmscodeRoute),
-);
-const unbindList = lazyScreen(() =>
-  import('../sdk/screens/account_unbind_list').then((m) => m.AccountUnbindListRoute),
-);
-// Verification and passwords.
-const safeVerifyMibaoKa = lazyScreen(() =>
-  import('../sdk/screens/safe_verify_mibaoka').then((m) => m.SafeVerifyMibaoKaRoute),
-);
-const safeVerifyMibao = lazyScreen(() =>
-  import('../sdk/screens/safe_verify_mibao').then((m) => m.SafeVerifyMibaoRoute),
-);
-const safeVerifyMobileEmail = lazyScreen(() =>
-  import('../sdk/screens/safe_verify_mobile_email').then((m) => m.SafeVerifyMobileEmailRoute),
-);
-const safeVerifyRealname = lazyScreen(() =>
-  import('../sdk/screens/safe_verify_realname').then((m) => m.SafeVerifyRealnameRoute),
-);
-const accountResetPassword = lazyScreen(() =>
-  import('../sdk/screens/account_reset_password').then((m) => m.AccountResetPasswordRoute),
-);
-const accountForgetPassword = lazyScreen(() =>
-  import('../sdk/screens/account_forget_password').then((m) => m.AccountForgetPassword),
-);
-// The scanner, its camera and its decoder load when the scanner opens, not before.
-const scanner = lazyScreen(() =>
-  import('../sdk/screens/kivo_qr_scanner').then((m) => m.KivoQRScanner),
-);
-// Feedback: the write tab with the threads, and one thread's conversation.
-const feedback = lazyScreen(() =>
-  import('../sdk/screens/kivo_feedback').then((m) => m.KivoFeedback),
-);
-const feedbackDetail = lazyScreen(() =>
-  import('../sdk/screens/kivo_feedback_detail').then((m) => m.KivoFeedbackDetailRoute),
-);
-// ---- web container ----
-const webview = lazyScreen(() =>
-  import('../sdk/screens/common_webview').then((m) => m.CommonWebviewRoute),
-);
-const webviewBack = lazyScreen(() =>
-  import('../sdk/screens/common_webview_back').then((m) => m.CommonWebViewBackRoute),
-);
-// ---- game tools, settings and About ----
-const gameList = lazyScreen(() =>
-  import('../sdk/screens/kivo_game_list').then((m) => m.KivoGameList),
-);
-const loginHistory = lazyScreen(() =>
-  import('../sdk/screens/kivo_login_history').then((m) => m.KivoLoginHistory),
-);
-const zoneDialog = lazyScreen(() =>
-  import('../sdk/components/common_dialog_list').then((m) => m.CommonDialogListRoute),
-);
-const secureAccount = lazyScreen(() =>
-  import('../sdk/screens/secure_account_sheet').then((m) => m.SecureAccountRoute),
-);
-const setting = lazyScreen(() => import('../sdk/screens/kivo_setting').then((m) => m.KivoSetting));
-const about = lazyScreen(() => import('../sdk/screens/kivo_about').then((m) => m.KivoAbout));
-// Another app's login request.
-const autoLogin = lazyScreen(() =>
-  import('../sdk/thirdlogin/kivo_account_auto_login').then((m) => m.KivoAccountAutoLoginRoute),
-);
-
-// Several accounts on one phone.
-const accountMgr = lazyScreen(() =>
-  import('../sdk/screens/account_mgr').then((m) => m.AccountMgrRoute),
-);
-const account1078 = lazyScreen(() =>
-  import('../sdk/screens/account_1078_change').then((m) => m.Account1078ChangeRoute),
-);
-const accountAdd = lazyScreen(() => import('../sdk/screens/account_add').then((m) => m.AccountAdd));
-const accountReg = lazyScreen(() => import('../sdk/screens/account_reg').then((m) => m.AccountReg));
-const accountRealname = lazyScreen(() =>
-  import('../sdk/screens/kivo_account_reg_realname').then((m) => m.KivoAccountRegRealnameRoute),
-);
-
-// Account security and the owner's proofs.
-const accountSafe = lazyScreen(() =>
-  import('../sdk/screens/kivo_account_safe').then((m) => m.KivoAccountSafe),
-);
-const authentication = lazyScreen(() =>
-  import('../sdk/screens/kivo_account_authentication_mgr').then(
-    (m) => m.KivoAccountAuthenticationMgr,
+// Where start-up leads: fetched as soon as the route table is read.
+const bindPhone = lazyScreen(() =>
+  import('../sdk/screens/bind_phone').then(
+    (m) =>
+      function BindPhoneRoute({ args }: { args: unknown }): ReactNode {
+        return <m.BindPhone {...m.bindPhonePropsOf(args)} />;
+      },
   ),
 );
-const bindPhoneEmail = lazyScreen(() =>
-  import('../sdk/screens/kivo_bind_phone_email').then((m) => m.KivoBindPhoneEmailRoute),
-);
-const verifySuccess = lazyScreen(() =>
-  import('../sdk/screens/kivo_mobile_email_verify_success').then(
-    (m) => m.KivoMobileEmailVerifySuccessRoute,
-  ),
-);
-const realnameSuccess = lazyScreen(() =>
-  import('../sdk/screens/kivo_account_realname_success').then((m) => m.KivoAccountRealnameSuccess),
-);
+const home = lazyScreen(() => import('../sdk/screens/kivo_home').then((m) => m.KivoHome));
 
-/** While a screen's chunk arrives the page stays empty; on this network it is a blink. */
-function loaded<P extends object>(screen: LazyScreen<P>, props: P): ReactNode {
-  return (
-    <Suspense fallback={<div className="kivo-page" />}>
-      <screen.Component {...props} />
-    </Suspense>
-  );
-}
+const laterRoutes = lazyScreen(() => import('./later_routes').then((m) => m.LaterRoute));
 
-/**
- * Every route of `RouteArgs` with its screen. A route that is missing here, or a builder that
- * takes another argument than its route's, does not compile.
- */
-const screens = {
-  splash: () => <SplashScreen />,
-  bind_phone: (args) => <BindPhone {...bindPhonePropsOf(args)} />,
-  bind_phone_smscode: (args) => loaded(smscode, { args }),
-  home: () => <KivoHome />,
-  account_unbind_list: (args) => loaded(unbindList, { args }),
-  account_1078_change: (args) => loaded(account1078, { args }),
-  account_mgr: (args) => loaded(accountMgr, { args }),
-  scan: (args) => loaded(scanner, args ?? {}),
-  account_safe: () => loaded(accountSafe, {}),
-  account_authentication: () => loaded(authentication, {}),
-  login_history: () => loaded(loginHistory, {}),
-  game_list: () => loaded(gameList, {}),
-  setting: () => loaded(setting, {}),
-  feedback: () => loaded(feedback, {}),
-  feedback_detail: (args) => loaded(feedbackDetail, { args }),
-  account_auto_login: (args) => loaded(autoLogin, { args }),
-  zone_list_dialog: (args) => loaded(zoneDialog, { args }),
-  secure_account: (args) => loaded(secureAccount, { args }),
-  auth_container: () => <_AuthContainer />,
-  // Verification and passwords.
-  safe_verify_mibaoka: (args) => loaded(safeVerifyMibaoKa, { args }),
-  safe_verify_mibao: (args) => loaded(safeVerifyMibao, { args }),
-  safe_verify_mobile_email: (args) => loaded(safeVerifyMobileEmail, { args }),
-  safe_verify_realname: (args) => loaded(safeVerifyRealname, { args }),
-  account_reset_password: (args) => loaded(accountResetPassword, { args }),
-  account_forget_password: () => loaded(accountForgetPassword, {}),
-  // Account security and the owner's proofs.
-  kivo_bind_phone_email: (args) => loaded(bindPhoneEmail, { args }),
-  kivo_mobile_email_verify_success: (args) => loaded(verifySuccess, { args }),
-  kivo_account_realname_success: () => loaded(realnameSuccess, {}),
-  // Several accounts on one phone.
-  account_add: () => loaded(accountAdd, {}),
-  account_reg: () => loaded(accountReg, {}),
-  kivo_account_reg_realname: (args) => loaded(accountRealname, { args }),
-  // ---- web container ----
-  common_webview: (args) => loaded(webview, { args }),
-  common_webview_back: (args) => loaded(webviewBack, { args }),
-  // ---- game tools, settings and About ----
-  about: () => loaded(about, {}),
-} satisfies { [K in RouteName]: (args: RouteArgs[K]) => ReactNode };
+// Every route name, so that an unknown one is told apart without the later table's chunk.
+const ROUTE_NAMES = {
+  splash: true,
+  bind_phone: true,
+  bind_phone_smscode: true,
+  home: true,
+  account_unbind_list: true,
+  account_1078_change: true,
+  account_mgr: true,
+  scan: true,
+  account_safe: true,
+  account_authentication: true,
+  login_history: true,
+  game_list: true,
+  setting: true,
+  feedback: true,
+  feedback_detail: true,
+  account_auto_login: true,
+  zone_list_dialog: true,
+  secure_account: true,
+  auth_container: true,
+  safe_verify_mibaoka: true,
+  safe_verify_mibao: true,
+  safe_verify_mobile_email: true,
+  safe_verify_realname: true,
+  account_reset_password: true,
+  account_forget_password: true,
+  kivo_bind_phone_email: true,
+  kivo_mobile_email_verify_success: true,
+  kivo_account_realname_success: true,
+  account_add: true,
+  account_reg: true,
+  kivo_account_reg_realname: true,
+  common_webview: true,
+  common_webview_back: true,
+  about: true,
+} satisfies Record<RouteName, true>;
 
 function isRouteName(name: string): name is RouteName {
-  return Object.prototype.hasOwnProperty.call(screens, name);
+  return Object.prototype.hasOwnProperty.call(ROUTE_NAMES, name);
 }
 
 /**
@@ -188,47 +70,25 @@ function isRouteName(name: string): name is RouteName {
  */
 export function routeTable(name: string, args: unknown): ReactNode | undefined {
   if (!isRouteName(name)) return undefined;
-  const build = screens[name] as (args: unknown) => ReactNode;
-  return build(args);
+  if (name === 'splash') return <SplashScreen />;
+  if (name === 'home') return loaded(home, {});
+  if (name === 'bind_phone') return loaded(bindPhone, { args });
+  return loaded(laterRoutes, { name, args });
 }
 
 /** Fetches every screen chunk not fetched yet; what fails now is fetched again on opening. */
-export function prefetchRoutes(): Promise<void> {
-  return Promise.all([
-    smscode.load(),
-    unbindList.load(),
-    // Verification and passwords.
-    safeVerifyMibaoKa.load(),
-    safeVerifyMibao.load(),
-    safeVerifyMobileEmail.load(),
-    safeVerifyRealname.load(),
-    accountResetPassword.load(),
-    accountForgetPassword.load(),
-    // Several accounts on one phone.
-    accountMgr.load(),
-    account1078.load(),
-    accountAdd.load(),
-    accountReg.load(),
-    accountRealname.load(),
-    feedback.load(),
-    feedbackDetail.load(),
-    autoLogin.load(),
-    webview.load(),
-    webviewBack.load(),
-    // ---- game tools, settings and About ----
-    gameList.load(),
-    loginHistory.load(),
-    zoneDialog.load(),
-    secureAccount.load(),
-    setting.load(),
-    about.load(),
-    // Account security and the owner's proofs.
-    accountSafe.load(),
-    authentication.load(),
-    bindPhoneEmail.load(),
-    verifySuccess.load(),
-    realnameSuccess.load(),
-  ]).then(
+export async function prefetchRoutes(): Promise<void> {
+  try {
+    const later = await import('./later_routes');
+    await Promise.all([startupScreens(), later.prefetchLaterRoutes()]);
+  } catch {
+    // Fetched again when the screen opens.
+  }
+}
+
+/** The screens start-up may lead to; fetched while its requests run, failures retried on use. */
+export function startupScreens(): Promise<void> {
+  return Promise.all([home.load(), bindPhone.load()]).then(
     () => undefined,
     () => undefined,
   );

@@ -10,6 +10,8 @@ import { setPrintFacility, silentPrint } from '../sdk/utils/kivo_custom_print';
 import { DEMO_PHONE } from '../server/seed';
 import { CHROMIUM_ARGS, findChromium } from './support/stack';
 import { boundPreferences, serveBuiltApp, type BuiltApp } from './support/built_app';
+import { cheapPhone, longest } from './support/cheap_phone';
+import { atLeast, atMost, GOALS, printFigure, printRatio } from './measure';
 
 /** One of the ports this bench may use; another can be named by ACCOUNT_BENCH_PORT. */
 const PORT = Number(process.env['ACCOUNT_BENCH_PORT'] ?? 8852);
@@ -127,6 +129,8 @@ async function openedList(browser: Browser, origin: string, records: Record<stri
   await context.addInitScript({ content: 'window.__name = (f) => f;' });
   await context.addInitScript(instrument);
   const page = await context.newPage();
+  // The CPU of the cheap phone: drawing the rows is what the figures are about.
+  await cheapPhone(page, { cpuOnly: true });
   await page.goto(`${origin}/`);
   await page.getByTestId('home-passpod').waitFor({ timeout: 30_000 });
   // Let the home screen's own start-up work and the prefetch of the screens finish first.
@@ -197,24 +201,43 @@ export default async function run(): Promise<void> {
     const slow = frames.filter((ms) => ms > vsync * 1.5);
     const longTasks = (bench?.longTasks ?? []).slice(longBefore);
     const starts = Object.values(bench?.started ?? {});
-    console.log(
-      `list answer → first rows drawn: ${HELD} accounts ${many.firstRowsMs.toFixed(1)} ms, ` +
-        `3 accounts ${few.firstRowsMs.toFixed(1)} ms, ratio ` +
-        `${(many.firstRowsMs / few.firstRowsMs).toFixed(2)}x`,
+    console.log(`4× CPU slow-down; ${HELD} accounts held`);
+    printFigure(
+      `list answer to the first rows drawn, ${HELD} accounts`,
+      many.firstRowsMs,
+      `${many.firstRowsMs.toFixed(1)} ms`,
     );
-    console.log(
-      `scrolling to the end and back (${frames.length} frames, median ${vsync.toFixed(1)} ms): ` +
-        `${slow.length} frames over 1.5 vsyncs (${((100 * slow.length) / frames.length).toFixed(1)} %), ` +
-        `longest ${Math.max(...frames).toFixed(1)} ms`,
+    printFigure('the same for 3 accounts', few.firstRowsMs, `${few.firstRowsMs.toFixed(1)} ms`);
+    printRatio(
+      `${HELD} accounts / 3 accounts, to the first rows`,
+      many.firstRowsMs,
+      few.firstRowsMs,
+      atMost(1.5),
     );
-    console.log(
-      `long tasks over 50 ms while scrolling: ${longTasks.length}` +
-        (longTasks.length > 0 ? ` (${longTasks.map((ms) => ms.toFixed(0)).join(', ')} ms)` : '') +
-        ' (goal none)',
+    printFigure(
+      `frames over 1.5 vsyncs scrolling to the end and back, of ${frames.length}`,
+      (100 * slow.length) / frames.length,
+      `${((100 * slow.length) / frames.length).toFixed(1)} % (median ${vsync.toFixed(1)} ms, longest ${Math.max(...frames).toFixed(1)} ms)`,
+      atMost(5, ' %'),
     );
-    console.log(
-      `entrances: ${starts.length} of ${rows} rows started, ` +
-        `${starts.filter((n) => n === 1).length} exactly once (goal: ${HELD} of ${HELD}, once each)`,
+    printFigure(
+      'long tasks while scrolling',
+      longTasks.length,
+      String(longTasks.length),
+      GOALS.longTasks,
+    );
+    printFigure(
+      'longest task while scrolling',
+      longest(longTasks),
+      `${longest(longTasks).toFixed(0)} ms`,
+      GOALS.longestTaskMs,
+    );
+    const once = starts.filter((n) => n === 1).length;
+    printFigure(
+      `rows whose entrance started exactly once, of ${rows} in the page`,
+      once,
+      `${once} (${starts.length} started)`,
+      atLeast(HELD),
     );
   } finally {
     await browser.close();

@@ -10,7 +10,7 @@ import { TarvAppUtil } from '../sdk/utils/kivo_app_util';
 import { KivoEncryUtil } from '../sdk/utils/kivo_encry_utils';
 import { kivoMd5Hex } from '../sdk/utils/kivo_md5';
 import { KivoSharedPrefs } from '../sdk/utils/kivo_shared_prefs';
-import { compare, compareAsync, keptAlive, printRatio, printTimes } from './measure';
+import { atMost, compare, compareAsync, keptAlive, printRatio, printTimes, under } from './measure';
 
 const SERIAL = '312345678';
 const TOKEN = '0123456789abcdef0123456789abcdef';
@@ -29,11 +29,11 @@ function md5Bench(): void {
   });
   const ours = times['_KivoMD5'] ?? 0;
   printTimes(`MD5 of a ${text.length}-byte text to 32 hex digits`, times);
-  printRatio('_KivoMD5 / createHash', ours, times['node createHash'] ?? 0, '≤ 0.8');
+  printRatio('_KivoMD5 / createHash', ours, times['node createHash'] ?? 0, atMost(0.8));
   printRatio('_KivoMD5 / crypto.hash (native floor)', ours, times['node crypto.hash'] ?? 0);
-  printRatio('_KivoMD5 / spark-md5', ours, times['spark-md5'] ?? 0, '< 1');
-  printRatio('_KivoMD5 / js-md5', ours, times['js-md5'] ?? 0, '< 1');
-  printRatio('_KivoMD5 / @noble/hashes', ours, times['@noble/hashes'] ?? 0, '< 1');
+  printRatio('_KivoMD5 / spark-md5', ours, times['spark-md5'] ?? 0, under(1));
+  printRatio('_KivoMD5 / js-md5', ours, times['js-md5'] ?? 0, under(1));
+  printRatio('_KivoMD5 / @noble/hashes', ours, times['@noble/hashes'] ?? 0, under(1));
 }
 
 async function passpodBench(): Promise<void> {
@@ -47,8 +47,9 @@ async function passpodBench(): Promise<void> {
     { generateNewPasspod: () => TarvAppUtil.generateNewPasspod() },
     { batch: 5_000, warmup: 20_000 },
   );
-  printTimes('generateNewPasspod end to end (preference reads, digest, format)', times);
-  console.log('  target: under 5 µs median');
+  printTimes('generateNewPasspod end to end (preference reads, digest, format)', times, {
+    generateNewPasspod: under(5000, ' ns'),
+  });
 }
 
 function signBench(): void {
@@ -87,7 +88,7 @@ function signBench(): void {
     'generateSign / node',
     times['generateSign'] ?? 0,
     times['node sort+join+createHash'] ?? 0,
-    '≤ 1.2',
+    atMost(1.2),
   );
 }
 
@@ -130,7 +131,7 @@ function encryptBench(): void {
     'encrypt (key derived) / node',
     times['encrypt, key derived per call'] ?? 0,
     node,
-    '≤ 2',
+    atMost(2),
   );
   printRatio('encrypt (shared instance) / node', times['encrypt, shared instance'] ?? 0, node);
 }

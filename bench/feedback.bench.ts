@@ -1,7 +1,7 @@
 // Feedback in Chromium at a phone viewport, against the `npm start` stack:
-// - a 4000 × 3000 photo picked on the write tab: time from the pick to the encoded picture
-//   (decode, downscale to 1600 on the long side, JPEG at 0.85), and the uploaded request's
-//   size against the original file;
+// - a 4000 × 3000 photo picked on the write tab on the cheap phone's CPU (4× slow-down): time
+//   from the pick to the downscaled picture shown (decode, downscale to 1600 on the long side,
+//   JPEG at 0.85), the long tasks meanwhile, and the uploaded request's size against the file;
 // - a conversation of 500 messages: the longest task while it opens, and the tasks over 50 ms
 //   while it is scrolled from the newest message to the oldest.
 import { chromium, type Page } from '@playwright/test';
@@ -13,7 +13,8 @@ import { MemoryStorageBackend, setStorageBackend } from '../sdk/platform/storage
 import { bindDevice } from '../test/flow/support/bound_device';
 import { SECOND_PHONE } from '../server/seed';
 import { CHROMIUM_ARGS, findChromium, startStack } from './support/stack';
-import { printRatio } from './measure';
+import { GOALS, kb, printFigure, printRatio, under } from './measure';
+import { cheapPhone, longest } from './support/cheap_phone';
 
 const PORT = 8912;
 const MESSAGES = 500;
@@ -22,6 +23,7 @@ declare global {
   interface Window {
     __benchPick?: { changedAt: number; encodedAt: number; bytes: number; width: number };
     __benchLongTasks?: number[];
+    __benchLongTaskStarts?: number[];
   }
 }
 
@@ -70,7 +72,8 @@ async function longThread(origin: string, count: number): Promise<void> {
   }
 }
 
-// In the page: when the picker's input changes, and when the canvas hands back its JPEG.
+// In the page: when the picker's input changes, and when the picked picture's preview has
+// loaded (decoded and downscaled, by the worker or the page).
 function installPickTimer(): void {
   document.addEventListener(
     'change',
@@ -79,28 +82,29 @@ function installPickTimer(): void {
     },
     true,
   );
-  const toBlob = HTMLCanvasElement.prototype.toBlob;
-  HTMLCanvasElement.prototype.toBlob = function (this: HTMLCanvasElement, callback, type, quality) {
-    const width = this.width;
-    toBlob.call(
-      this,
-      (blob) => {
-        const pick = window.__benchPick;
-        if (pick)
-          Object.assign(pick, {
-            encodedAt: performance.now(),
-            bytes: blob?.size ?? 0,
-            width,
-          });
-        callback(blob);
-      },
-      type,
-      quality,
+  new MutationObserver(() => {
+    const image = document.querySelector<HTMLImageElement>('[data-testid="feedback-picture"] img');
+    const pick = window.__benchPick;
+    if (!image || !pick || pick.encodedAt !== 0 || image.dataset['benchSeen']) return;
+    image.dataset['benchSeen'] = '1';
+    // No named helper in here: the bench's transform would wrap it in a function the page lacks.
+    if (image.complete) {
+      Object.assign(pick, { encodedAt: performance.now(), width: image.naturalWidth });
+      return;
+    }
+    image.addEventListener(
+      'load',
+      () => Object.assign(pick, { encodedAt: performance.now(), width: image.naturalWidth }),
+      { once: true },
     );
-  };
+  }).observe(document, { childList: true, subtree: true, attributes: true });
   window.__benchLongTasks = [];
+  window.__benchLongTaskStarts = [];
   new PerformanceObserver((list) => {
-    for (const entry of list.getEntries()) window.__benchLongTasks?.push(entry.duration);
+    for (const entry of list.getEntries()) {
+      window.__benchLongTasks?.push(entry.duration);
+      window.__benchLongTaskStarts?.push(entry.startTime);
+    }
   }).observe({ type: 'longtask', buffered: true });
 }
 
@@ -156,12 +160,25 @@ export default async function run(): Promise<void> {
     await page.getByTestId('feedback-submit-tab').waitFor();
 
     const photo = await phonePhoto(page);
-    await page.evaluate(() => (window.__benchPick = undefined));
+    // The pick and the conversation on the cheap phone's CPU (the photo was made at full speed).
+    await cheapPhone(page, { cpuOnly: true });
+    await page.evaluate(() => {
+      window.__benchPick = undefined;
+      window.__benchLongTasks = [];
+    });
     const chooser = page.waitForEvent('filechooser');
     await page.getByTestId('feedback-picture').click();
     await (await chooser).setFiles({ name: 'IMG_0001.jpg', mimeType: 'image/jpeg', buffer: photo });
     await page.getByTestId('feedback-picture').locator('img').waitFor();
+    await page.waitForFunction(() => (window.__benchPick?.encodedAt ?? 0) > 0);
     const pick = await page.evaluate(() => window.__benchPick);
+    // From the pick on: handing the 7 MB file to the page is the harness's own long task.
+    const pickTasks = await page.evaluate(() => {
+      const from = window.__benchPick?.changedAt ?? 0;
+      const starts = window.__benchLongTaskStarts?.splice(0) ?? [];
+      const tasks = window.__benchLongTasks?.splice(0) ?? [];
+      return tasks.filter((_, i) => (starts[i] ?? 0) >= from);
+    });
     await page.getByTestId('feedback-content').fill('相册里的照片');
     const sent = page.waitForRequest((r) => r.url().endsWith('/feedback-im/save'));
     await page.getByTestId('feedback-submit').click();
@@ -170,20 +187,36 @@ export default async function run(): Promise<void> {
 
     const ms = pick ? pick.encodedAt - pick.changedAt : Number.NaN;
     console.log(
-      `picked 4000 × 3000 photo of ${(photo.length / 1e6).toFixed(2)} MB: encoded ${pick?.width ?? 0} px wide, ` +
-        `${((pick?.bytes ?? 0) / 1e3).toFixed(0)} kB, in ${ms.toFixed(0)} ms; request ${(uploaded / 1e3).toFixed(0)} kB`,
+      `4× CPU slow-down; a 4000 × 3000 photo of ${kb(photo.length)} picked, shown ` +
+        `${pick?.width ?? 0} px wide`,
     );
-    printRatio('pick to encoded picture / 500 ms', ms, 500, '< 1');
-    printRatio(
-      'uploaded request / original photo',
-      uploaded,
-      photo.length,
-      'well under 1 MB of 8 MB',
+    printFigure(
+      'pick to the downscaled picture shown',
+      ms,
+      `${ms.toFixed(0)} ms`,
+      under(500, ' ms'),
     );
+    printFigure(
+      'long tasks while picking',
+      pickTasks.length,
+      String(pickTasks.length),
+      GOALS.longTasks,
+    );
+    printFigure(
+      'longest task while picking',
+      longest(pickTasks),
+      `${longest(pickTasks).toFixed(0)} ms`,
+      GOALS.longestTaskMs,
+    );
+    printFigure('uploaded request', uploaded, kb(uploaded));
+    printRatio('uploaded request / original photo', uploaded, photo.length, under(0.125));
 
     await page.getByTestId('tile-feedback_submit').click();
     await page.getByTestId('feedback-tab-1').click();
-    await page.evaluate(() => (window.__benchLongTasks = []));
+    await page.evaluate(() => {
+      window.__benchLongTasks = [];
+      window.__benchLongTaskStarts = [];
+    });
     await page.getByTestId('feedback-thread').filter({ hasText: '长对话' }).click();
     await page
       .getByTestId('own-message')
@@ -204,13 +237,19 @@ export default async function run(): Promise<void> {
     });
     await page.waitForTimeout(300);
     const scrolling = await page.evaluate(() => window.__benchLongTasks ?? []);
-    const longest = (tasks: number[]): string =>
-      tasks.length ? Math.max(...tasks).toFixed(0) : '0';
-    console.log(
-      `conversation of ${shown} messages: opening, longest task ${longest(opening)} ms; ` +
-        `scrolling to the top, ${scrolling.length} tasks over 50 ms (longest ${longest(scrolling)} ms)`,
+    console.log(`conversation of ${shown} messages`);
+    printFigure(
+      'longest task while it opens',
+      longest(opening),
+      `${longest(opening).toFixed(0)} ms`,
+      GOALS.longestTaskMs,
     );
-    printRatio('long tasks while scrolling / messages', scrolling.length, shown, '0');
+    printFigure(
+      'long tasks scrolling to the top',
+      scrolling.length,
+      String(scrolling.length),
+      GOALS.longTasks,
+    );
     await context.close();
   } finally {
     await browser.close();

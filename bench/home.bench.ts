@@ -8,6 +8,7 @@
 import { chromium, type BrowserContext, type CDPSession, type Page } from '@playwright/test';
 import { setPrintFacility, silentPrint } from '../sdk/utils/kivo_custom_print';
 import { CHROMIUM_ARGS, findChromium } from './support/stack';
+import { atMost, kb, printFigure, under } from './measure';
 import { boundPreferences, freePort, serveBuiltApp, type BuiltApp } from './support/built_app';
 
 const REAL_TICKS = 10;
@@ -135,8 +136,7 @@ function median(values: readonly number[]): number {
   return sorted[Math.floor(sorted.length / 2)] ?? NaN;
 }
 
-const mb = (bytes: number): string => (bytes / (1024 * 1024)).toFixed(2);
-const kb = (bytes: number): string => (bytes / 1024).toFixed(0);
+const mb = (bytes: number): string => `${(bytes / 1e6).toFixed(2)} MB`;
 
 /** Script seconds the page spends while `REAL_TICKS` real seconds pass. */
 async function scriptPerSecond(page: Page, cdp: CDPSession): Promise<number> {
@@ -218,22 +218,35 @@ export default async function run(): Promise<void> {
     await idle.setContent(IDLE_PAGE);
     await idleCdp.send('Performance.enable');
     const idleScript = await scriptPerSecond(idle, idleCdp);
-    console.log(
-      `commits per clock tick: ${(commits / REAL_TICKS).toFixed(2)} over ${REAL_TICKS} s ` +
-        `(goal 1: the clock line and the bar together)`,
+    console.log(`home screen over ${REAL_TICKS} real seconds`);
+    printFigure(
+      'commits per clock tick (the clock line and the bar together)',
+      commits / REAL_TICKS,
+      (commits / REAL_TICKS).toFixed(2),
+      atMost(1),
     );
-    console.log(
-      `components drawn per commit: ${Math.min(...drawn)} … ${Math.max(...drawn)} of ` +
-        `${after.total} on the page (a full-page commit would draw them all)`,
+    printFigure(
+      `components drawn per commit, most, of ${after.total} on the page`,
+      Math.max(...drawn),
+      `${Math.min(...drawn)} … ${Math.max(...drawn)}`,
+      atMost(10),
     );
-    console.log(
-      `script time per tick (CDP ScriptDuration): home ${(homeScript * 1000).toFixed(3)} ms, ` +
-        `empty interval ${(idleScript * 1000).toFixed(3)} ms, ratio ` +
-        `${(homeScript / idleScript).toFixed(1)}x (goal < 1 ms)`,
+    printFigure(
+      'script time per second on home (CDP ScriptDuration: the tick and anything else)',
+      homeScript * 1000,
+      `${(homeScript * 1000).toFixed(3)} ms`,
+      under(1, ' ms'),
     );
-    console.log(
-      `one tick in page (Performance API: the interval callback and the React commit it ` +
-        `causes): median ${median(tickTimes).toFixed(3)} ms, max ${Math.max(...tickTimes).toFixed(3)} ms`,
+    printFigure(
+      'script time per second of an empty interval',
+      idleScript * 1000,
+      `${(idleScript * 1000).toFixed(3)} ms`,
+    );
+    printFigure(
+      'one tick in the page, median (the interval callback and the React commit it causes)',
+      median(tickTimes),
+      `${median(tickTimes).toFixed(3)} ms (max ${Math.max(...tickTimes).toFixed(3)} ms)`,
+      under(1, ' ms'),
     );
     await realContext.close();
 
@@ -250,13 +263,15 @@ export default async function run(): Promise<void> {
     const [h0 = NaN, h1 = NaN, h2 = NaN] = home;
     const [b0 = NaN, , b2 = NaN] = harness;
     console.log(
-      `JS heap on home over ${SIMULATED_TICKS + 30} simulated ticks (${ticked} commits): ` +
-        `${mb(h0)} MB → ${mb(h1)} MB → ${mb(h2)} MB; growth ${kb(h2 - h0)} KB ` +
-        `(first half ${kb(h1 - h0)} KB, second half ${kb(h2 - h1)} KB)`,
+      `  JS heap on home over ${SIMULATED_TICKS + 30} simulated ticks (${ticked} commits): ` +
+        `${mb(h0)} → ${mb(h1)} → ${mb(h2)} (no goal: for reading only)`,
     );
-    console.log(
-      `JS heap of the same loop on an empty interval: growth ${kb(b2 - b0)} KB ` +
-        `(goal on home: growth < 1 MB, heap < 20 MB)`,
+    printFigure('JS heap growth on home', (h2 - h0) / 1000, kb(h2 - h0), under(1000, ' KB'));
+    printFigure('JS heap on home at the end', h2 / 1e6, mb(h2), under(20, ' MB'));
+    printFigure(
+      'JS heap growth of the same loop on an empty interval',
+      (b2 - b0) / 1e6,
+      kb(b2 - b0),
     );
     await fakeContext.close();
   } finally {

@@ -11,6 +11,7 @@ import { ApiSignUtil } from '../sdk/utils/api_sign_util';
 import { shanghaiTimeString } from '../sdk/utils/shanghai_time';
 import { md5Hex } from '../sdk/utils/kivo_md5';
 import type { Command, Report } from './support/measured_services';
+import { atMost, printFigure, under, verdict } from './measure';
 
 const MB = 1024 * 1024;
 const UPLOAD = Math.round(14.7 * MB);
@@ -216,21 +217,27 @@ export default async function hostileBench(): Promise<void> {
     );
     const line = (name: string, m: { rss: number; heap: number }) =>
       console.log(
-        `${name.padEnd(26)} rss ${m.rss.toFixed(1)} MB   heap+buffers ${m.heap.toFixed(1)} MB`,
+        `  ${name}: rss ${m.rss.toFixed(1)} MB, heap+buffers ${m.heap.toFixed(1)} MB` +
+          verdict(m.rss, undefined),
       );
     line('memory before', before);
     line('memory with 110 held open', peak);
     line('memory after one round', afterFirst);
     line('memory after two rounds', after);
-    const flat = Math.abs(grew.rss) <= 20 && Math.abs(grew.heap) <= 20;
-    console.log(
-      `after − before: rss ${grew.rss.toFixed(1)} MB, heap+buffers ${grew.heap.toFixed(1)} MB ` +
-        `(goal flat within 20 MB: ${flat ? 'met' : 'not met'}); the second round added ` +
-        `rss ${second.rss.toFixed(1)} MB, heap+buffers ${second.heap.toFixed(1)} MB`,
+    const flat = atMost(20, ' MB');
+    printFigure('rss after − before', Math.abs(grew.rss), `${grew.rss.toFixed(1)} MB`, flat);
+    printFigure(
+      'heap+buffers after − before',
+      Math.abs(grew.heap),
+      `${grew.heap.toFixed(1)} MB`,
+      flat,
     );
-    console.log(
-      `event-loop delay p99 ${loopP99.toFixed(1)} ms (goal under 50 ms: ${loopP99 < 50 ? 'met' : 'not met'}); ` +
-        `another client's picture request p99 ${probeP99.toFixed(1)} ms over ${probes.length} probes`,
+    printFigure('rss the second round added', second.rss, `${second.rss.toFixed(1)} MB`);
+    printFigure('event-loop delay p99', loopP99, `${loopP99.toFixed(1)} ms`, under(50, ' ms'));
+    printFigure(
+      `another client's picture request p99 over ${probes.length} probes`,
+      probeP99,
+      `${probeP99.toFixed(1)} ms`,
     );
   } finally {
     for (const socket of opened.splice(0)) socket.destroy();

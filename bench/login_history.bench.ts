@@ -3,26 +3,23 @@
 // database of its own):
 // - time per page append (a tap on the footer until the new rows are in the page), the last
 //   pages beside the first ones: does appending slow down as the list grows?
-// - long tasks (over 50 ms) while paging and while scrolling the full list (goal: none);
+// - long tasks (over 50 ms) while paging and while scrolling the full list, on the cheap
+//   phone's CPU (4× slow-down);
 // - frame intervals while the wheel scrolls the full list, beside the display's own interval;
-// - rows in the page beside the rows the list holds (the list is not virtualised: rows off
-//   screen skip layout and paint instead, in groups of 20).
+// - rows in the page beside the rows the list holds (only the groups of 10 rows within a screen
+//   of the visible part are drawn).
 import { chromium, type Page } from '@playwright/test';
 import { setPrintFacility, silentPrint } from '../sdk/utils/kivo_custom_print';
 import { SEEDED_HISTORY_FIRST_GAME } from '../server/seed';
 import { openDatabase } from '../server/db';
 import { Store } from '../server/store';
 import { CHROMIUM_ARGS, findChromium } from './support/stack';
+import { cheapPhone, longest, takeLongTasks, watchLongTasks } from './support/cheap_phone';
+import { atMost, GOALS, printFigure, printRatio } from './measure';
 import { boundPreferences, freePort, serveBuiltApp, type BuiltApp } from './support/built_app';
 
 const RECORDS = 1000;
 const PAGE_SIZE = 20;
-
-declare global {
-  interface Window {
-    __benchLongTasks?: number[];
-  }
-}
 
 /** The app built for a free port, served with services whose demo account has 1,000 records. */
 async function startStack(): Promise<BuiltApp> {
@@ -53,37 +50,33 @@ function historyPreferences(origin: string): Promise<Record<string, string>> {
   });
 }
 
-function watchLongTasks(): void {
-  const tasks: number[] = [];
-  window.__benchLongTasks = tasks;
-  new PerformanceObserver((list) => {
-    for (const entry of list.getEntries()) tasks.push(entry.duration);
-  }).observe({ type: 'longtask', buffered: true });
-}
-
-async function takeLongTasks(page: Page): Promise<number[]> {
-  return page.evaluate(() => (window.__benchLongTasks ?? []).splice(0));
-}
-
-/** Taps the footer and waits until the page holds `rows` rows; milliseconds in the page. */
+/**
+ * Scrolls to the end as a player paging would, taps the footer and waits until the page's rows
+ * are drawn and the footer is back; milliseconds in the page. `rows` is how many the list then
+ * holds (only the groups near the visible part are in the page).
+ */
 async function append(page: Page, rows: number): Promise<number> {
   return page.evaluate(async (expected) => {
+    const list = document.querySelector<HTMLElement>('[data-testid="load-list"]');
     const footer = document.querySelector<HTMLElement>('[data-testid="load-footer"]');
-    if (!footer) throw new Error('no footer');
+    if (!list || !footer) throw new Error('no list');
+    list.scrollTop = list.scrollHeight;
     const start = performance.now();
     footer.click();
     // No named helpers in here: the bundler would wrap them in a function the page lacks.
     await new Promise<void>((resolve) => {
       const observer = new MutationObserver(() => {
-        if (document.querySelectorAll('[data-testid="history-row"]').length < expected) return;
+        const state = document
+          .querySelector('[data-testid="load-footer"]')
+          ?.getAttribute('data-state');
+        // The group holding the last row (groups of 10), drawn whole.
+        const group = Math.ceil(expected / 10) - 1;
+        const last = document.querySelector(`[data-chunk="${group}"]`);
+        if (state === 'loading' || last?.children.length !== expected - group * 10) return;
         observer.disconnect();
         resolve();
       });
-      observer.observe(document.body, { childList: true, subtree: true });
-      if (document.querySelectorAll('[data-testid="history-row"]').length >= expected) {
-        observer.disconnect();
-        resolve();
-      }
+      observer.observe(document.body, { childList: true, subtree: true, attributes: true });
     });
     // Up to the next frame: the rows are laid out and painted by then.
     await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
@@ -133,6 +126,8 @@ export default async function run(): Promise<void> {
     }, records);
     await context.addInitScript(watchLongTasks);
     const page = await context.newPage();
+    // The CPU of the cheap phone: the list's own work is what the figures are about.
+    await cheapPhone(page, { cpuOnly: true });
     await page.goto(`${stack.origin}/`);
     await page.getByTestId('home-passpod').waitFor({ timeout: 30_000 });
     await page.getByTestId('tile-login_query').click();
@@ -149,15 +144,21 @@ export default async function run(): Promise<void> {
     const pagingTasks = await takeLongTasks(page);
     const first = mean(appends.slice(0, 5));
     const last = mean(appends.slice(-5));
-    console.log(
-      `page append with ${RECORDS} records (${appends.length} appends of ${PAGE_SIZE}): ` +
-        `first five ${first.toFixed(1)} ms, last five ${last.toFixed(1)} ms, ratio ` +
-        `${(last / first).toFixed(2)}x (1.0: appending does not slow as the list grows)`,
+    console.log(`4× CPU slow-down; ${RECORDS} records, ${appends.length} appends of ${PAGE_SIZE}`);
+    printFigure('page append, first five', first, `${first.toFixed(1)} ms`);
+    printFigure('page append, last five', last, `${last.toFixed(1)} ms`);
+    printRatio('last five / first five (appending as the list grows)', last, first, atMost(1.2));
+    printFigure(
+      'long tasks while paging',
+      pagingTasks.length,
+      String(pagingTasks.length),
+      GOALS.longTasks,
     );
-    console.log(
-      `long tasks over 50 ms while paging: ${pagingTasks.length}` +
-        (pagingTasks.length ? ` (longest ${Math.max(...pagingTasks).toFixed(0)} ms)` : '') +
-        ' (goal none)',
+    printFigure(
+      'longest task while paging',
+      longest(pagingTasks),
+      `${longest(pagingTasks).toFixed(0)} ms`,
+      GOALS.longestTaskMs,
     );
 
     const list = page.getByTestId('load-list');
@@ -174,16 +175,29 @@ export default async function run(): Promise<void> {
     });
     const scrollTasks = await takeLongTasks(page);
     const budget = quantile(idle, 0.5);
-    console.log(
-      `frame interval while the wheel scrolls ${RECORDS} rows: p50 ` +
-        `${quantile(scrolling, 0.5).toFixed(1)} ms, p95 ${quantile(scrolling, 0.95).toFixed(1)} ms, ` +
-        `max ${Math.max(...scrolling).toFixed(1)} ms; idle p50 ${budget.toFixed(1)} ms; ` +
-        `p95 / idle ${(quantile(scrolling, 0.95) / budget).toFixed(2)}x`,
+    printFigure(
+      `frame interval while the wheel scrolls ${RECORDS} rows, p95`,
+      quantile(scrolling, 0.95),
+      `${quantile(scrolling, 0.95).toFixed(1)} ms (p50 ${quantile(scrolling, 0.5).toFixed(1)} ms, ` +
+        `max ${Math.max(...scrolling).toFixed(1)} ms, idle p50 ${budget.toFixed(1)} ms)`,
     );
-    console.log(
-      `long tasks over 50 ms while scrolling: ${scrollTasks.length}` +
-        (scrollTasks.length ? ` (longest ${Math.max(...scrollTasks).toFixed(0)} ms)` : '') +
-        ' (goal none)',
+    printRatio(
+      'frame interval p95 while scrolling / idle',
+      quantile(scrolling, 0.95),
+      budget,
+      atMost(1.5),
+    );
+    printFigure(
+      'long tasks while scrolling',
+      scrollTasks.length,
+      String(scrollTasks.length),
+      GOALS.longTasks,
+    );
+    printFigure(
+      'longest task while scrolling',
+      longest(scrollTasks),
+      `${longest(scrollTasks).toFixed(0)} ms`,
+      GOALS.longestTaskMs,
     );
     const inPage = await page.getByTestId('history-row').count();
     const painted = await list.evaluate(
@@ -194,9 +208,11 @@ export default async function run(): Promise<void> {
           return r.bottom > l.top && r.top < l.bottom;
         }).length,
     );
-    console.log(
-      `rows in the page: ${inPage} of ${RECORDS} (not virtualised), ${painted} on screen; ` +
-        'groups of 20 rows off screen skip layout and paint (content-visibility)',
+    printFigure(
+      `rows in the page of ${RECORDS} (${painted} on screen; groups within a screen are drawn)`,
+      inPage,
+      String(inPage),
+      atMost(200),
     );
     await context.close();
   } finally {

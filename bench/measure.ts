@@ -99,17 +99,71 @@ export function formatNs(ns: number): string {
 }
 
 /** Prints every case's median per-call time, aligned. */
-export function printTimes(title: string, times: Readonly<Record<string, number>>): void {
+export function printTimes(
+  title: string,
+  times: Readonly<Record<string, number>>,
+  goals: Readonly<Record<string, Goal>> = {},
+): void {
   console.log(`\n${title}`);
   const width = Math.max(...Object.keys(times).map((name) => name.length));
   for (const [name, ns] of Object.entries(times)) {
-    console.log(`  ${name.padEnd(width)}  ${formatNs(ns).padStart(10)} per call`);
+    const line = `  ${name.padEnd(width)}  ${formatNs(ns).padStart(10)} per call`;
+    console.log(`${line}${verdict(ns, goals[name])}`);
   }
 }
 
-/** Prints a / b with the target it is read against; a target is a reading aid, not a check. */
-export function printRatio(label: string, a: number, b: number, target?: string): void {
+/**
+ * What a figure is read against: its text and whether a value meets it. A goal is a reading
+ * aid printed beside the figure, never a check that fails the run.
+ */
+export interface Goal {
+  text: string;
+  met: (value: number) => boolean;
+}
+
+export const atMost = (limit: number, unit = ''): Goal => ({
+  text: `≤ ${limit}${unit}`,
+  met: (value) => value <= limit,
+});
+
+export const under = (limit: number, unit = ''): Goal => ({
+  text: `< ${limit}${unit}`,
+  met: (value) => value < limit,
+});
+
+export const atLeast = (limit: number, unit = ''): Goal => ({
+  text: `≥ ${limit}${unit}`,
+  met: (value) => value >= limit,
+});
+
+/** The goals that more than one bench prints, so each figure has one goal everywhere. */
+export const GOALS = {
+  /** The gzipped JavaScript the first page loads, in KB of 1000 bytes. */
+  firstChunkKb: atMost(100, ' KB'),
+  /** A main-thread task on the cheap-phone profile, in milliseconds. */
+  longestTaskMs: atMost(50, ' ms'),
+  /** Tasks over 50 ms on the cheap-phone profile while the player does one thing. */
+  longTasks: atMost(0),
+} as const;
+
+/** " (goal …: met)" or " (goal …: not met)", or " (no goal: for reading only)". */
+export function verdict(value: number, goal: Goal | undefined): string {
+  if (goal === undefined) return ' (no goal: for reading only)';
+  return ` (goal ${goal.text}: ${goal.met(value) ? 'met' : 'not met'})`;
+}
+
+/** One line: the label, the value as shown, and its goal with the verdict. */
+export function printFigure(label: string, value: number, shown: string, goal?: Goal): void {
+  console.log(`  ${label}: ${shown}${verdict(value, goal)}`);
+}
+
+/** Prints a / b with its goal and whether it was met. */
+export function printRatio(label: string, a: number, b: number, goal?: Goal): void {
   const ratio = b > 0 ? a / b : Number.NaN;
-  const suffix = target === undefined ? '' : `   (target ${target})`;
-  console.log(`  ratio ${label}: ${ratio.toFixed(2)}${suffix}`);
+  printFigure(`ratio ${label}`, ratio, ratio.toFixed(2), goal);
+}
+
+/** Kilobytes of 1000 bytes, as "12.3 KB": what the goals and the sizes are written in. */
+export function kb(bytes: number): string {
+  return `${(bytes / 1000).toFixed(1)} KB`;
 }

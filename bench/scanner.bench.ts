@@ -16,6 +16,9 @@ import { setPrintFacility, silentPrint } from '../sdk/utils/kivo_custom_print';
 import { nextPcTicket } from '../test/e2e/pc_ticket';
 import { boundPreferences } from './support/built_app';
 import { CHROMIUM_ARGS, findChromium, startStack } from './support/stack';
+import { CHEAP_PHONE_TEXT, cheapPhone, longest, median } from './support/cheap_phone';
+import { DECODE_MEASURE } from '../sdk/platform/browser_scanner';
+import { atLeast, atMost, GOALS, kb, printFigure, printRatio, under } from './measure';
 
 const PORT = 8872;
 const DECODES = 60;
@@ -91,20 +94,29 @@ async function decoders(): Promise<void> {
     jsQR(p.data, p.width, p.height)?.data ?? null;
   const chosen = await decodeTimes('ZXing', zxing, pictures, text);
   const other = await decodeTimes('jsQR', jsqr, pictures, text);
+  console.log(`decoders in Node, ${DECODES} decodes each`);
   for (const label of Object.keys(pictures)) {
     const a = chosen[label] ?? [];
     const b = other[label] ?? [];
-    console.log(
-      `${label}: ZXing (wasm) median ${quantile(a, 0.5).toFixed(1)} ms, p95 ${quantile(a, 0.95).toFixed(1)} ms; ` +
-        `jsQR median ${quantile(b, 0.5).toFixed(1)} ms, p95 ${quantile(b, 0.95).toFixed(1)} ms; ` +
-        `jsQR / ZXing ${(quantile(b, 0.5) / quantile(a, 0.5)).toFixed(1)}x (Node, ${DECODES} each)`,
+    printFigure(
+      `${label}: ZXing (wasm) median`,
+      quantile(a, 0.5),
+      `${quantile(a, 0.5).toFixed(1)} ms, p95 ${quantile(a, 0.95).toFixed(1)} ms`,
     );
+    printFigure(
+      `${label}: jsQR median`,
+      quantile(b, 0.5),
+      `${quantile(b, 0.5).toFixed(1)} ms, p95 ${quantile(b, 0.95).toFixed(1)} ms`,
+    );
+    printRatio(`${label}: jsQR / ZXing`, quantile(b, 0.5), quantile(a, 0.5), atLeast(1));
   }
 }
 
 interface Journey {
   scanToLogin: number;
   longTasks: number[];
+  /** Each decode the scan window waited for, request to answer, in the page. */
+  decodes: number[];
 }
 
 async function journey(
@@ -157,6 +169,7 @@ async function journey(
       }).observe(document, { childList: true, subtree: true });
     }, records);
     const page = await context.newPage();
+    await cheapPhone(page);
     await page.goto(`${origin}/`);
     await page
       .getByTestId('home-passpod')
@@ -173,7 +186,11 @@ async function journey(
     const longTasks = await page.evaluate(
       () => (window as { longTasks?: number[] }).longTasks ?? [],
     );
-    return { scanToLogin: loggedInAt - maskAt, longTasks };
+    const decodes = await page.evaluate(
+      (name) => performance.getEntriesByName(name).map((entry) => entry.duration),
+      DECODE_MEASURE,
+    );
+    return { scanToLogin: loggedInAt - maskAt, longTasks, decodes };
   } finally {
     await phone.close();
     await pcContext.close();
@@ -192,16 +209,20 @@ function bundle(dist: string): void {
   const scanner = assets.filter((f) => /^kivo_qr_scanner-.*\.js$/.test(f));
   const worker = assets.filter((f) => /^qr_worker-.*\.js$/.test(f));
   const wasm = assets.filter((f) => f.endsWith('.wasm'));
-  const kb = (bytes: number): string => `${(bytes / 1024).toFixed(1)} KB`;
-  console.log(
-    `initial JavaScript: ${initial.length} file(s), ${kb(initialGzip)} gzipped (goal < 150 KB); ` +
-      `scanner chunk in it: ${initial.some((f) => scanner.includes(f)) ? 'yes' : 'no'}`,
+  const inFirst = initial.some((f) => scanner.includes(f));
+  // The first page's size itself is startup.bench.ts's figure.
+  printFigure(
+    `scanner chunk in the first page's ${initial.length} file(s) (${kb(initialGzip)} gzipped)`,
+    inFirst ? 1 : 0,
+    inFirst ? 'yes' : 'no',
+    atMost(0),
   );
   console.log(
-    `loaded when the scanner opens: screen ${kb(scanner.reduce((s, f) => s + gz(f), 0))}, ` +
+    `  loaded when the scanner opens: screen ${kb(scanner.reduce((s, f) => s + gz(f), 0))}, ` +
       `decoder worker ${kb(worker.reduce((s, f) => s + gz(f), 0))}, WebAssembly ` +
       `${kb(wasm.reduce((s, f) => s + statSync(join(dist, 'assets', f)).size, 0))} ` +
-      `(${kb(wasm.reduce((s, f) => s + gz(f), 0))} gzipped), all gzipped, all served by the app`,
+      `(${kb(wasm.reduce((s, f) => s + gz(f), 0))} gzipped), all gzipped, all served by the app ` +
+      '(no goal: for reading only)',
   );
 }
 
@@ -224,14 +245,28 @@ export default async function run(): Promise<void> {
       runs.push(await journey(stack.origin, records, folder, pcBrowser));
     const times = runs.map((r) => r.scanToLogin);
     const tasks = runs.flatMap((r) => r.longTasks);
-    console.log(
-      `code in the camera to the PC page showing the account: median ${quantile(times, 0.5).toFixed(0)} ms, ` +
-        `worst ${Math.max(...times).toFixed(0)} ms of ${JOURNEYS} (goal < 1500 ms)`,
+    const decodes = runs.flatMap((r) => r.decodes);
+    const ms = (v: number): string => `${v.toFixed(0)} ms`;
+    console.log(`phone on the cheap-phone profile (${CHEAP_PHONE_TEXT}), ${JOURNEYS} journeys`);
+    printFigure(
+      'code in the camera to the PC page showing the account, worst',
+      Math.max(...times),
+      `${ms(Math.max(...times))} (median ${ms(quantile(times, 0.5))})`,
+      under(1500, ' ms'),
     );
-    console.log(
-      `main-thread long tasks from the scan tap to the login: ${tasks.length} ` +
-        `(longest ${tasks.length ? Math.max(...tasks).toFixed(0) : 0} ms; goal none over 50 ms)`,
+    printFigure(
+      `decode in the scan window, request to answer, median of ${decodes.length}`,
+      median(decodes),
+      `${median(decodes).toFixed(1)} ms (p95 ${quantile(decodes, 0.95).toFixed(1)} ms)`,
+      under(100, ' ms'),
     );
+    printFigure(
+      'main-thread long tasks from the scan tap to the login',
+      tasks.filter((t) => t > 50).length,
+      String(tasks.filter((t) => t > 50).length),
+      GOALS.longTasks,
+    );
+    printFigure('longest task meanwhile', longest(tasks), ms(longest(tasks)), GOALS.longestTaskMs);
   } finally {
     await pcBrowser.close();
     stack.stop();

@@ -11,6 +11,7 @@ import { fileURLToPath } from 'node:url';
 import { ApiSignUtil } from '../sdk/utils/api_sign_util';
 import { shanghaiTimeString } from '../sdk/utils/shanghai_time';
 import { md5Hex } from '../sdk/utils/kivo_md5';
+import { atLeast, printFigure, printRatio, type Goal } from './measure';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const PORT = 18_787;
@@ -146,11 +147,13 @@ async function startServices(dataDir: string): Promise<ChildProcess> {
   return child;
 }
 
-function print(name: string, result: Result): void {
-  console.log(
-    `${name.padEnd(34)} ${result.perSecond.toFixed(0).padStart(7)} req/s   ` +
-      `p50 ${result.p50Ms.toFixed(2)} ms   p99 ${result.p99Ms.toFixed(2)} ms` +
-      (result.failures > 0 ? `   ${result.failures} failed` : ''),
+function print(name: string, result: Result, goal?: Goal): void {
+  printFigure(
+    name,
+    result.perSecond,
+    `${result.perSecond.toFixed(0)} req/s (p50 ${result.p50Ms.toFixed(2)} ms, p99 ` +
+      `${result.p99Ms.toFixed(2)} ms${result.failures > 0 ? `, ${result.failures} failed` : ''})`,
+    goal,
   );
 }
 
@@ -172,12 +175,9 @@ export default async function serverBench(): Promise<void> {
     const signed = await load(accountInfo, MEASURED_REQUESTS);
     const plain = await load(picture, MEASURED_REQUESTS);
     console.log(`${MEASURED_REQUESTS} requests each, ${IN_FLIGHT} in flight, loopback`);
-    print('signed POST /account/info', signed);
+    print('signed POST /account/info', signed, atLeast(2000, ' req/s'));
     print('unsigned GET of a picture', plain);
-    console.log(
-      `signed /account/info runs at ${(signed.perSecond / plain.perSecond).toFixed(2)}× the ` +
-        `rate of the unsigned request; goal 2000 req/s: ${signed.perSecond >= 2000 ? 'met' : 'not met'}`,
-    );
+    printRatio('signed / unsigned request rate', signed.perSecond, plain.perSecond);
   } finally {
     agent.destroy();
     const exited = new Promise((resolve) => child.once('exit', resolve));

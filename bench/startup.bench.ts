@@ -6,6 +6,7 @@ import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { CHROMIUM_ARGS, findChromium, startStack } from './support/stack';
+import { GOALS, kb, printFigure, printRatio, under } from './measure';
 
 const RUNS = 7;
 
@@ -85,23 +86,29 @@ export default async function run(): Promise<void> {
     const sizes = initialScriptBytes(dist);
     const a = median(app);
     const b = median(blank);
-    console.log(
-      `cold start to the first route after the splash: ${a.toFixed(0)} ms (median of ${RUNS})`,
+    const ms = (v: number): string => `${v.toFixed(0)} ms`;
+    console.log(`fresh profile, medians of ${RUNS} runs`);
+    printFigure('cold start to the first route after the splash', a, ms(a));
+    printFigure('blank page of the same build', b, ms(b));
+    printRatio('app / blank page', a, b);
+    const scriptMs = median(script);
+    printFigure(
+      'script time during start-up (CDP ScriptDuration)',
+      scriptMs,
+      `${scriptMs.toFixed(1)} ms`,
+      under(100, ' ms'),
     );
-    console.log(
-      `blank page of the same build: ${b.toFixed(0)} ms; ratio app / blank ${(a / b).toFixed(1)}x`,
-    );
-    console.log(
-      `script time during start-up (CDP ScriptDuration): ${median(script).toFixed(1)} ms (goal < 100 ms)`,
-    );
-    console.log(
-      `initial JavaScript: ${sizes.files} file(s), ${(sizes.raw / 1024).toFixed(1)} KB, ` +
-        `${(sizes.gzip / 1024).toFixed(1)} KB gzipped (goal <= 100 KB)`,
+    printFigure(
+      `first page's JavaScript, ${sizes.files} file(s) of ${kb(sizes.raw)}, gzipped`,
+      sizes.gzip / 1000,
+      kb(sizes.gzip),
+      GOALS.firstChunkKb,
     );
     const later = laterScriptBytes(dist, sizes.sources);
-    console.log(
-      `screens fetched on demand or when home is idle: ${later.files} file(s), ` +
-        `${(later.gzip / 1024).toFixed(1)} KB gzipped`,
+    printFigure(
+      `screens fetched on demand or when home is idle, ${later.files} file(s), gzipped`,
+      later.gzip / 1000,
+      kb(later.gzip),
     );
   } finally {
     await browser.close();

@@ -6,6 +6,7 @@ import { chromium, type Frame, type Page } from '@playwright/test';
 import { setPrintFacility, silentPrint } from '../sdk/utils/kivo_custom_print';
 import { CHROMIUM_ARGS, findChromium, startStack } from './support/stack';
 import { boundPreferences } from './support/built_app';
+import { atMost, printFigure, printRatio, under } from './measure';
 
 // The page's clock ticks in 0.1 ms steps, so round trips are timed in batches.
 const BATCHES = 30;
@@ -145,21 +146,32 @@ export default async function run(): Promise<void> {
       await roundTrips(frame, `getDynamicSign&device_id=${deviceId}&${fields}`, 16),
     );
 
-    console.log(
-      `bridge round trip, getDynamicPwdAction: ${password.toFixed(2)} ms median of ${BATCHES} batches of ${PER_BATCH} (goal < 2 ms)`,
+    const batches = `median of ${BATCHES} batches of ${PER_BATCH}`;
+    printFigure(
+      `bridge round trip, getDynamicPwdAction, ${batches}`,
+      password,
+      `${password.toFixed(2)} ms`,
+      under(2, ' ms'),
     );
-    console.log(
-      `bridge round trip, getDynamicSign with ten fields: ${sign.toFixed(2)} ms median of ${BATCHES} batches of ${PER_BATCH} (goal < 2 ms)`,
+    printFigure(
+      `bridge round trip, getDynamicSign with ten fields, ${batches}`,
+      sign,
+      `${sign.toFixed(2)} ms`,
+      under(2, ' ms'),
     );
     const p = median(plain);
-    console.log(
-      `open the container → skeleton's first frame: ${median(skeleton).toFixed(1)} ms; ` +
-        `→ page loaded: ${median(loaded).toFixed(1)} ms (median of ${OPENINGS})`,
+    printFigure(
+      `open the container to the skeleton's first frame, median of ${OPENINGS}`,
+      median(skeleton),
+      `${median(skeleton).toFixed(1)} ms`,
     );
-    console.log(
-      `plain frame loading the same page: ${p.toFixed(1)} ms; ratio container load / plain ` +
-        `${(median(loaded) / p).toFixed(2)}x`,
+    printFigure(
+      'open the container to the page loaded',
+      median(loaded),
+      `${median(loaded).toFixed(1)} ms`,
     );
+    printFigure('plain frame loading the same page', p, `${p.toFixed(1)} ms`);
+    printRatio('container load / plain frame', median(loaded), p, atMost(1.5));
     await context.close();
   } finally {
     await browser.close();

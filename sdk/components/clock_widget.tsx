@@ -1,4 +1,4 @@
-import { memo, type ReactNode } from 'react';
+import { lazy, memo, Suspense, type ReactNode } from 'react';
 import { AppMgr } from '../app_mgr';
 import { KivoSharedPrefs } from '../utils/kivo_shared_prefs';
 import { TarvAppUtil } from '../utils/kivo_app_util';
@@ -8,10 +8,14 @@ import { ValueNotifier } from '../platform/value_notifier';
 import { useValueNotifier } from '../platform/use_value_notifier';
 import { getToast } from '../platform/toast';
 import { showDialog } from '../platform/dialogs';
-import { CalibrationSheet } from './calibration_sheet';
 import { KivoLocalizations } from '../generated/kivo_localizations';
 import { useKivoLocalizations } from '../generated/kivo_localizations_provider';
 import './home.css';
+
+// Opened by a tap on the clock line only: its code is fetched then, not with the first frame.
+const CalibrationSheet = lazy(() =>
+  import('./calibration_sheet').then((m) => ({ default: m.CalibrationSheet })),
+);
 
 /** The service's clock runs on Shanghai time, whatever zone the phone is set to. */
 const SHANGHAI_OFFSET_SECONDS = 28800;
@@ -110,7 +114,11 @@ export class _ClockWidgetState extends ScreenState<ClockWidgetProps> {
   _openCalibrationSheet(): void {
     void showDialog({
       name: 'calibration_sheet',
-      builder: () => <CalibrationSheet onRecalibrate={() => this._calibrate()} />,
+      builder: () => (
+        <Suspense fallback={null}>
+          <CalibrationSheet onRecalibrate={() => this._calibrate()} />
+        </Suspense>
+      ),
     });
   }
 

@@ -194,6 +194,20 @@ interface Pending {
   timer: ReturnType<typeof setTimeout>;
 }
 
+/**
+ * A user-timing entry per answered decode, from the request to the answer: what the scan window
+ * waits for each look at the camera. The bench reads them on the page.
+ */
+export const DECODE_MEASURE = 'kivo-qr-decode';
+
+function markDecode(askedAt: number): void {
+  try {
+    performance.measure(DECODE_MEASURE, { start: askedAt, end: performance.now() });
+  } catch {
+    // A platform without user timing only loses the figure.
+  }
+}
+
 function startQrWorker(): DecodingWorker {
   return new Worker(new URL('./qr_worker.ts', import.meta.url), { type: 'module' });
 }
@@ -212,7 +226,8 @@ export class DecoderWorkerClient {
   ask(request: (id: number) => WorkerRequest, transfer: Transferable[] = []): Promise<WorkerReply> {
     const id = this.nextId++;
     const worker = this.worker ?? this.start();
-    return new Promise((resolve, reject) => {
+    const askedAt = performance.now();
+    return new Promise<WorkerReply>((resolve, reject) => {
       const timer = setTimeout(
         () => this.drop(worker, 'the decoder did not answer'),
         DECODE_TIMEOUT_MS,
@@ -223,6 +238,9 @@ export class DecoderWorkerClient {
       } catch (error) {
         this.settle(id)?.reject(new MobileScannerException('genericError', String(error)));
       }
+    }).then((reply) => {
+      markDecode(askedAt);
+      return reply;
     });
   }
 

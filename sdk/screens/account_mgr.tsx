@@ -1,4 +1,4 @@
-import { type ReactNode, type UIEvent } from 'react';
+import { memo, type ReactNode, type UIEvent } from 'react';
 import { AppMgr, isHandled, isOk } from '../app_mgr';
 import { push, type RouteName } from '../route_args';
 import type { JsonMap } from '../models/base_net_bean';
@@ -371,35 +371,68 @@ function AnimatedAccountItem(props: AnimatedAccountItemProps): ReactNode {
 
 // ---- the screen ---------------------------------------------------------------------------
 
+interface AccountSlotProps {
+  state: _AccountMgrState;
+  record: JsonMap;
+  index: number;
+  delayMs: number;
+  isUnbindMode: boolean;
+  origin: string | undefined;
+}
+
+/**
+ * One built row. Memoised on what it draws: a scroll that builds rows further down draws those
+ * rows only, not again every row already built (200 of them took longer than a frame on a
+ * cheap phone at every step).
+ */
+const AccountSlot = memo(function AccountSlot({
+  state,
+  record,
+  index,
+  delayMs,
+  isUnbindMode,
+  origin,
+}: AccountSlotProps): ReactNode {
+  const uid = textOf(record, 'uid');
+  return (
+    <KeepAliveWrapper>
+      <div className="kivo-account-slot">
+        <AnimatedAccountItem index={index} delayMs={delayMs}>
+          <AccountItem
+            name={displayNameOf(record)}
+            showIcon={textOf(record, 'show_icon')}
+            uid={uid}
+            origin={origin}
+            refresh={() => void state._getAccountList()}
+            record={record}
+            isCurrentLogin={index === 0}
+            isUnbindMode={isUnbindMode}
+            onSwitching={(switching) => state._setSwitching(switching)}
+            popWithAccount={(name) => state._popWithAccount(name)}
+            popWithRecord={(picked, current) => state._popWithRecord(picked, current)}
+          />
+        </AnimatedAccountItem>
+      </div>
+    </KeepAliveWrapper>
+  );
+});
+
 function AccountRows({ state }: { state: _AccountMgrState }): ReactNode {
   const list = state.list ?? [];
   const built = list.slice(0, state.builtCount);
   return (
     <>
-      {built.map((record, i) => {
-        const uid = textOf(record, 'uid');
-        return (
-          <KeepAliveWrapper key={uid}>
-            <div className="kivo-account-slot">
-              <AnimatedAccountItem index={i} delayMs={state.entranceDelay(i)}>
-                <AccountItem
-                  name={displayNameOf(record)}
-                  showIcon={textOf(record, 'show_icon')}
-                  uid={uid}
-                  origin={state.props.origin}
-                  refresh={() => void state._getAccountList()}
-                  record={record}
-                  isCurrentLogin={i === 0}
-                  isUnbindMode={state.isUnbindMode}
-                  onSwitching={(switching) => state._setSwitching(switching)}
-                  popWithAccount={(name) => state._popWithAccount(name)}
-                  popWithRecord={(picked, current) => state._popWithRecord(picked, current)}
-                />
-              </AnimatedAccountItem>
-            </div>
-          </KeepAliveWrapper>
-        );
-      })}
+      {built.map((record, i) => (
+        <AccountSlot
+          key={textOf(record, 'uid')}
+          state={state}
+          record={record}
+          index={i}
+          delayMs={state.entranceDelay(i)}
+          isUnbindMode={state.isUnbindMode}
+          origin={state.props.origin}
+        />
+      ))}
       {list.length > built.length && (
         <div style={{ height: (list.length - built.length) * ROW_EXTENT_PX }} aria-hidden />
       )}

@@ -1,4 +1,13 @@
-import { memo, useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import {
+  lazy,
+  memo,
+  Suspense,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type CSSProperties,
+  type ReactNode,
+} from 'react';
 import { AppMgr, isOk, type AccountInfoAnswer, type OpResult } from '../app_mgr';
 import { push, type RouteArgs, type RouteName } from '../route_args';
 import { settings } from '../config';
@@ -33,9 +42,16 @@ import { CommonDialogUpdate } from '../components/common_dialog_update';
 import { CommonDialog } from '../components/common_dialog';
 import { CommonFeedbackItem } from '../components/common_feedback_item';
 import { CommonProgress } from '../components/common_progress';
-import { PcApprovalWatch } from '../components/pc_approval_watch';
-import { NewLoginAlert } from '../components/new_login_alert';
 import '../components/home.css';
+
+// The approval watch and the new-login look start after the digits are up; their code is fetched
+// beside the first account request rather than in front of the first frame.
+const PcApprovalWatch = lazy(() =>
+  import('../components/pc_approval_watch').then((m) => ({ default: m.PcApprovalWatch })),
+);
+const NewLoginAlert = lazy(() =>
+  import('../components/new_login_alert').then((m) => ({ default: m.NewLoginAlert })),
+);
 
 /** Screens the home screen opens by name. */
 export const HomeRoutes = {
@@ -717,7 +733,9 @@ export function KivoHome(): ReactNode {
         } as CSSProperties
       }
     >
-      <PcApprovalWatch routeName="home" onSecured={() => void state._loadAccountInfo()} />
+      <Suspense fallback={null}>
+        <PcApprovalWatch routeName="home" onSecured={() => void state._loadAccountInfo()} />
+      </Suspense>
       <img
         className="kivo-home-logo"
         src={assetImage('n_kivo_home_big_logo.png')}
@@ -729,7 +747,9 @@ export function KivoHome(): ReactNode {
         accountName={state.pillText}
         onAccountMgrClosed={() => void state._loadAccountInfo()}
       />
-      <NewLoginAlert routeName="home" onSecured={() => void state._loadAccountInfo()} />
+      <Suspense fallback={null}>
+        <NewLoginAlert routeName="home" onSecured={() => void state._loadAccountInfo()} />
+      </Suspense>
       <div className="kivo-home-card">
         <div className="kivo-home-card-row">
           <button

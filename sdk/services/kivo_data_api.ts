@@ -1,4 +1,4 @@
-import axios from 'axios';
+import ky from 'ky';
 import { settings } from '../config';
 import { isJsonObject } from '../models/json_reader';
 import { debugPrint } from '../utils/kivo_custom_print';
@@ -61,16 +61,18 @@ export class KivoDataApi {
       const data = this._encryptAndEncode(this._buildRequestBody(fields));
       // A fresh client per report: nothing of the account pipeline (interceptors,
       // signature, reachability check) applies to the collector.
-      const client = axios.create({ timeout: COLLECTOR_TIMEOUT_MS });
-      const response = await client.post<unknown>(
-        `${settings.analyticsCollector}${COLLECTOR_PATH}`,
-        `data=${data}`,
-        { headers: { 'Content-Type': 'application/x-www-form-urlencoded' } },
-      );
-      if (response.status === 200 && isJsonObject(response.data) && response.data['code'] === 0) {
+      const response = await ky.post(`${settings.analyticsCollector}${COLLECTOR_PATH}`, {
+        body: `data=${data}`,
+        headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+        timeout: COLLECTOR_TIMEOUT_MS,
+        retry: 0,
+      });
+      const text = await response.text();
+      const answer: unknown = text === '' ? '' : JSON.parse(text);
+      if (response.status === 200 && isJsonObject(answer) && answer['code'] === 0) {
         debugPrint(`doEvent ${event} reported`);
       } else {
-        debugPrint(`doEvent ${event} refused: ${response.status} ${JSON.stringify(response.data)}`);
+        debugPrint(`doEvent ${event} refused: ${response.status} ${text}`);
       }
     } catch (error) {
       debugPrint(`doEvent ${event} error: ${String(error)}`);

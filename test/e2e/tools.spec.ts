@@ -128,10 +128,11 @@ test.describe('the game tools', () => {
     const box = await list.boundingBox();
     if (!box) throw new Error('the list has no box');
     await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-    // The wheel scrolls to the end first; turned on past it, it loads the next page.
+    // The wheel scrolls to the end first; turned on past it, it loads the next page. Only the
+    // rows near the visible part are in the page: the list says how many it holds.
     await expect(async () => {
       await page.mouse.wheel(0, 3000);
-      await expect(rows).toHaveCount(40, { timeout: 500 });
+      await expect(list).toHaveAttribute('data-count', '40', { timeout: 500 });
     }).toPass();
     await expect(async () => {
       await page.mouse.wheel(0, 3000);
@@ -139,9 +140,11 @@ test.describe('the game tools', () => {
     }).toPass();
     // The seeded 45, and any PC login an earlier journey of this run recorded for the account:
     // the third page is the last and not full.
-    const total = await rows.count();
+    const total = Number(await list.getAttribute('data-count'));
     expect(total).toBeGreaterThanOrEqual(45);
     expect(total).toBeLessThan(60);
+    // Drawn in windows: the rows far above the end are spacers, not rows in the page.
+    expect(await rows.count()).toBeLessThan(total);
     await page.screenshot({ path: info.outputPath('login-history-end.png') });
 
     // Back at the top, a mouse drag downwards refreshes from the first page.
@@ -154,6 +157,7 @@ test.describe('the game tools', () => {
     await page.mouse.move(box.x + box.width / 2, box.y + 260, { steps: 8 });
     await page.mouse.up();
     await reload;
+    await expect(list).toHaveAttribute('data-count', '20');
     await expect(rows).toHaveCount(20);
   });
 

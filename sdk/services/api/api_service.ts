@@ -4,13 +4,7 @@
 // the identity change, any other failure's `msg` to a toast). Reachability and transport
 // errors are `NetworkInterceptor`'s. Only the endpoint classes call it; screens go through
 // `AppMgr`.
-import axios, {
-  type AxiosError,
-  type AxiosInstance,
-  type AxiosProgressEvent,
-  type AxiosResponse,
-  type InternalAxiosRequestConfig,
-} from 'axios';
+import ky, { HTTPError, type KyInstance } from 'ky';
 import { type JsonMap } from '../../models/base_net_bean';
 import { isJsonObject } from '../../models/json_reader';
 import { nowMs } from '../../platform/clock';
@@ -24,9 +18,14 @@ import { KivoPackageInfo } from '../../utils/kivo_package_info';
 import { KivoSharedPrefs } from '../../utils/kivo_shared_prefs';
 import { encodeForm, splitQuery } from './form_text';
 import { distinctBody, LoginEndedWhileWaiting } from './sent_bodies';
-import { fullAddress, NetworkInterceptor, NoNetworkConnectionError } from './network_interceptor';
+import {
+  fullAddress,
+  NetworkInterceptor,
+  NoNetworkConnectionError,
+  type PipelineRequest,
+} from './network_interceptor';
 
-export type { JsonMap };
+export type { JsonMap, PipelineRequest };
 
 /** A picture chosen for upload: its bytes, and the path whose last segment names the part. */
 export type PickedFile = { path: string; bytes: Uint8Array; mimeType?: string };
@@ -54,11 +53,6 @@ export function installPipelineHandlers(handlers: PipelineHandlers): void {
 }
 
 /** A successful HTTP answer whose body could not be read as JSON. */
-function answeredWithoutJson(error: AxiosError): boolean {
-  const status = error.response?.status;
-  return status !== undefined && status >= 200 && status < 300;
-}
-
 export const FEEDBACK_SAVE_PATH = '/feedback-im/save';
 export const NETWORK_FAILURE_TEXT = '网络异常，请稍后再试';
 const BAD_STATUS_TEXT = '服务器响应异常';
@@ -100,26 +94,46 @@ export interface RequestOptions {
   quiet?: boolean;
 }
 
-declare module 'axios' {
-  interface AxiosRequestConfig {
-    /** See RequestOptions.quiet: read by the reachability check before the request leaves. */
-    quiet?: boolean;
-  }
+export interface ApiServiceOptions {
+  /** Overrides both 60-second time-outs; tests use a short one. */
+  timeoutMs?: number;
 }
 
-export interface ApiServiceOptions {
-  /** Overrides the 60-second time-out; tests use a short one. */
-  timeoutMs?: number;
+// The signed body of each request in flight, by the request the client hands to fetch.
+const bodies = new WeakMap<Request, FormData | string>();
+
+/** What the transport hands back: the status and the decoded body. */
+interface Answer {
+  status: number;
+  data: unknown;
+}
+
+/** The share sent while an upload goes out, as the progress diagnostic writes it. */
+function progressText(fraction: number): string {
+  return `progress: ${(fraction * 100).toFixed(2)}%`;
+}
+
+/**
+ * Reads the whole body within `ms`: the answer's headers may arrive in time and its body never.
+ * The abort ends the read with a TimeoutError, reported like the time-out before the headers.
+ */
+async function bodyWithin(response: Response, ms: number, abort: AbortController): Promise<string> {
+  const timer = setTimeout(
+    () => abort.abort(new DOMException('the answer did not arrive in time', 'TimeoutError')),
+    ms,
+  );
+  try {
+    return await response.text();
+  } catch (error) {
+    throw abort.signal.aborted ? abort.signal.reason : error;
+  } finally {
+    clearTimeout(timer);
+  }
 }
 
 function lastPathSegment(path: string): string {
   const segments = path.split(/[\\/]/);
   return segments[segments.length - 1] ?? path;
-}
-
-function progressText(event: AxiosProgressEvent): string {
-  const percent = event.total ? (event.loaded / event.total) * 100 : 0;
-  return `progress: ${percent.toFixed(2)}%`;
 }
 
 // The pipeline reads the loaded store directly: one wait per request instead of one per key.
@@ -153,32 +167,77 @@ function integerCode(value: unknown): number | undefined {
 /** One HTTP client bound to one base address of the account service. */
 export class ApiService {
   readonly baseAddress: string;
-  private readonly _client: AxiosInstance;
+  private readonly _client: KyInstance;
+  private readonly _network = new NetworkInterceptor();
+  private readonly _timeoutMs: number;
 
   constructor(baseAddress: string, options: ApiServiceOptions = {}) {
     this.baseAddress = baseAddress;
-    this._client = axios.create({
-      baseURL: baseAddress,
-      timeout: options.timeoutMs ?? DEFAULT_TIMEOUT_MS,
-      responseType: 'json',
-      // A time-out must not look like a cancellation, and a malformed body must fail inside
-      // the client so that it is reported like any other transport fault.
-      transitional: {
-        clarifyTimeoutError: true,
-        silentJSONParsing: false,
-        forcedJSONParsing: true,
+    this._timeoutMs = options.timeoutMs ?? DEFAULT_TIMEOUT_MS;
+    // The client's time-out runs until the answer's headers; `bodyWithin` gives the body the
+    // same time again. Nothing is retried: a form post is not safe to send twice.
+    this._client = ky.create({
+      timeout: this._timeoutMs,
+      retry: 0,
+      // The body goes to fetch beside the request rather than inside it: the client copies its
+      // request ahead of a retry, and copying a request with a body tees the body, which cost
+      // more than the rest of a poll on a phone.
+      fetch: (request, init) => {
+        if (!(request instanceof Request)) return fetch(request, init);
+        const { url, method, headers, signal } = request;
+        return fetch(url, { ...init, method, headers, signal, body: bodies.get(request) ?? null });
+      },
+      hooks: {
+        // The service's own step first, then the reachability check, as the design orders
+        // them; the hook rebuilds the request from the signed record.
+        beforeRequest: [
+          async (request, options) => {
+            const call = options.context['call'] as PipelineRequest;
+            await this._onRequest(call);
+            await this._network.onRequest(call);
+            const signed = new Request(request.url, {
+              method: 'POST',
+              headers: call.headers,
+              signal: request.signal,
+            });
+            bodies.set(signed, call.data instanceof FormData ? call.data : String(call.data));
+            return signed;
+          },
+        ],
       },
     });
-    const network = new NetworkInterceptor();
-    // axios runs request interceptors in reverse order of registration and response ones in
-    // order: registered like this, the service's own step runs first in both directions.
-    this._client.interceptors.request.use((config) => network.onRequest(config));
-    this._client.interceptors.request.use((config) => this._onRequest(config));
-    this._client.interceptors.response.use(
-      (response) => this._onResponse(response),
-      (error: unknown) => this._onError(error),
-    );
-    this._client.interceptors.response.use(undefined, (error: unknown) => network.onError(error));
+  }
+
+  /**
+   * One exchange through the interceptors: the answer decoded from JSON (an empty body stays
+   * an empty text), or the transport failure after both error steps have seen it.
+   */
+  private async _send(call: PipelineRequest): Promise<Answer> {
+    const abort = new AbortController();
+    try {
+      const response = await this._client.post(fullAddress(call), {
+        context: { call },
+        signal: abort.signal,
+      });
+      // Written here rather than in an after-response hook: the client hands each such hook a
+      // copy of the answer, and a copy tees the body stream for nothing.
+      this._onResponse(call, response);
+      const text = await bodyWithin(response, this._timeoutMs, abort);
+      return { status: response.status, data: text === '' ? '' : (JSON.parse(text) as unknown) };
+    } catch (error) {
+      this._onError(error);
+      await this._network.onError(error, call);
+      throw error;
+    }
+  }
+
+  private _call(
+    path: string,
+    data: unknown,
+    quiet: boolean,
+    headers?: Record<string, string>,
+  ): PipelineRequest {
+    return { baseAddress: this.baseAddress, path, headers: new Headers(headers), data, quiet };
   }
 
   async sendPostRequest(
@@ -241,15 +300,12 @@ export class ApiService {
     { envelope: JsonMap; keyed: boolean } | { done: JsonMap | undefined | typeof DROPPED }
   > {
     try {
-      const response = await this._client.post<unknown>(path, encodeForm(Object.entries(params)), {
-        headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
-        quiet,
+      const call = this._call(path, encodeForm(Object.entries(params)), quiet, {
+        'Content-Type': 'application/x-www-form-urlencoded',
       });
+      const response = await this._send(call);
       if (response.status !== 200) return { done: { code: -1, msg: BAD_STATUS_TEXT } };
-      const data: unknown =
-        typeof response.data === 'string' && response.data !== ''
-          ? JSON.parse(response.data)
-          : response.data;
+      const data = response.data;
       if (isEmptyAnswer(data)) {
         KivoCustomPrint.customDebugPrint('\n\n server response data  is empty \n\n', RED);
         return { done: undefined };
@@ -257,7 +313,7 @@ export class ApiService {
       if (!isJsonObject(data)) throw new TypeError('the answer is not a JSON object');
       const code = integerCode(data['code']);
       if (code === undefined) throw new TypeError('the answer has no integer code');
-      return { envelope: { ...data, code }, keyed: signedWithStoredKey.has(response.config) };
+      return { envelope: { ...data, code }, keyed: signedWithStoredKey.has(call) };
     } catch (error) {
       // Nothing was sent: like after an expired login, the caller quietly gets nothing.
       if (error instanceof LoginEndedWhileWaiting) return { done: DROPPED };
@@ -349,16 +405,16 @@ export class ApiService {
         });
         form.append('img[]', blob, lastPathSegment(picture.path));
       }
-      const upload = async (): Promise<unknown> =>
-        (
-          await this._client.post<unknown>(FEEDBACK_SAVE_PATH, form, {
-            headers: { 'Content-Type': 'multipart/form-data' },
-            onUploadProgress: (event) => {
-              debugPrint(progressText(event));
-              if (event.total) onProgress?.(Math.min(1, event.loaded / event.total));
-            },
-          })
-        ).data;
+      // The client supplies the multipart type with its boundary. A page's fetch cannot tell
+      // how much of a body went out (streamed uploads need HTTP/2), so the share is told at
+      // the start and once the service has taken the whole body.
+      const upload = async (): Promise<unknown> => {
+        debugPrint(progressText(0));
+        const response = await this._send(this._call(FEEDBACK_SAVE_PATH, form, false));
+        debugPrint(progressText(1));
+        onProgress?.(1);
+        return response.data;
+      };
       const answer = await upload();
       const refusedTime = isJsonObject(answer) && integerCode(answer['code']) === STALE_TIME_CODE;
       return refusedTime && (await this._recalibrate()) ? await upload() : answer;
@@ -367,12 +423,12 @@ export class ApiService {
       // The form went through and the answer is no JSON: the upload did not fail, the
       // submission did, which the screen says itself. Only a failed transport is an upload
       // failure.
-      if (axios.isAxiosError(error) && answeredWithoutJson(error)) return { code: -1, msg: '' };
+      if (error instanceof SyntaxError) return { code: -1, msg: '' };
       return { code: -1, msg: UPLOAD_FAILURE_TEXT };
     }
   }
 
-  async _onRequest(config: InternalAxiosRequestConfig): Promise<InternalAxiosRequestConfig> {
+  async _onRequest(config: PipelineRequest): Promise<PipelineRequest> {
     config.headers.set('v', KivoPackageInfo.getInstance().cachedVersion);
     config.headers.set('os', ANDROID_PLATFORM_NUMBER);
     const given: unknown = config.data;
@@ -401,7 +457,7 @@ export class ApiService {
     if (md5Key !== '' && md5Key !== undefined) signedWithStoredKey.add(config);
     config.data = data;
     // Form text keeps every value percent-encoded, so the redactor sees whole values.
-    debugPrint(`Request Data: ${shown} ==> ${config.url ?? ''}`);
+    debugPrint(`Request Data: ${shown} ==> ${config.path}`);
     return config;
   }
 
@@ -469,17 +525,15 @@ export class ApiService {
     return signed;
   }
 
-  _onResponse(response: AxiosResponse): AxiosResponse {
-    debugPrint(`Response: ${response.status} ||${fullAddress(response.config)}`);
-    return response;
+  _onResponse(request: PipelineRequest, response: Response): void {
+    debugPrint(`Response: ${response.status} ||${fullAddress(request)}`);
   }
 
-  async _onError(error: unknown): Promise<never> {
-    if (!(error instanceof NoNetworkConnectionError)) {
-      const status = axios.isAxiosError(error) ? error.response?.status : undefined;
-      const message = error instanceof Error ? error.message : String(error);
-      debugPrint(`Error: ${status ?? '-'} ==> Message: ${message}`);
-    }
-    throw error;
+  /** Writes the failure; `_send` passes it on to the network step and the caller. */
+  _onError(error: unknown): void {
+    if (error instanceof NoNetworkConnectionError) return;
+    const status = error instanceof HTTPError ? error.response.status : undefined;
+    const message = error instanceof Error ? error.message : String(error);
+    debugPrint(`Error: ${status ?? '-'} ==> Message: ${message}`);
   }
 }

@@ -1,4 +1,4 @@
-import axios, { type AxiosInstance } from 'axios';
+import ky, { type KyInstance } from 'ky';
 import { settings } from '../../config';
 import type { JsonMap } from '../../models/base_net_bean';
 import { isJsonObject } from '../../models/json_reader';
@@ -16,14 +16,14 @@ export interface CaptchaApiOptions {
 
 /** Client of the click-word captcha service: plain JSON, none of the account pipeline. */
 export class CaptchaApi {
-  private readonly _client: AxiosInstance;
+  private readonly _client: KyInstance;
 
   constructor(options: CaptchaApiOptions = {}) {
-    this._client = axios.create({
-      baseURL: `${settings.captchaBase}/nocaptcha/v2`,
+    this._client = ky.create({
+      prefixUrl: `${settings.captchaBase}/nocaptcha/v2`,
       timeout: options.timeoutMs ?? 30_000,
+      retry: 0,
       headers: { 'Content-Type': 'application/json;charset=utf-8' },
-      transitional: { clarifyTimeoutError: true },
     });
   }
 
@@ -53,9 +53,10 @@ export class CaptchaApi {
   private async _post(path: string, body: Record<string, unknown>): Promise<JsonMap> {
     try {
       // Serialised here so the key order on the wire is exactly the order written above.
-      const response = await this._client.post<unknown>(path, JSON.stringify(body));
-      const answer: unknown =
-        typeof response.data === 'string' ? JSON.parse(response.data) : response.data;
+      const response = await this._client.post(path.replace(/^\//, ''), {
+        body: JSON.stringify(body),
+      });
+      const answer: unknown = JSON.parse(await response.text());
       if (!isJsonObject(answer)) throw new TypeError('the captcha answer is not a JSON object');
       return answer;
     } catch (error) {

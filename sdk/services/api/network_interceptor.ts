@@ -2,7 +2,7 @@
 // request leaves (waiting up to a second for the network to come back) and turns transport
 // failures into their kind, message and analytics report. It does not sign anything: the
 // common parameters and the signature are added in `ApiService._onRequest`.
-import axios, { AxiosError, type InternalAxiosRequestConfig } from 'axios';
+import { HTTPError, TimeoutError } from 'ky';
 import { nowMs } from '../../platform/clock';
 import { getReachability } from '../../platform/reachability';
 import { getToast } from '../../platform/toast';
@@ -13,10 +13,24 @@ import { mapText } from './form_text';
 
 export const NO_NETWORK_TEXT = '网络异常,请检查网络连接';
 
+/** One request of the pipeline as its interceptors see it, before and after it is signed. */
+export interface PipelineRequest {
+  baseAddress: string;
+  /** Relative to the base address, or an absolute address that stands on its own. */
+  path: string;
+  headers: Headers;
+  /** Form text, a map or record of fields, or a multipart form. */
+  data: unknown;
+  /** See RequestOptions.quiet: read by the reachability check before the request leaves. */
+  quiet: boolean;
+}
+
 /** The rejection of a request that never left because the device stayed offline. */
-export class NoNetworkConnectionError extends AxiosError {
-  constructor(config: InternalAxiosRequestConfig) {
-    super('No network connection', AxiosError.ERR_NETWORK, config);
+export class NoNetworkConnectionError extends Error {
+  readonly code = 'ERR_NETWORK';
+  constructor(readonly request: PipelineRequest) {
+    super('No network connection');
+    this.name = 'NoNetworkConnectionError';
   }
 }
 
@@ -35,9 +49,9 @@ export interface TransportErrorKind {
   text: string;
 }
 
-// Node's adapter reports the system call's code where a browser only says ERR_NETWORK, so each
-// kind is a set of codes rather than one.
-const CANCEL_CODES = new Set(['ERR_CANCELED', 'ECONNABORTED']);
+// Node's fetch names the system call's failure in the error's cause where a browser only says
+// that the fetch failed, so each kind is a set of codes rather than one.
+const CONNECT_TIMEOUT_CODES = new Set(['UND_ERR_CONNECT_TIMEOUT', 'ETIMEDOUT']);
 const CERTIFICATE_CODES = new Set([
   'CERT_HAS_EXPIRED',
   'CERT_NOT_YET_VALID',
@@ -63,57 +77,58 @@ const CONNECTION_CODES = new Set([
   'ENETUNREACH',
   'ENETDOWN',
   'EPIPE',
+  'UND_ERR_SOCKET',
 ]);
 
-function codesOf(error: AxiosError): string[] {
-  const cause = (error as { cause?: { code?: unknown } }).cause;
-  return [error.code, cause?.code].filter((c): c is string => typeof c === 'string');
+/** The codes an error and its causes carry (an aggregate of attempts counts each one). */
+function codesOf(error: unknown, depth = 0): string[] {
+  if (typeof error !== 'object' || error === null || depth > 3) return [];
+  const { code, cause, errors } = error as { code?: unknown; cause?: unknown; errors?: unknown };
+  const own = typeof code === 'string' ? [code] : [];
+  const nested = Array.isArray(errors) ? errors.flatMap((e) => codesOf(e, depth + 1)) : [];
+  return [...own, ...codesOf(cause, depth + 1), ...nested];
 }
 
-// axios has one time-out for the whole exchange. Node's adapter still shows whether the socket
-// had connected and written the request: then the wait was for the answer. Without that detail
-// (a browser) the time-out counts as one of connecting.
-function timedOutWaitingForAnswer(error: AxiosError): boolean {
-  const socket = (error.request as { socket?: { connecting?: unknown; bytesWritten?: unknown } })
-    ?.socket;
-  return (
-    socket !== undefined &&
-    socket.connecting === false &&
-    typeof socket.bytesWritten === 'number' &&
-    socket.bytesWritten > 0
-  );
+function isNamed(error: unknown, name: string): boolean {
+  return typeof error === 'object' && error !== null && (error as { name?: unknown }).name === name;
 }
 
 export function classifyTransportError(error: unknown): TransportErrorKind {
-  if (!axios.isAxiosError(error)) return { type: 'unknown', text: '未知网络错误' };
-  const status = error.response?.status;
-  if (status !== undefined && (status < 200 || status >= 300)) {
-    return { type: 'bad_response', text: `服务器响应异常 (${status})` };
+  if (error instanceof HTTPError) {
+    return { type: 'bad_response', text: `服务器响应异常 (${error.response.status})` };
   }
+  // The pipeline's own clock ran out: the request was handed to the network and no answer
+  // came in time. A connection that the platform itself gave up on names its code below.
+  if (error instanceof TimeoutError || isNamed(error, 'TimeoutError')) {
+    return { type: 'receive_timeout', text: '接收响应超时' };
+  }
+  if (isNamed(error, 'AbortError')) return { type: 'cancelled', text: '请求已取消' };
   const codes = codesOf(error);
-  if (codes.includes('ETIMEDOUT')) {
-    return timedOutWaitingForAnswer(error)
-      ? { type: 'receive_timeout', text: '接收响应超时' }
-      : { type: 'connection_timeout', text: '连接超时，请检查网络' };
+  if (codes.some((c) => CONNECT_TIMEOUT_CODES.has(c))) {
+    return { type: 'connection_timeout', text: '连接超时，请检查网络' };
   }
   if (codes.some((c) => CERTIFICATE_CODES.has(c))) {
     return { type: 'bad_certificate', text: 'SSL证书验证失败' };
   }
-  if (codes.some((c) => CANCEL_CODES.has(c))) return { type: 'cancelled', text: '请求已取消' };
   if (codes.some((c) => CONNECTION_CODES.has(c))) {
+    return { type: 'connection_error', text: '网络连接错误' };
+  }
+  // fetch rejects with a bare TypeError when the connection failed and the platform gives no
+  // detail (a browser always does this, for privacy).
+  if (error instanceof TypeError) {
     return { type: 'connection_error', text: '网络连接错误' };
   }
   return { type: 'unknown', text: '未知网络错误' };
 }
 
 /** Base address and path as one address; an absolute path stands on its own. */
-export function fullAddress(config: InternalAxiosRequestConfig | undefined): string {
-  if (config === undefined) return '';
-  const url = config.url ?? '';
-  // Built by hand: axios.getUri merges the whole configuration and costs more than the
-  // rest of the response handling together.
+export function fullAddress(
+  request: Pick<PipelineRequest, 'baseAddress' | 'path'> | undefined,
+): string {
+  if (request === undefined) return '';
+  const url = request.path;
   if (/^[a-z][a-z\d+.-]*:\/\//i.test(url)) return url;
-  const base = (config.baseURL ?? '').replace(/\/+$/, '');
+  const base = request.baseAddress.replace(/\/+$/, '');
   return base === '' ? url : `${base}/${url.replace(/^\/+/, '')}`;
 }
 
@@ -123,55 +138,53 @@ function delay(ms: number): Promise<void> {
 
 /** Checks reachability before a request leaves, and reports transport failures. */
 export class NetworkInterceptor {
-  async onRequest(config: InternalAxiosRequestConfig): Promise<InternalAxiosRequestConfig> {
+  async onRequest(request: PipelineRequest): Promise<void> {
     const reachability = getReachability();
-    if (await reachability.isConnected()) return config;
+    if (await reachability.isConnected()) return;
     debugPrint('no network, will retry after delay');
     await delay(1000);
-    if (await reachability.isConnected()) return config;
-    this._reportNetworkError(NO_NETWORK_TEXT, config, undefined);
-    if (config.quiet !== true) getToast().showText(NO_NETWORK_TEXT);
-    throw new NoNetworkConnectionError(config);
+    if (await reachability.isConnected()) return;
+    this._reportNetworkError(NO_NETWORK_TEXT, request, undefined);
+    if (!request.quiet) getToast().showText(NO_NETWORK_TEXT);
+    throw new NoNetworkConnectionError(request);
   }
 
-  async onError(error: unknown): Promise<never> {
+  /** Reports the failure; the caller passes the error on. */
+  async onError(error: unknown, request: PipelineRequest): Promise<void> {
     // Already reported by onRequest; reporting it again would double the 3017 events.
-    if (error instanceof NoNetworkConnectionError) throw error;
+    if (error instanceof NoNetworkConnectionError) return;
     // Never sent: no transport fault to report.
-    if (error instanceof LoginEndedWhileWaiting) throw error;
+    if (error instanceof LoginEndedWhileWaiting) return;
     const kind = classifyTransportError(error);
-    const config = axios.isAxiosError(error) ? error.config : undefined;
-    if (kind.type === 'bad_response' && axios.isAxiosError(error)) this._handleBadResponse(error);
-    this._reportNetworkError(kind.text, config, kind.type);
-    throw error;
+    if (error instanceof HTTPError) await this._handleBadResponse(error, request);
+    this._reportNetworkError(kind.text, request, kind.type);
   }
 
-  _handleBadResponse(error: AxiosError): void {
+  async _handleBadResponse(error: HTTPError, request: PipelineRequest): Promise<void> {
     let body: string;
     try {
-      const data = error.response?.data;
-      body = typeof data === 'string' ? data : (JSON.stringify(data) ?? String(data));
+      body = await error.response.text();
     } catch (reason) {
       body = `无法解析响应数据: ${String(reason)}`;
     }
     KivoCustomPrint.customDebugPrint(
-      `Bad Response Error:\nURL: ${fullAddress(error.config)}\nStatus Code: ${String(error.response?.status)}\nResponse Body: ${body}`,
+      `Bad Response Error:\nURL: ${fullAddress(request)}\nStatus Code: ${String(error.response.status)}\nResponse Body: ${body}`,
       RED,
     );
   }
 
   _reportNetworkError(
     message: string,
-    config: InternalAxiosRequestConfig | undefined,
+    request: PipelineRequest | undefined,
     errorType: TransportErrorType | undefined,
   ): void {
     try {
       const report = {
         time: String(new Date(nowMs())),
-        url: fullAddress(config),
+        url: fullAddress(request),
         error_message: message,
         error_type: errorType ?? 'unknown',
-        headers: config?.headers?.toJSON() ?? {},
+        headers: request === undefined ? {} : Object.fromEntries(request.headers),
       };
       debugPrint(`Network Error: ${mapText(report)}`);
       sendEvent(3017, `{"page": "network_error","error_info": ${mapText(report)}}`);

@@ -2,7 +2,11 @@ import { render, type RenderResult } from '@testing-library/react';
 import { NavigatorView } from '../../../sdk/platform/navigator_view';
 import { navigatorKey, setRouteTable, type NavigatorState } from '../../../sdk/platform/navigator';
 import { KivoLocalizationsProvider } from '../../../sdk/generated/kivo_localizations_provider';
-import { routeTable } from '../../../app/routes';
+import { prefetchRoutes, routeTable } from '../../../app/routes';
+
+// Every screen's chunk is in before a flow starts, as home's idle prefetch leaves it in the app:
+// a flow reads what a screen draws, not how long its module takes to import.
+await prefetchRoutes();
 
 /** The app shell as the player sees it, without browser history. */
 export function renderApp(initialRoute = 'splash', locale: 'zh' | 'en' = 'zh'): RenderResult {

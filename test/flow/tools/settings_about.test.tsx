@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { FakeWebView, setWebViewFactory } from '../../../sdk/platform/web_view';
 import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { startServices, freshDevice, type Device, type Services } from '../support/services';
 import { navigator, renderApp } from '../support/render_app';
@@ -33,6 +34,7 @@ afterEach(async () => {
   cleanup();
   setPrintFacility(() => {});
   setUrlOpener(null);
+  setWebViewFactory(null);
   setClockSource(null);
   await services.settled();
   await services.close();
@@ -168,6 +170,8 @@ describe('the About screen', () => {
   });
 
   it('opens the licence under a back bar and the deactivation page with an encoded query', async () => {
+    // The web pages open in the device's web view; a stand-in loads nothing.
+    setWebViewFactory((_frame, options, callbacks) => new FakeWebView(options, callbacks));
     await openAbout();
     fireEvent.click(screen.getByTestId('about-licence'));
     await waitFor(() => expect(navigator().currentRoute?.name).toBe('common_webview_back'));

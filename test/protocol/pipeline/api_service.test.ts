@@ -259,6 +259,18 @@ describe('transport failures', () => {
       text: '接收响应超时',
     },
     {
+      name: 'an answer whose body stalls',
+      setup: async () => {
+        server.responder = (_request, res) => {
+          res.writeHead(200, { 'Content-Type': 'application/json' });
+          res.write('{"code":');
+        };
+        return { base: server.url, timeoutMs: 200 };
+      },
+      errorType: 'receive_timeout',
+      text: '接收响应超时',
+    },
+    {
       name: 'connection refused',
       setup: async () => ({ base: await deadAddress() }),
       errorType: 'connection_error',
