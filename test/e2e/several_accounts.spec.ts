@@ -218,10 +218,8 @@ test.describe('several accounts on one phone', () => {
     await expectAccessible(page);
     await page.getByTestId('unbind-account').click();
     await expect(page.getByTestId('account-1078-change')).toHaveCount(0);
-    await expect(page.getByTestId('account-mgr')).toBeVisible();
-    // The phone held only that account: reopened, the list has none and opens the add screen.
-    await page.getByTestId('account-mgr').getByTestId('top-back').click();
-    await tapTile(page, 'account_manage');
+    // The list reads itself again: the phone held only that account, so it has none and opens
+    // the add screen.
     await expect(page.getByTestId('account-add')).toBeVisible();
   });
 });
