@@ -2,6 +2,7 @@ import { afterEach, beforeEach, vi } from 'vitest';
 import { configure } from '@testing-library/dom';
 import { setPrintFacility } from '../sdk/utils/kivo_custom_print';
 import { setClockSource, setTimePasser } from '../sdk/platform/clock';
+import { forgetSentBodiesForTests } from '../sdk/services/api/sent_bodies';
 import { forgetCallsUnderWayForTests } from '../sdk/services/api/api_service';
 
 // Diagnostics stay out of the test output unless a test captures them itself.
@@ -24,5 +25,6 @@ beforeEach(() => {
 afterEach(() => {
   setClockSource(null);
   setTimePasser(null);
+  forgetSentBodiesForTests();
   forgetCallsUnderWayForTests();
 });

@@ -18,7 +18,6 @@ import { setHostTransport } from '../../../sdk/platform/method_channel';
 import { setAppCloser } from '../../../sdk/platform/system_navigator';
 import type { JsonMap } from '../../../sdk/models/base_net_bean';
 import { forgetCallsUnderWayForTests } from '../../../sdk/services/api/api_service';
-import { forgetSentBodiesForTests } from '../../../sdk/services/api/sent_bodies';
 
 export interface Services {
   app: FastifyInstance;
@@ -49,8 +48,6 @@ export async function startServices(
   env: Record<string, string> = {},
   clock: () => number = () => Date.now(),
 ): Promise<Services> {
-  // New services remember no body: what this process sent to earlier ones may go again.
-  forgetSentBodiesForTests();
   // The test page calls in from its own origin, as the app under Vite's dev server does.
   const pageOrigin = typeof location === 'undefined' ? undefined : location.origin;
   const source = {

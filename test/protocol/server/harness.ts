@@ -31,7 +31,6 @@ import { AccountInfoApi } from '../../../sdk/services/api/account_info_api';
 import { AccountListApi } from '../../../sdk/services/api/account_list_api';
 import { AccountAuthentitionApi } from '../../../sdk/services/api/account_authentition_api';
 import { SendEmailApi } from '../../../sdk/services/api/send_email_api';
-import { forgetSentBodiesForTests } from '../../../sdk/services/api/sent_bodies';
 
 /** 09:05:10 on 2 January 2024 in Shanghai. */
 export const START_MS = Date.UTC(2024, 0, 2, 1, 5, 10);
@@ -76,8 +75,6 @@ export async function startServices(
     withDatabase?: (db: Db) => void;
   } = {},
 ): Promise<Services> {
-  // New services remember no body: what this process sent to earlier ones may go again.
-  forgetSentBodiesForTests();
   const clock = options.clock ?? new TestClock();
   const settings = serviceSettings(options.env);
   const logs: string[] = [];
