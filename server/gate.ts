@@ -354,16 +354,18 @@ class Gate {
   ): Promise<Envelope> {
     const { abuse } = this.ctx.store;
     const device = checked.deviceId;
-    const seenOn = abuse.signPath(device, checked.sign);
-    if (seenOn !== undefined && seenOn !== path) return Promise.resolve(failure(Failures.repeated));
     // The signature covers the fields, not the files: two pictures sent with the same text
     // within a second are two posts, not a repeat.
     const files = checked.files.map((f) => f.sha256).join(' ');
     const expiresAt = this.recordExpiry(Number(checked.params['time']));
+    // A read tells the device nothing it could not ask for itself, so it is answered whatever
+    // was signed alike; it is recorded, so that no change can later be made with its body.
     if (this.registry.endpoints.get(path)?.reads === true) {
       abuse.seeSign(device, checked.sign, files, path, expiresAt);
       return this.dispatch(request, checked, path, sdk);
     }
+    const seenOn = abuse.signPath(device, checked.sign);
+    if (seenOn !== undefined && seenOn !== path) return Promise.resolve(failure(Failures.repeated));
     const key = `${device} ${path} ${checked.sign} ${files}`;
     const earlier = this.answers.get(key);
     if (earlier) {

@@ -52,6 +52,9 @@ export const deviceLoginEndpoints: EndpointTable = [
   {
     path: '/common/passpod-time',
     access: 'device',
+    // Answered afresh every time: it hands out the clock, and what it keeps is only the last
+    // time the device asked.
+    reads: true,
     // The app calibrates before it registers again after a login ended: it gets the time, and
     // nothing is recorded for a device that holds no key.
     keyless: (ctx) => success(passpodTime(ctx)),

@@ -19,6 +19,7 @@ export const scanLoginEndpoints: EndpointTable = [
     // account the login would be for. Nothing changes on the ticket.
     path: '/qr-login/info',
     access: 'login',
+    reads: true,
     handle(call, ctx) {
       const account = scannedAccount(call, ctx);
       if (!account) return failure(Failures.accountNotHeld);

@@ -453,7 +453,7 @@ export class ApiService {
       return given instanceof FormData
         ? { time, ...this._signMultipart(given, common, key) }
         : { time, ...this._signForm(given, common, key) };
-    });
+    }, config.path);
     if (md5Key !== '' && md5Key !== undefined) signedWithStoredKey.add(config);
     config.data = data;
     // Form text keeps every value percent-encoded, so the redactor sees whole values.

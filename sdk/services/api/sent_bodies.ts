@@ -22,6 +22,27 @@ function forgetOld(time: number): void {
 }
 
 /**
+ * The service's reads: it answers them afresh whatever was signed before, so they never wait.
+ * Their signatures are still remembered, since a change signed the same way would be refused
+ * as a body already used on another path. The service's registry test keeps this list equal
+ * to the endpoints it marks as reads.
+ */
+export const READ_PATHS: ReadonlySet<string> = new Set([
+  '/account/info',
+  '/account/lists',
+  '/account/unbounded-lists',
+  '/client-config/index',
+  '/common/passpod-time',
+  '/feedback-im/topic-list',
+  '/game/list',
+  '/game/zone',
+  '/pc-approval/pending',
+  '/qr-login/info',
+  '/user/exist',
+  '/user/login-record',
+]);
+
+/**
  * Records `sign` as sent; false when this process already sent it. Claiming happens in the
  * same step as the check, so two requests signed alike at once cannot both pass.
  */
@@ -40,8 +61,13 @@ export function claimBody(sign: string, time: number): boolean {
  */
 export async function distinctBody<T extends { sign: string; time: number }>(
   build: () => Promise<T>,
+  path: string,
 ): Promise<T> {
   let body = await build();
+  if (READ_PATHS.has(path)) {
+    claimBody(body.sign, body.time);
+    return body;
+  }
   while (!claimBody(body.sign, body.time)) {
     await passTime(1000 - (nowMs() % 1000));
     const next = await build();

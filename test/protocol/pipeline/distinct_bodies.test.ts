@@ -61,12 +61,20 @@ describe('bodies the pipeline sends', () => {
 
   it.each([
     {
-      name: 'the same fields to two paths at once',
+      name: 'a change with the fields of a read just sent',
+      calls: [
+        ['/account/lists', {}],
+        ['/device/logout', {}],
+      ],
+      times: [SECOND, NEXT],
+    },
+    {
+      name: 'the same fields to two reads at once',
       calls: [
         ['/account/lists', {}],
         ['/account/info', {}],
       ],
-      times: [SECOND, NEXT],
+      times: [SECOND, SECOND],
     },
     {
       name: 'different fields in one second',

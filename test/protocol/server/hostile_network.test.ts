@@ -298,23 +298,24 @@ describe('repeated requests', () => {
     // The same signed fields again on the same path: a read, answered afresh.
     expect((await signed(s, phone, '/account/lists')).code).toBe(0);
     expect((await signed(s, phone, '/device/logout')).code).toBe(1009);
-    expect((await signed(s, phone, '/account/info')).code).toBe(1009);
+    // Another read with the same body is answered: it tells the device nothing new.
+    expect((await signed(s, phone, '/account/info')).code).toBe(0);
     // The login is still there: a signature of its own logs the device out.
     s.clock.advance(1);
     expect((await signed(s, phone, '/device/logout')).code).toBe(0);
   });
 
-  it('let the app send the same fields to two paths in one second: it waits for the next', async () => {
+  it('let the app send a change with the fields of a read in one second: it waits for the next', async () => {
     const s = await start();
     const phone = new Phone(s);
     await phone.login(DEMO);
     const before = s.clock.ms;
-    const [lists, info] = await Promise.all([
+    const [lists, logout] = await Promise.all([
       phone.accountList.getAccountList(),
-      phone.accountInfo.getAccountInfo(),
+      phone.authentition.logout(),
     ]);
     expect(lists?.['code']).toBe(0);
-    expect(info?.['code']).toBe(0);
+    expect(logout?.['code']).toBe(0);
     expect(s.clock.ms).toBeGreaterThan(before);
   });
 

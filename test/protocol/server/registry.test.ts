@@ -3,6 +3,7 @@ import { accountServiceRegistry, combineAreas } from '../../../server/areas/regi
 import type { EndpointTable } from '../../../server/endpoint';
 import { success } from '../../../server/failures';
 import { INIT_PATH } from '../../../server/gate';
+import { READ_PATHS } from '../../../sdk/services/api/sent_bodies';
 
 const answer = () => success();
 
@@ -30,5 +31,12 @@ describe('endpoint registry', () => {
     const registry = accountServiceRegistry([INIT_PATH]);
     expect(registry.endpoints.get('/account/info')?.access).toBe('login');
     expect(registry.prefixes).toEqual(expect.arrayContaining(['/common', '/device', '/manito']));
+  });
+
+  it('names as reads exactly the paths the app sends without waiting for a new second', () => {
+    const reads = [...accountServiceRegistry([INIT_PATH]).endpoints.values()]
+      .filter((endpoint) => endpoint.reads === true)
+      .map((endpoint) => endpoint.path);
+    expect(reads.sort()).toEqual([...READ_PATHS].sort());
   });
 });
