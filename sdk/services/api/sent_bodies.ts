@@ -13,18 +13,20 @@ const REMEMBERED_SECONDS = 2 * 300 + 1;
 const MAX_REMEMBERED = 5_000;
 
 /** Signatures sent by this process, with the request `time` each was signed with. */
-const sent = new Map<string, number>();
+const sent = new Map<string, { time: number; change: boolean }>();
 
 function forgetOld(time: number): void {
   for (const [sign, at] of sent) {
-    if (Math.abs(time - at) > REMEMBERED_SECONDS || sent.size > MAX_REMEMBERED) sent.delete(sign);
+    if (Math.abs(time - at.time) > REMEMBERED_SECONDS || sent.size > MAX_REMEMBERED) {
+      sent.delete(sign);
+    }
   }
 }
 
 /**
- * The service's reads: it answers them afresh whatever was signed before, so they never wait.
- * Their signatures are still remembered, since a change signed the same way would be refused
- * as a body already used on another path. The service's registry test keeps this list equal
+ * The service's reads: it answers them afresh whatever read was signed alike, so a read waits
+ * only for a change's body. Their signatures are still remembered, since a change signed the
+ * same way would be refused as a body already used on another path. The service's registry test keeps this list equal
  * to the endpoints it marks as reads.
  */
 export const READ_PATHS: ReadonlySet<string> = new Set([
@@ -43,13 +45,17 @@ export const READ_PATHS: ReadonlySet<string> = new Set([
 ]);
 
 /**
- * Records `sign` as sent; false when this process already sent it. Claiming happens in the
- * same step as the check, so two requests signed alike at once cannot both pass.
+ * Records `sign` as sent; false when it may not go. A change may not repeat any body sent
+ * before. A read may repeat a read's body (the service answers reads afresh), but not a
+ * change's: the two may reach the service in either order, and a change that arrives after a
+ * read signed alike is refused. Claiming happens in the same step as the check, so two
+ * requests signed alike at once cannot both pass.
  */
-export function claimBody(sign: string, time: number): boolean {
-  if (sent.has(sign)) return false;
+export function claimBody(sign: string, time: number, change = true): boolean {
+  const earlier = sent.get(sign);
+  if (earlier !== undefined && (change || earlier.change)) return false;
   if (sent.size >= MAX_REMEMBERED / 2) forgetOld(time);
-  sent.set(sign, time);
+  sent.set(sign, { time, change: change || earlier?.change === true });
   return true;
 }
 
@@ -63,12 +69,9 @@ export async function distinctBody<T extends { sign: string; time: number }>(
   build: () => Promise<T>,
   path: string,
 ): Promise<T> {
+  const change = !READ_PATHS.has(path);
   let body = await build();
-  if (READ_PATHS.has(path)) {
-    claimBody(body.sign, body.time);
-    return body;
-  }
-  while (!claimBody(body.sign, body.time)) {
+  while (!claimBody(body.sign, body.time, change)) {
     await passTime(1000 - (nowMs() % 1000));
     const next = await build();
     if (next.sign === body.sign) return next;

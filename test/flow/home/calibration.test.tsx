@@ -222,9 +222,9 @@ describe('calibration that can be trusted, and the password offline', () => {
       const online = await expectedPasspod(services.origin, deviceId);
       await waitFor(() => expect(screen.getByTestId('offline-passpod').textContent).toBe(online));
       expect(screen.getByTestId('offline-note').textContent).toBe('离线 · 上次校准于 10:22');
-      // 10:20:05 and the 125 s skew, one second on: this calibration repeats the body of the
-      // one at binding, so it went out in the next second.
-      expect(screen.getByTestId('offline-clock').textContent).toBe('10:22:11');
+      // 10:20:05 and the 125 s skew: a calibration is a read, sent at once even when it
+      // repeats the body of the one at binding.
+      expect(screen.getByTestId('offline-clock').textContent).toBe('10:22:10');
       expect(services.requests.slice(requests).filter((p) => !p.startsWith('/dev/'))).toEqual([]);
 
       device.reachability.set(true);

@@ -207,6 +207,7 @@ describe('a service that ends every login at start-up', () => {
     run.services.answerWith('/client-config/index', EXPIRED);
     cleanup();
     run.device = freshDevice(run.device.storage);
+    await nextSecond();
     run.services.requests.length = 0;
     renderApp();
     const mgr = AppMgr.getInstance();
