@@ -7,7 +7,7 @@
 import ky, { HTTPError, type KyInstance } from 'ky';
 import { type JsonMap } from '../../models/base_net_bean';
 import { isJsonObject } from '../../models/json_reader';
-import { nowMs } from '../../platform/clock';
+import { nowMs, passTime } from '../../platform/clock';
 import type { StoredValue } from '../../platform/storage';
 import { getToast } from '../../platform/toast';
 import { ApiSignUtil } from '../../utils/api_sign_util';
@@ -67,6 +67,8 @@ const DEFAULT_TIMEOUT_MS = 60_000;
 const BAD_SIGNATURE_CODE = 1002;
 /** The service refused the request's `time`: the phone's clock moved since it calibrated. */
 const STALE_TIME_CODE = 1003;
+/** The service saw this very signed body before. */
+const REPEATED_CODE = 1009;
 /** The calibration itself, which the service answers whatever the phone's clock says. */
 const SYNC_TIME_PATH = '/common/passpod-time';
 
@@ -284,6 +286,13 @@ export class ApiService {
       path !== SYNC_TIME_PATH &&
       (await this._recalibrate())
     ) {
+      answer = await this._post(path, params, quiet);
+    }
+    // This process never sends a body twice, so a body the service calls repeated was signed
+    // alike by an earlier run of the app in the same second (a quick relaunch): it is a new
+    // intent, signed again in the next second, once.
+    if ('envelope' in answer && answer.envelope['code'] === REPEATED_CODE) {
+      await passTime(1000 - (nowMs() % 1000));
       answer = await this._post(path, params, quiet);
     }
     return 'envelope' in answer

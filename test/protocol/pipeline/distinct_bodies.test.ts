@@ -5,7 +5,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { setClockSource, setTimePasser } from '../../../sdk/platform/clock';
 import { ApiService, installPipelineHandlers } from '../../../sdk/services/api/api_service';
 import { KivoSharedPrefs } from '../../../sdk/utils/kivo_shared_prefs';
-import { formPairs, freshDevice, RecordingServer } from './harness';
+import { formPairs, freshDevice, RecordingServer, replyJson } from './harness';
 
 const NOW_MS = 1_700_000_000_250;
 
@@ -48,6 +48,27 @@ const SECOND = String(Math.trunc(NOW_MS / 1000));
 const NEXT = String(Math.trunc(NOW_MS / 1000) + 1);
 
 describe('bodies the pipeline sends', () => {
+  it('signs again in the next second a body the service saw from an earlier run of the app', async () => {
+    let answers = 0;
+    server.responder = (_request, res) =>
+      replyJson(
+        res,
+        answers++ === 0
+          ? { code: 1009, msg: '请求重复，请勿重复提交', data: [] }
+          : {
+              code: 0,
+              msg: '',
+              data: [],
+            },
+      );
+    const answer = await new ApiService(server.url).sendPostRequest('/account/lock', {
+      uid: '7',
+      op: 'on',
+    });
+    expect(answer?.['code']).toBe(0);
+    expect(sent().map((r) => r.time)).toEqual([SECOND, NEXT]);
+  });
+
   it('waits for the next second before a flip back to a position sent in this one', async () => {
     const service = new ApiService(server.url);
     for (const op of ['on', 'off', 'on']) {
