@@ -8,13 +8,14 @@
 import { fork } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { Agent, request } from 'node:http';
+import { Agent } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import { HASH_WORKERS } from '../server/passwords';
 import { SEED_PASSWORD } from '../server/seed';
+import { loopbackRequest } from './support/loopback_request';
 import type { Report } from './support/measured_services';
 
 const PEERS = 8;
@@ -31,35 +32,7 @@ function send(
   options: { method: 'GET' | 'POST'; path: string; body?: string; localAddress?: string },
   agent: Agent,
 ): Promise<Answer> {
-  return new Promise((resolve, reject) => {
-    const req = request(
-      {
-        host: '127.0.0.1',
-        port,
-        method: options.method,
-        path: options.path,
-        agent,
-        ...(options.localAddress ? { localAddress: options.localAddress } : {}),
-        headers:
-          options.body === undefined
-            ? {}
-            : {
-                'content-type': 'application/json',
-                'content-length': Buffer.byteLength(options.body),
-              },
-      },
-      (res) => {
-        const chunks: Buffer[] = [];
-        res.on('data', (chunk: Buffer) => chunks.push(chunk));
-        res.on('end', () =>
-          resolve({ status: res.statusCode ?? 0, text: Buffer.concat(chunks).toString('utf8') }),
-        );
-        res.on('error', reject);
-      },
-    );
-    req.on('error', reject);
-    req.end(options.body);
-  });
+  return loopbackRequest({ port, agent, contentType: 'application/json', ...options });
 }
 
 function p99(samples: number[]): number {

@@ -4,7 +4,7 @@
 // their core; an unsigned picture request on the same server is the yardstick for the ratio.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { Agent, request } from 'node:http';
+import { Agent } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -12,6 +12,7 @@ import { ApiSignUtil } from '../sdk/utils/api_sign_util';
 import { shanghaiTimeString } from '../sdk/utils/shanghai_time';
 import { md5Hex } from '../sdk/utils/kivo_md5';
 import { atLeast, printFigure, printRatio, type Goal } from './measure';
+import { loopbackRequest } from './support/loopback_request';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const PORT = 18_787;
@@ -35,33 +36,11 @@ interface Result {
 const agent = new Agent({ keepAlive: true, maxSockets: IN_FLIGHT });
 
 function send(target: Target): Promise<{ status: number; text: string }> {
-  return new Promise((resolve, reject) => {
-    const req = request(
-      {
-        host: '127.0.0.1',
-        port: PORT,
-        method: target.method,
-        path: target.path,
-        agent,
-        headers:
-          target.body === undefined
-            ? {}
-            : {
-                'content-type': 'application/x-www-form-urlencoded',
-                'content-length': Buffer.byteLength(target.body),
-              },
-      },
-      (res) => {
-        const chunks: Buffer[] = [];
-        res.on('data', (chunk: Buffer) => chunks.push(chunk));
-        res.on('end', () =>
-          resolve({ status: res.statusCode ?? 0, text: Buffer.concat(chunks).toString('utf8') }),
-        );
-        res.on('error', reject);
-      },
-    );
-    req.on('error', reject);
-    req.end(target.body);
+  return loopbackRequest({
+    port: PORT,
+    agent,
+    contentType: 'application/x-www-form-urlencoded',
+    ...target,
   });
 }
 

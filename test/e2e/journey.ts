@@ -1,5 +1,5 @@
 // The player's way through the app, step by step, for the journey tests.
-import { expect, type APIRequestContext, type Page } from '@playwright/test';
+import { expect, type APIRequestContext, type CDPSession, type Page } from '@playwright/test';
 import { expectAccessible } from './a11y';
 
 export const DEMO_PHONE = '13800138000';
@@ -158,4 +158,26 @@ export async function loginToHome(
   // The home screen is checked by the tests that look at it: some of them run the page's clock
   // by hand from here on.
   await expect(home).toHaveText(/^\d{8}$/);
+}
+
+/**
+ * A platform authenticator that verifies the player, through the browser's WebAuthn emulation,
+ * for the page's context. The session stays open for what a journey asks of it later.
+ */
+export async function addPlatformAuthenticator(
+  page: Page,
+): Promise<{ cdp: CDPSession; authenticatorId: string }> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('WebAuthn.enable');
+  const { authenticatorId } = await cdp.send('WebAuthn.addVirtualAuthenticator', {
+    options: {
+      protocol: 'ctap2',
+      transport: 'internal',
+      hasResidentKey: true,
+      hasUserVerification: true,
+      isUserVerified: true,
+      automaticPresenceSimulation: true,
+    },
+  });
+  return { cdp, authenticatorId };
 }

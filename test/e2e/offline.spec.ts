@@ -1,6 +1,6 @@
 import { type APIRequestContext, type Page } from '@playwright/test';
 import { expect, test } from './fixtures';
-import { loginToHome, newPhone, pref } from './journey';
+import { addPlatformAuthenticator, loginToHome, newPhone, pref } from './journey';
 import { expectAccessible } from './a11y';
 
 async function expectedPasspod(page: Page, request: APIRequestContext): Promise<string> {
@@ -101,18 +101,7 @@ test.describe('installable and offline', () => {
     await expect
       .poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null))
       .toBe(true);
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('WebAuthn.enable');
-    await cdp.send('WebAuthn.addVirtualAuthenticator', {
-      options: {
-        protocol: 'ctap2',
-        transport: 'internal',
-        hasResidentKey: true,
-        hasUserVerification: true,
-        isUserVerified: true,
-        automaticPresenceSimulation: true,
-      },
-    });
+    const { cdp } = await addPlatformAuthenticator(page);
     await page.evaluate(() =>
       localStorage.setItem('kivo.start_finger_success', JSON.stringify({ t: 'i', v: 0 })),
     );

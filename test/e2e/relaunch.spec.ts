@@ -2,7 +2,7 @@
 // registration is still unanswered, and only as long as nothing stands against it.
 import { type APIRequestContext, type Page, type Route } from '@playwright/test';
 import { expect, test } from './fixtures';
-import { loginToHome, newPhone, pref } from './journey';
+import { addPlatformAuthenticator, loginToHome, newPhone, pref } from './journey';
 
 // Requests must reach the page's own routes: no worker answers them in between.
 test.use({ serviceWorkers: 'block' });
@@ -85,18 +85,7 @@ test('a relaunch whose registration answers 1005 ends on the phone login with no
 
 test.describe('with the fingerprint gate on', () => {
   async function addAuthenticator(page: Page): Promise<{ remove: () => Promise<void> }> {
-    const cdp = await page.context().newCDPSession(page);
-    await cdp.send('WebAuthn.enable');
-    const { authenticatorId } = await cdp.send('WebAuthn.addVirtualAuthenticator', {
-      options: {
-        protocol: 'ctap2',
-        transport: 'internal',
-        hasResidentKey: true,
-        hasUserVerification: true,
-        isUserVerified: true,
-        automaticPresenceSimulation: true,
-      },
-    });
+    const { cdp, authenticatorId } = await addPlatformAuthenticator(page);
     return {
       remove: async () => {
         await cdp.send('WebAuthn.removeVirtualAuthenticator', { authenticatorId });

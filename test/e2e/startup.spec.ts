@@ -1,5 +1,6 @@
 import { type Page } from '@playwright/test';
 import { expect, test } from './fixtures';
+import { addPlatformAuthenticator } from './journey';
 
 const consentTitle = '用户协议及隐私政策声明';
 
@@ -46,18 +47,7 @@ test.describe('fingerprint gate', () => {
   });
 
   test('a verified platform authenticator lets start-up go on', async ({ page }) => {
-    const cdp = await page.context().newCDPSession(page);
-    await cdp.send('WebAuthn.enable');
-    await cdp.send('WebAuthn.addVirtualAuthenticator', {
-      options: {
-        protocol: 'ctap2',
-        transport: 'internal',
-        hasResidentKey: true,
-        hasUserVerification: true,
-        isUserVerified: true,
-        automaticPresenceSimulation: true,
-      },
-    });
+    await addPlatformAuthenticator(page);
     await page.reload();
     await expect(page.getByText('手机号码登录')).toBeVisible();
   });

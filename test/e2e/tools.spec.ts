@@ -3,6 +3,7 @@ import { expect, test } from './fixtures';
 import { expectAccessible } from './a11y';
 import {
   acceptConsent,
+  addPlatformAuthenticator,
   allowNextCode,
   DEMO_PHONE,
   latestCode,
@@ -227,18 +228,7 @@ test.describe('settings and About', () => {
     request: _request,
   }, info) => {
     // Last of the journeys: from here on every launch of this page asks for the fingerprint.
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('WebAuthn.enable');
-    const { authenticatorId } = await cdp.send('WebAuthn.addVirtualAuthenticator', {
-      options: {
-        protocol: 'ctap2',
-        transport: 'internal',
-        hasResidentKey: true,
-        hasUserVerification: true,
-        isUserVerified: true,
-        automaticPresenceSimulation: true,
-      },
-    });
+    const { cdp, authenticatorId } = await addPlatformAuthenticator(page);
     const signCount = async (): Promise<number[]> =>
       (await cdp.send('WebAuthn.getCredentials', { authenticatorId })).credentials.map(
         (c) => c.signCount,
