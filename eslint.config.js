@@ -13,6 +13,11 @@ const layerZones = [
     from: ['./sdk', './app', './server'],
     except: ['./platform', './config.ts'],
   },
+  {
+    target: './sdk/ui_kit',
+    from: ['./sdk', './app', './server'],
+    except: ['./platform', './ui_kit', './config.ts'],
+  },
   { target: './sdk/config.ts', from: ['./sdk', './app', './server'], except: ['./config.ts'] },
   {
     target: './sdk/utils',

@@ -11,9 +11,9 @@ import {
 } from '../sdk/models/third_login';
 import { KivoSharedPrefs } from '../sdk/utils/kivo_shared_prefs';
 import { debugPrint } from '../sdk/utils/kivo_custom_print';
-import { navigatorKey, type NavigatorState } from '../sdk/platform/navigator';
+import { navigatorKey, type NavigatorState } from '../sdk/ui_kit/navigator';
 import { ThirdLoginHost } from '../sdk/platform/host_channels';
-import { ScreenState, useScreenState } from '../sdk/platform/screen_state';
+import { ScreenState, useScreenState } from '../sdk/ui_kit/screen_state';
 import '../sdk/components/login.css';
 
 const AUTO_LOGIN = 'account_auto_login';

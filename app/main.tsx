@@ -8,7 +8,7 @@ import { BrowserReachability } from '../sdk/platform/browser_reachability';
 import { startBrowserLifecycle } from '../sdk/platform/app_lifecycle';
 import { setHostTransport } from '../sdk/platform/method_channel';
 import { ThirdLoginHost } from '../sdk/platform/host_channels';
-import { getToast } from '../sdk/platform/toast';
+import { getToast } from '../sdk/ui_kit/toast';
 import { closeApplication } from '../sdk/platform/system_navigator';
 import { WebHost } from '../sdk/platform/web_host';
 import { AppMgr } from '../sdk/app_mgr';

@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
 import type { RouteName } from '../sdk/route_args';
-import { setRoutePrefetcher } from '../sdk/platform/navigator';
+import { setRoutePrefetcher } from '../sdk/ui_kit/navigator';
 import { SplashScreen } from '../sdk/screens/splash_screen';
 import { lazyScreen, loaded } from './lazy_screen';
 

@@ -49,9 +49,9 @@ import {
 } from './utils/calibration';
 import { monotonicMs } from './platform/clock';
 import { debugPrint, GREEN, KivoCustomPrint, RED } from './utils/kivo_custom_print';
-import { navigatorKey, routeObserver } from './platform/navigator';
+import { navigatorKey, routeObserver } from './ui_kit/navigator';
 import { PlatformHost, platformChannel } from './platform/host_channels';
-import { unfocusAll } from './platform/focus';
+import { unfocusAll } from './ui_kit/focus';
 import { loadAssetString } from './platform/asset_bundle';
 import { launchUrl } from './platform/url_launcher';
 import { addLifecycleObserver } from './platform/app_lifecycle';
@@ -102,7 +102,8 @@ const asEnvelope = (envelope: Envelope): Envelope => envelope;
 /** The first record of `data` (an object), or undefined when there is none. */
 const asFirstRecord = (envelope: Envelope): JsonMap | undefined => firstRecordOf(envelope);
 
-type Bundle = AppApi | SdkApi;
+/** The endpoint bundle of this run: the full app's, or the embedded SDK's. */
+export type Bundle = AppApi | SdkApi;
 
 /** A second 1005 this soon after a reset, with no binding made since, starts no other one. */
 export const RESET_LOOP_WINDOW_MS = 30_000;
@@ -297,7 +298,7 @@ export class AppMgr {
    * Runs one operation and reads its answer. Whatever the endpoint or the reader does, the
    * result is the only way out: a throw becomes `handled` with a diagnostic line.
    */
-  private async run<T>(
+  async run<T>(
     name: string,
     call: (api: Bundle) => Promise<Envelope | undefined>,
     read: (envelope: Envelope) => T,

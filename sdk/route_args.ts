@@ -5,7 +5,7 @@ import type { JsonMap } from './models/base_net_bean';
 import type { GameZone } from './models/game_zone_res_bean';
 import type { AccountResetPasswordArgs, SafeVerifyArgs } from './models/verify_scene';
 import type { FeedbackMessageMap } from './models/feedback_topic';
-import { navigatorKey, type NavigatorState } from './platform/navigator';
+import { navigatorKey, type NavigatorState } from './ui_kit/navigator';
 
 /** The phone-code screen: the phone the code went to. */
 export interface BindPhoneSmscodeArgs {

@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
 import { AppMgr } from '../app_mgr';
-import { ScreenState, useScreenState } from '../platform/screen_state';
+import { ScreenState, useScreenState } from '../ui_kit/screen_state';
 import {
   calibratedAtText,
   readCalibration,

@@ -17,9 +17,9 @@ import {
 } from '../utils/captcha_geometry';
 import { KivoDeviceInfo } from '../utils/kivo_device_info';
 import { debugPrint } from '../utils/kivo_custom_print';
-import { ScreenState, useScreenState } from '../platform/screen_state';
-import { navigatorKey } from '../platform/navigator';
-import { useMaybeNavigator, useRoute } from '../platform/navigator_view';
+import { ScreenState, useScreenState } from '../ui_kit/screen_state';
+import { navigatorKey } from '../ui_kit/navigator';
+import { useMaybeNavigator, useRoute } from '../ui_kit/navigator_view';
 import './login.css';
 
 /** The only captcha kind whose taps are read. */

@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
-import { navigatorKey } from '../platform/navigator';
-import { useMaybeNavigator, useRoute } from '../platform/navigator_view';
+import { navigatorKey } from '../ui_kit/navigator';
+import { useMaybeNavigator, useRoute } from '../ui_kit/navigator_view';
 import { useKivoLocalizations } from '../generated/kivo_localizations_provider';
 
 export interface CommonDialogProps {

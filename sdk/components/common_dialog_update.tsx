@@ -1,8 +1,8 @@
 import type { ReactNode } from 'react';
 import { AppMgr } from '../app_mgr';
 import { assetImage } from '../assets/images';
-import { navigatorKey } from '../platform/navigator';
-import { useMaybeNavigator, useRoute } from '../platform/navigator_view';
+import { navigatorKey } from '../ui_kit/navigator';
+import { useMaybeNavigator, useRoute } from '../ui_kit/navigator_view';
 import './home.css';
 
 export interface CommonDialogUpdateProps {

@@ -1,6 +1,6 @@
 import type { CSSProperties, ReactNode } from 'react';
 import { assetImage } from '../assets/images';
-import { useScreenWidth } from '../platform/screen_size';
+import { useScreenWidth } from '../ui_kit/screen_size';
 import { usePressed } from './common_pressable';
 
 /** Width of one tile: the full width for one column, else the screen shared out equally. */

@@ -11,7 +11,7 @@ import type {
   TextEditingController,
   TextEditingValue,
   TextInputFormatter,
-} from '../platform/text_editing_controller';
+} from '../ui_kit/text_editing_controller';
 
 export type KeyboardType = 'text' | 'phone' | 'number' | 'email' | 'password' | 'multiline';
 

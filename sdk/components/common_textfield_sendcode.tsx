@@ -1,8 +1,5 @@
 import type { ReactNode } from 'react';
-import type {
-  TextEditingController,
-  TextInputFormatter,
-} from '../platform/text_editing_controller';
+import type { TextEditingController, TextInputFormatter } from '../ui_kit/text_editing_controller';
 import { CommonTextField } from './common_textfield';
 import { CountdownButton } from './countdown_button';
 import './login.css';

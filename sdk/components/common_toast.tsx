@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { CheckToastBox } from '../platform/toast_overlay';
+import { CheckToastBox } from '../ui_kit/toast_overlay';
 
 /**
  * The tick-box toast box. Screens do not draw it themselves: `getToast().showCommon(message)`

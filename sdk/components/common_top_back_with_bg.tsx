@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
 import { assetImage } from '../assets/images';
-import { navigatorKey } from '../platform/navigator';
-import { useMaybeNavigator } from '../platform/navigator_view';
+import { navigatorKey } from '../ui_kit/navigator';
+import { useMaybeNavigator } from '../ui_kit/navigator_view';
 import { CommonTopBack } from './common_top_back';
 
 export interface CommonTopBackWithBgProps {

@@ -1,11 +1,11 @@
 import type { ReactNode } from 'react';
 import { AppMgr, isOk, messageOf } from '../app_mgr';
 import { debugPrint } from '../utils/kivo_custom_print';
-import { ScreenState, useScreenState } from '../platform/screen_state';
-import type { TextEditingController } from '../platform/text_editing_controller';
-import { getToast } from '../platform/toast';
-import { showDialog } from '../platform/dialogs';
-import { unfocusAll } from '../platform/focus';
+import { ScreenState, useScreenState } from '../ui_kit/screen_state';
+import type { TextEditingController } from '../ui_kit/text_editing_controller';
+import { getToast } from '../ui_kit/toast';
+import { showDialog } from '../ui_kit/dialogs';
+import { unfocusAll } from '../ui_kit/focus';
 import { CaptchaDialog } from './captcha_dialog';
 import './login.css';
 

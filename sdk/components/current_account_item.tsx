@@ -2,9 +2,9 @@ import type { ReactNode } from 'react';
 import { AppMgr } from '../app_mgr';
 import { push, type RouteName } from '../route_args';
 import { assetImage } from '../assets/images';
-import { navigatorKey, type NavigatorState } from '../platform/navigator';
-import { useMaybeNavigator } from '../platform/navigator_view';
-import { ScreenState, useScreenState } from '../platform/screen_state';
+import { navigatorKey, type NavigatorState } from '../ui_kit/navigator';
+import { useMaybeNavigator } from '../ui_kit/navigator_view';
+import { ScreenState, useScreenState } from '../ui_kit/screen_state';
 import './home.css';
 
 /** Route name of the account list. */

@@ -7,7 +7,7 @@ import {
   type WheelEvent,
 } from 'react';
 import { assetImage } from '../assets/images';
-import { ScreenState, useScreenState } from '../platform/screen_state';
+import { ScreenState, useScreenState } from '../ui_kit/screen_state';
 import './tools.css';
 
 /** What the footer under the loaded rows says. */

@@ -5,8 +5,8 @@ import type { ReactNode } from 'react';
 import { AppMgr, isOk } from '../app_mgr';
 import type { ListBean } from '../models/kivo_account_login_history';
 import { addLifecycleObserver } from '../platform/app_lifecycle';
-import { navigatorKey } from '../platform/navigator';
-import { ScreenState, useScreenState } from '../platform/screen_state';
+import { navigatorKey } from '../ui_kit/navigator';
+import { ScreenState, useScreenState } from '../ui_kit/screen_state';
 import { openSecureAccount } from '../route_args';
 import { debugPrint } from '../utils/kivo_custom_print';
 import {

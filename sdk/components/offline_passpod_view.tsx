@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { ScreenState, useScreenState } from '../platform/screen_state';
+import { ScreenState, useScreenState } from '../ui_kit/screen_state';
 import { nowMs } from '../platform/clock';
 import {
   calibratedAtText,

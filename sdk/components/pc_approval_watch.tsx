@@ -3,12 +3,12 @@
 import type { ReactNode } from 'react';
 import { AppMgr, isOk } from '../app_mgr';
 import type { PcApprovalBean } from '../models/pc_approval_bean';
-import { ScreenState, useScreenState } from '../platform/screen_state';
+import { ScreenState, useScreenState } from '../ui_kit/screen_state';
 import { addLifecycleObserver } from '../platform/app_lifecycle';
-import { navigatorKey } from '../platform/navigator';
-import { showDialog } from '../platform/dialogs';
-import { getToast } from '../platform/toast';
-import { useMaybeNavigator, useRoute } from '../platform/navigator_view';
+import { navigatorKey } from '../ui_kit/navigator';
+import { showDialog } from '../ui_kit/dialogs';
+import { getToast } from '../ui_kit/toast';
+import { useMaybeNavigator, useRoute } from '../ui_kit/navigator_view';
 import { openSecureAccount } from '../route_args';
 import { KivoLocalizations } from '../generated/kivo_localizations';
 import { CommonDialog } from './common_dialog';

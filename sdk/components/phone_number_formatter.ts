@@ -1,4 +1,4 @@
-import type { TextEditingValue, TextInputFormatter } from '../platform/text_editing_controller';
+import type { TextEditingValue, TextInputFormatter } from '../ui_kit/text_editing_controller';
 
 const MAX_DIGITS = 11;
 

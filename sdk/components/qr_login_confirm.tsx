@@ -4,9 +4,9 @@
 import { useState, type ReactNode } from 'react';
 import { AppMgr, isOk } from '../app_mgr';
 import type { QrTicketInfo } from '../models/pc_approval_bean';
-import { showDialog } from '../platform/dialogs';
-import { navigatorKey } from '../platform/navigator';
-import { useMaybeNavigator, useRoute } from '../platform/navigator_view';
+import { showDialog } from '../ui_kit/dialogs';
+import { navigatorKey } from '../ui_kit/navigator';
+import { useMaybeNavigator, useRoute } from '../ui_kit/navigator_view';
 import { debugPrint } from '../utils/kivo_custom_print';
 import { markLoginSeen } from '../utils/login_seen';
 import { useKivoLocalizations } from '../generated/kivo_localizations_provider';

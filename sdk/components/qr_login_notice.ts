@@ -1,4 +1,4 @@
-import { getToast } from '../platform/toast';
+import { getToast } from '../ui_kit/toast';
 import { KivoLocalizations } from '../generated/kivo_localizations';
 
 /** The toast after the host scanner's login, over whatever screen is on top. */

@@ -1,7 +1,7 @@
 import { useLayoutEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
 import { AppMgr } from '../app_mgr';
-import { ScreenState, useScreenState } from '../platform/screen_state';
-import { TextEditingController } from '../platform/text_editing_controller';
+import { ScreenState, useScreenState } from '../ui_kit/screen_state';
+import { TextEditingController } from '../ui_kit/text_editing_controller';
 import { hapticLightTap } from '../platform/haptics';
 import './login.css';
 

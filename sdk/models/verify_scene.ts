@@ -1,6 +1,6 @@
 // The vocabulary of guarded operations: the scenes a caller names, the proof codes the service
 // answers, the results a verification screen closes with, and the routes of those screens.
-import type { Route } from '../platform/navigator';
+import type { Route } from '../ui_kit/navigator';
 import type { VerifyTypeResBean } from './verify_type_res_bean';
 
 export const VerifyScene = {

@@ -2,9 +2,9 @@
 // by the screen's own continuation when it wants none, and hand over to the verification
 // screens otherwise. Also how these screens close themselves with a result.
 import { AppMgr, isHandled, isOk } from '../app_mgr';
-import { navigatorKey, type Route } from '../platform/navigator';
-import type { ScreenState } from '../platform/screen_state';
-import { getToast } from '../platform/toast';
+import { navigatorKey, type Route } from '../ui_kit/navigator';
+import type { ScreenState } from '../ui_kit/screen_state';
+import { getToast } from '../ui_kit/toast';
 import { debugPrint } from '../utils/kivo_custom_print';
 
 export interface ProofAsk {

@@ -1,14 +1,11 @@
 import type { ReactNode } from 'react';
-import type { Route } from '../platform/navigator';
+import type { Route } from '../ui_kit/navigator';
 import { push } from '../route_args';
-import { useRoute } from '../platform/navigator_view';
-import { ScreenState, useScreenState } from '../platform/screen_state';
-import {
-  TextEditingController,
-  type TextInputFormatter,
-} from '../platform/text_editing_controller';
-import { getToast } from '../platform/toast';
-import { showDialog } from '../platform/dialogs';
+import { useRoute } from '../ui_kit/navigator_view';
+import { ScreenState, useScreenState } from '../ui_kit/screen_state';
+import { TextEditingController, type TextInputFormatter } from '../ui_kit/text_editing_controller';
+import { getToast } from '../ui_kit/toast';
+import { showDialog } from '../ui_kit/dialogs';
 import { useKivoLocalizations } from '../generated/kivo_localizations_provider';
 import { CommonTopBackWithBg } from '../components/common_top_back_with_bg';
 import { CommonTextField } from '../components/common_textfield';

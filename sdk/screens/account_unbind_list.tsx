@@ -3,14 +3,14 @@ import { AppMgr, isHandled } from '../app_mgr';
 import { replaceAll } from '../route_args';
 import type { JsonMap } from '../models/base_net_bean';
 import { isJsonObject, textOf } from '../models/json_reader';
-import { useRoute } from '../platform/navigator_view';
-import { ScreenState, useScreenState } from '../platform/screen_state';
-import { getToast } from '../platform/toast';
+import { useRoute } from '../ui_kit/navigator_view';
+import { ScreenState, useScreenState } from '../ui_kit/screen_state';
+import { getToast } from '../ui_kit/toast';
 import { CommonTopBackWithBg } from '../components/common_top_back_with_bg';
 import { CommonCheckboxList } from '../components/common_checkbox_list';
 import { CommonBtnLong } from '../components/common_btn_long';
 import { RemotePicture } from '../components/remote_picture';
-import { useScreenWidth } from '../platform/screen_size';
+import { useScreenWidth } from '../ui_kit/screen_size';
 import '../components/home.css';
 
 export interface AccountUnbindListProps {

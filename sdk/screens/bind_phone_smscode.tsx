@@ -6,8 +6,8 @@ import { readLoginConstants, type LoginConstants } from '../models/login_constan
 import { KivoSharedPrefs } from '../utils/kivo_shared_prefs';
 import { KivoPackageInfo } from '../utils/kivo_package_info';
 import { debugPrint } from '../utils/kivo_custom_print';
-import { ScreenState, useScreenState } from '../platform/screen_state';
-import { getToast } from '../platform/toast';
+import { ScreenState, useScreenState } from '../ui_kit/screen_state';
+import { getToast } from '../ui_kit/toast';
 import { CommonTopBackWithBg } from '../components/common_top_back_with_bg';
 import { CommonBtnLong } from '../components/common_btn_long';
 import { CountdownButton } from '../components/countdown_button';

@@ -2,7 +2,7 @@ import type { ReactNode } from 'react';
 import { AppMgr } from '../app_mgr';
 import { assetImage } from '../assets/images';
 import { useKivoLocalizations } from '../generated/kivo_localizations_provider';
-import { useValueNotifier } from '../platform/use_value_notifier';
+import { useValueNotifier } from '../ui_kit/use_value_notifier';
 import { CommonTopBackWithBg } from '../components/common_top_back_with_bg';
 import '../components/security.css';
 

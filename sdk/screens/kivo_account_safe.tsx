@@ -10,11 +10,11 @@ import {
 import { KivoLocalizations } from '../generated/kivo_localizations';
 import { useKivoLocalizations } from '../generated/kivo_localizations_provider';
 import { getClipboard } from '../platform/clipboard';
-import type { Route } from '../platform/navigator';
+import type { Route } from '../ui_kit/navigator';
 import { push } from '../route_args';
-import { useRoute } from '../platform/navigator_view';
-import { ScreenState, useScreenState } from '../platform/screen_state';
-import { getToast } from '../platform/toast';
+import { useRoute } from '../ui_kit/navigator_view';
+import { ScreenState, useScreenState } from '../ui_kit/screen_state';
+import { getToast } from '../ui_kit/toast';
 import { KivoCustomPrint, GREEN } from '../utils/kivo_custom_print';
 import { KivoPackageInfo } from '../utils/kivo_package_info';
 import { KivoSharedPrefs } from '../utils/kivo_shared_prefs';

@@ -26,14 +26,14 @@ import {
   type NavigatorState,
   type Route,
   type RouteAware,
-} from '../platform/navigator';
-import { useRoute } from '../platform/navigator_view';
-import { ScreenState, useScreenState } from '../platform/screen_state';
+} from '../ui_kit/navigator';
+import { useRoute } from '../ui_kit/navigator_view';
+import { ScreenState, useScreenState } from '../ui_kit/screen_state';
 import { ValueNotifier } from '../platform/value_notifier';
-import { useValueNotifier } from '../platform/use_value_notifier';
+import { useValueNotifier } from '../ui_kit/use_value_notifier';
 import { addLifecycleObserver, type AppLifecycleState } from '../platform/app_lifecycle';
-import { showDialog } from '../platform/dialogs';
-import { getToast } from '../platform/toast';
+import { showDialog } from '../ui_kit/dialogs';
+import { getToast } from '../ui_kit/toast';
 import { KivoLocalizations } from '../generated/kivo_localizations';
 import { useKivoLocalizations } from '../generated/kivo_localizations_provider';
 import { ClockWidget } from '../components/clock_widget';

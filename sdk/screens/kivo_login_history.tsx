@@ -3,7 +3,7 @@ import { AppMgr, isOk, messageOf } from '../app_mgr';
 import type { ListBean } from '../models/kivo_account_login_history';
 import { assetImage } from '../assets/images';
 import { debugPrint } from '../utils/kivo_custom_print';
-import { ScreenState, useScreenState } from '../platform/screen_state';
+import { ScreenState, useScreenState } from '../ui_kit/screen_state';
 import { openSecureAccount } from '../route_args';
 import { KivoLocalizations } from '../generated/kivo_localizations';
 import { useKivoLocalizations } from '../generated/kivo_localizations_provider';

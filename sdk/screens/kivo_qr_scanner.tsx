@@ -1,7 +1,7 @@
 import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { assetImage } from '../assets/images';
 import { addLifecycleObserver, type AppLifecycleState } from '../platform/app_lifecycle';
-import { showDialog } from '../platform/dialogs';
+import { showDialog } from '../ui_kit/dialogs';
 import { PlatformHost } from '../platform/host_channels';
 import { getImagePicker, INVALID_IMAGE_CODE, PlatformException } from '../platform/image_picker';
 import {
@@ -13,12 +13,12 @@ import {
   type Rect,
   type Size,
 } from '../platform/mobile_scanner';
-import { navigatorKey, type NavigatorState, type Route } from '../platform/navigator';
+import { navigatorKey, type NavigatorState, type Route } from '../ui_kit/navigator';
 import type { ScanArgs } from '../route_args';
-import { useRoute } from '../platform/navigator_view';
-import { ScreenState, useScreenState } from '../platform/screen_state';
-import { getToast } from '../platform/toast';
-import { useValueNotifier } from '../platform/use_value_notifier';
+import { useRoute } from '../ui_kit/navigator_view';
+import { ScreenState, useScreenState } from '../ui_kit/screen_state';
+import { getToast } from '../ui_kit/toast';
+import { useValueNotifier } from '../ui_kit/use_value_notifier';
 import { debugPrint } from '../utils/kivo_custom_print';
 import { KivoLocalizations } from '../generated/kivo_localizations';
 import { useKivoLocalizations } from '../generated/kivo_localizations_provider';

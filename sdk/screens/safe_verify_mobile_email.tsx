@@ -2,10 +2,10 @@ import type { ReactNode } from 'react';
 import { AppMgr, isOk } from '../app_mgr';
 import { VERIFY_PASSPOD, VERIFY_SUCCESS, VerifyRoutes, VerifyScene } from '../models/verify_scene';
 import { push } from '../route_args';
-import { useRoute } from '../platform/navigator_view';
-import { ScreenState, useScreenState } from '../platform/screen_state';
-import { unfocusAll } from '../platform/focus';
-import { getToast } from '../platform/toast';
+import { useRoute } from '../ui_kit/navigator_view';
+import { ScreenState, useScreenState } from '../ui_kit/screen_state';
+import { unfocusAll } from '../ui_kit/focus';
+import { getToast } from '../ui_kit/toast';
 import { CommonTopBackWithBg } from '../components/common_top_back_with_bg';
 import { CommonVerificationCodeInput } from '../components/common_verfication_code_input';
 import {

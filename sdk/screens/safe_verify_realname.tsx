@@ -1,9 +1,9 @@
 import type { ReactNode } from 'react';
 import { AppMgr, isOk } from '../app_mgr';
-import { useRoute } from '../platform/navigator_view';
-import { ScreenState, useScreenState } from '../platform/screen_state';
-import { TextEditingController } from '../platform/text_editing_controller';
-import { getToast } from '../platform/toast';
+import { useRoute } from '../ui_kit/navigator_view';
+import { ScreenState, useScreenState } from '../ui_kit/screen_state';
+import { TextEditingController } from '../ui_kit/text_editing_controller';
+import { getToast } from '../ui_kit/toast';
 import { CommonTopBackWithBg } from '../components/common_top_back_with_bg';
 import { CommonTextField } from '../components/common_textfield';
 import { CommonBtnLong } from '../components/common_btn_long';

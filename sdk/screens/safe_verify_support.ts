@@ -10,9 +10,9 @@ import {
   type AccountResetPasswordArgs,
   type SafeVerifyArgs,
 } from '../models/verify_scene';
-import { navigatorKey, type Route } from '../platform/navigator';
-import type { ScreenState } from '../platform/screen_state';
-import { getToast } from '../platform/toast';
+import { navigatorKey, type Route } from '../ui_kit/navigator';
+import type { ScreenState } from '../ui_kit/screen_state';
+import { getToast } from '../ui_kit/toast';
 import { replace } from '../route_args';
 
 export type { SafeVerifyArgs };

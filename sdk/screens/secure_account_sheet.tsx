@@ -12,9 +12,9 @@ import {
   VerifyScene,
   type AccountResetPasswordArgs,
 } from '../models/verify_scene';
-import { navigatorKey, type Route } from '../platform/navigator';
-import { useRoute } from '../platform/navigator_view';
-import { ScreenState, useScreenState } from '../platform/screen_state';
+import { navigatorKey, type Route } from '../ui_kit/navigator';
+import { useRoute } from '../ui_kit/navigator_view';
+import { ScreenState, useScreenState } from '../ui_kit/screen_state';
 import { push, type SecureAccountArgs } from '../route_args';
 import { debugPrint } from '../utils/kivo_custom_print';
 import { KivoLocalizations } from '../generated/kivo_localizations';

@@ -12,9 +12,9 @@ import {
 import { KivoSharedPrefs } from '../utils/kivo_shared_prefs';
 import { debugPrint } from '../utils/kivo_custom_print';
 import { assetImage } from '../assets/images';
-import { navigatorKey, type NavigatorState, type Route } from '../platform/navigator';
-import { useMaybeNavigator, useRoute } from '../platform/navigator_view';
-import { ScreenState, useScreenState } from '../platform/screen_state';
+import { navigatorKey, type NavigatorState, type Route } from '../ui_kit/navigator';
+import { useMaybeNavigator, useRoute } from '../ui_kit/navigator_view';
+import { ScreenState, useScreenState } from '../ui_kit/screen_state';
 import { thirdLoginChannel, ThirdLoginHost } from '../platform/host_channels';
 import { CommonTopBackWithBg } from '../components/common_top_back_with_bg';
 import { RemotePicture } from '../components/remote_picture';

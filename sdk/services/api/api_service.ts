@@ -9,7 +9,7 @@ import { type JsonMap } from '../../models/base_net_bean';
 import { isJsonObject } from '../../models/json_reader';
 import { nowMs, passTime } from '../../platform/clock';
 import type { StoredValue } from '../../platform/storage';
-import { getToast } from '../../platform/toast';
+import { getToast } from '../../ui_kit/toast';
 import { ApiSignUtil } from '../../utils/api_sign_util';
 import { TarvAppUtil } from '../../utils/kivo_app_util';
 import { debugPrint, KivoCustomPrint, RED } from '../../utils/kivo_custom_print';

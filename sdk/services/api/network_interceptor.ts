@@ -5,7 +5,7 @@
 import { HTTPError, TimeoutError } from 'ky';
 import { nowMs } from '../../platform/clock';
 import { getReachability } from '../../platform/reachability';
-import { getToast } from '../../platform/toast';
+import { getToast } from '../../ui_kit/toast';
 import { debugPrint, KivoCustomPrint, RED } from '../../utils/kivo_custom_print';
 import { sendEvent } from '../analytics';
 import { LoginEndedWhileWaiting } from './sent_bodies';

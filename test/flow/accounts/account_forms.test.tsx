@@ -7,8 +7,8 @@ import { bindDevice } from '../support/login';
 import { routeTable } from '../../../app/routes';
 import { AppMgr, isOk } from '../../../sdk/app_mgr';
 import type { RouteArgs, RouteName } from '../../../sdk/route_args';
-import { NavigatorView } from '../../../sdk/platform/navigator_view';
-import { setRouteTable } from '../../../sdk/platform/navigator';
+import { NavigatorView } from '../../../sdk/ui_kit/navigator_view';
+import { setRouteTable } from '../../../sdk/ui_kit/navigator';
 import { KivoLocalizationsProvider } from '../../../sdk/generated/kivo_localizations_provider';
 import { DEMO_PHONE, SECOND_PHONE } from '../../../server/seed';
 

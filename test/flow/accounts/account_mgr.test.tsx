@@ -8,8 +8,8 @@ import { routeTable } from '../../../app/routes';
 import { AppMgr } from '../../../sdk/app_mgr';
 import { AppApi } from '../../../sdk/services/app_api';
 import { push } from '../../../sdk/route_args';
-import { NavigatorView } from '../../../sdk/platform/navigator_view';
-import { setRouteTable } from '../../../sdk/platform/navigator';
+import { NavigatorView } from '../../../sdk/ui_kit/navigator_view';
+import { setRouteTable } from '../../../sdk/ui_kit/navigator';
 import { KivoLocalizationsProvider } from '../../../sdk/generated/kivo_localizations_provider';
 import {
   BUILD_AHEAD_PX,

@@ -7,7 +7,7 @@ import { renderApp, routeNames } from '../support/render_app';
 import { bindDemoPhone, registerDevice } from '../support/login';
 import { AppMgr } from '../../../sdk/app_mgr';
 import { KivoSharedPrefs } from '../../../sdk/utils/kivo_shared_prefs';
-import { NavigatorState, navigatorKey } from '../../../sdk/platform/navigator';
+import { NavigatorState, navigatorKey } from '../../../sdk/ui_kit/navigator';
 import { setClockSource, setTimePasser } from '../../../sdk/platform/clock';
 
 const prefs = (): KivoSharedPrefs => KivoSharedPrefs.getInstance();

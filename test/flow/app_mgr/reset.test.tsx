@@ -11,7 +11,7 @@ import { AppMgr, isOk } from '../../../sdk/app_mgr';
 import { KivoSharedPrefs } from '../../../sdk/utils/kivo_shared_prefs';
 import { ApiSignUtil } from '../../../sdk/utils/api_sign_util';
 import { encodeForm } from '../../../sdk/services/api/form_text';
-import { NavigatorState, navigatorKey } from '../../../sdk/platform/navigator';
+import { NavigatorState, navigatorKey } from '../../../sdk/ui_kit/navigator';
 
 const prefs = (): KivoSharedPrefs => KivoSharedPrefs.getInstance();
 const inits = (requests: readonly string[]): number =>

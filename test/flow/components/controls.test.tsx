@@ -2,13 +2,13 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { NavigatorState } from '../../../sdk/platform/navigator';
-import { NavigatorView } from '../../../sdk/platform/navigator_view';
-import { showDialog } from '../../../sdk/platform/dialogs';
+import { NavigatorState } from '../../../sdk/ui_kit/navigator';
+import { NavigatorView } from '../../../sdk/ui_kit/navigator_view';
+import { showDialog } from '../../../sdk/ui_kit/dialogs';
 import {
   TextEditingController,
   type TextInputFormatter,
-} from '../../../sdk/platform/text_editing_controller';
+} from '../../../sdk/ui_kit/text_editing_controller';
 import { KivoLocalizationsProvider } from '../../../sdk/generated/kivo_localizations_provider';
 import type { KivoLanguage } from '../../../sdk/generated/kivo_localizations';
 import { CommonTopBackWithBg } from '../../../sdk/components/common_top_back_with_bg';

@@ -7,14 +7,14 @@ import {
   navigatorKey,
   setRouteTable,
   type Route,
-} from '../../../sdk/platform/navigator';
+} from '../../../sdk/ui_kit/navigator';
 import {
   HistorySync,
   NavigatorView,
   useRoute,
   type BrowserHistory,
-} from '../../../sdk/platform/navigator_view';
-import { showDialog } from '../../../sdk/platform/dialogs';
+} from '../../../sdk/ui_kit/navigator_view';
+import { showDialog } from '../../../sdk/ui_kit/dialogs';
 
 afterEach(() => {
   cleanup();

@@ -2,9 +2,9 @@
 import { act, cleanup, render, screen } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ToastOverlay } from '../../../sdk/platform/toast_overlay';
-import { RecordingToast, getToast, setToast } from '../../../sdk/platform/toast';
-import { ScreenState, useScreenState } from '../../../sdk/platform/screen_state';
+import { ToastOverlay } from '../../../sdk/ui_kit/toast_overlay';
+import { RecordingToast, getToast, setToast } from '../../../sdk/ui_kit/toast';
+import { ScreenState, useScreenState } from '../../../sdk/ui_kit/screen_state';
 import { KivoLocalizations } from '../../../sdk/generated/kivo_localizations';
 import {
   KivoLocalizationsProvider,

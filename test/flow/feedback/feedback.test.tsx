@@ -7,8 +7,8 @@ import { bindDevice } from '../support/login';
 import { routeTable } from '../../../app/routes';
 import { AppApi } from '../../../sdk/services/app_api';
 import { AppMgr } from '../../../sdk/app_mgr';
-import { NavigatorView } from '../../../sdk/platform/navigator_view';
-import { setRouteTable } from '../../../sdk/platform/navigator';
+import { NavigatorView } from '../../../sdk/ui_kit/navigator_view';
+import { setRouteTable } from '../../../sdk/ui_kit/navigator';
 import {
   PlatformException,
   setImagePicker,

@@ -9,8 +9,8 @@ import { AppApi } from '../../../sdk/services/app_api';
 import { AppMgr, isOk } from '../../../sdk/app_mgr';
 import type { JsonMap } from '../../../sdk/models/base_net_bean';
 import { KivoSharedPrefs } from '../../../sdk/utils/kivo_shared_prefs';
-import { NavigatorView } from '../../../sdk/platform/navigator_view';
-import { setRouteTable } from '../../../sdk/platform/navigator';
+import { NavigatorView } from '../../../sdk/ui_kit/navigator_view';
+import { setRouteTable } from '../../../sdk/ui_kit/navigator';
 import { KivoLocalizationsProvider } from '../../../sdk/generated/kivo_localizations_provider';
 import { DEMO_PHONE } from '../../../server/seed';
 

@@ -14,8 +14,8 @@ import {
 } from './harness';
 import { AppMgr } from '../../../sdk/app_mgr';
 import { KivoSharedPrefs } from '../../../sdk/utils/kivo_shared_prefs';
-import { attachScreenState } from '../../../sdk/platform/screen_state';
-import { NavigatorState, navigatorKey } from '../../../sdk/platform/navigator';
+import { attachScreenState } from '../../../sdk/ui_kit/screen_state';
+import { NavigatorState, navigatorKey } from '../../../sdk/ui_kit/navigator';
 import { _BindPhoneState } from '../../../sdk/screens/bind_phone';
 import { _BindPhoneSmscodeState } from '../../../sdk/screens/bind_phone_smscode';
 

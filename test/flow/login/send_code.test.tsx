@@ -7,7 +7,7 @@ import { navigator, renderApp } from '../support/render_app';
 import { bindDemoPhone, DEMO_PHONE, registerDevice } from '../support/login';
 import { advance, outbox, useLoginTimers } from './harness';
 import { AppMgr } from '../../../sdk/app_mgr';
-import { TextEditingController } from '../../../sdk/platform/text_editing_controller';
+import { TextEditingController } from '../../../sdk/ui_kit/text_editing_controller';
 import { CommonTextFieldSendCode } from '../../../sdk/components/common_textfield_sendcode';
 import { CommonVerificationCodeInput } from '../../../sdk/components/common_verfication_code_input';
 

@@ -11,8 +11,8 @@ import {
 import { navigator, routeNames } from '../support/render_app';
 import { bindDevice } from '../support/login';
 import { routeTable } from '../../../app/routes';
-import { NavigatorView } from '../../../sdk/platform/navigator_view';
-import { setRouteTable } from '../../../sdk/platform/navigator';
+import { NavigatorView } from '../../../sdk/ui_kit/navigator_view';
+import { setRouteTable } from '../../../sdk/ui_kit/navigator';
 import { KivoLocalizationsProvider } from '../../../sdk/generated/kivo_localizations_provider';
 import { AppMgr } from '../../../sdk/app_mgr';
 import { CHANNEL_PLATFORM } from '../../../sdk/platform/host_channels';

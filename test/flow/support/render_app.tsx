@@ -1,6 +1,6 @@
 import { render, type RenderResult } from '@testing-library/react';
-import { NavigatorView } from '../../../sdk/platform/navigator_view';
-import { navigatorKey, setRouteTable, type NavigatorState } from '../../../sdk/platform/navigator';
+import { NavigatorView } from '../../../sdk/ui_kit/navigator_view';
+import { navigatorKey, setRouteTable, type NavigatorState } from '../../../sdk/ui_kit/navigator';
 import { KivoLocalizationsProvider } from '../../../sdk/generated/kivo_localizations_provider';
 import { prefetchRoutes, routeTable } from '../../../app/routes';
 

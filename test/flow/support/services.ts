@@ -12,7 +12,7 @@ import { AppMgr } from '../../../sdk/app_mgr';
 import { KivoSharedPrefs } from '../../../sdk/utils/kivo_shared_prefs';
 import { MemoryStorageBackend, setStorageBackend } from '../../../sdk/platform/storage';
 import { ScriptedReachability, setReachability } from '../../../sdk/platform/reachability';
-import { RecordingToast, setToast } from '../../../sdk/platform/toast';
+import { RecordingToast, setToast } from '../../../sdk/ui_kit/toast';
 import { FakeHost } from '../../../sdk/platform/fake_host';
 import { setHostTransport } from '../../../sdk/platform/method_channel';
 import { setAppCloser } from '../../../sdk/platform/system_navigator';

@@ -8,7 +8,7 @@ import { AppMgr } from '../../../sdk/app_mgr';
 import { GameZone } from '../../../sdk/models/game_zone_res_bean';
 import { KivoSharedPrefs } from '../../../sdk/utils/kivo_shared_prefs';
 import { setPrintFacility } from '../../../sdk/utils/kivo_custom_print';
-import { attachScreenState } from '../../../sdk/platform/screen_state';
+import { attachScreenState } from '../../../sdk/ui_kit/screen_state';
 import { _CommonDialogListState } from '../../../sdk/components/common_dialog_list';
 import { DEMO_PHONE } from '../../../server/seed';
 

@@ -4,8 +4,8 @@ import { startServices, freshDevice, type Device, type Services } from '../suppo
 import { bindDevice, expectedPasspod } from '../support/login';
 import { DEMO_PHONE } from '../../../server/seed';
 import { settings } from '../../../sdk/config';
-import { attachScreenState, type ScreenStateHandle } from '../../../sdk/platform/screen_state';
-import { NavigatorState, type Route } from '../../../sdk/platform/navigator';
+import { attachScreenState, type ScreenStateHandle } from '../../../sdk/ui_kit/screen_state';
+import { NavigatorState, type Route } from '../../../sdk/ui_kit/navigator';
 import { FakeWebView, setWebViewFactory } from '../../../sdk/platform/web_view';
 import { emitLifecycleState } from '../../../sdk/platform/app_lifecycle';
 import { setSchemeLauncher } from '../../../sdk/platform/url_launcher';

@@ -8,7 +8,7 @@ import { KivoDeviceInfo } from '../../../sdk/utils/kivo_device_info';
 import { KivoPackageInfo } from '../../../sdk/utils/kivo_package_info';
 import { MemoryStorageBackend, setStorageBackend } from '../../../sdk/platform/storage';
 import { ScriptedReachability, setReachability } from '../../../sdk/platform/reachability';
-import { RecordingToast, setToast } from '../../../sdk/platform/toast';
+import { RecordingToast, setToast } from '../../../sdk/ui_kit/toast';
 import { setDeviceSource } from '../../../sdk/platform/device_source';
 import { AppApi } from '../../../sdk/services/app_api';
 

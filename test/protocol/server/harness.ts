@@ -12,7 +12,7 @@ import { readServerSettings, type ServerSettings } from '../../../server/setting
 import { settings as appSettings } from '../../../sdk/config';
 import { nowMs, setClockSource, setTimePasser } from '../../../sdk/platform/clock';
 import { MemoryStorageBackend, setStorageBackend } from '../../../sdk/platform/storage';
-import { RecordingToast, setToast } from '../../../sdk/platform/toast';
+import { RecordingToast, setToast } from '../../../sdk/ui_kit/toast';
 import { KivoSharedPrefs } from '../../../sdk/utils/kivo_shared_prefs';
 import { KivoDeviceInfo } from '../../../sdk/utils/kivo_device_info';
 import { ApiSignUtil } from '../../../sdk/utils/api_sign_util';

@@ -4,7 +4,7 @@ import {
   _twoDigits,
   fastFormatTime,
 } from '../../../sdk/components/clock_widget';
-import { attachScreenState, type ScreenStateHandle } from '../../../sdk/platform/screen_state';
+import { attachScreenState, type ScreenStateHandle } from '../../../sdk/ui_kit/screen_state';
 import { ValueNotifier } from '../../../sdk/platform/value_notifier';
 import { MemoryStorageBackend, setStorageBackend } from '../../../sdk/platform/storage';
 import { KivoSharedPrefs } from '../../../sdk/utils/kivo_shared_prefs';

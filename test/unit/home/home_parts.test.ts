@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { _CurrentAccountItemState } from '../../../sdk/components/current_account_item';
 import { passpodLetterSpacing, passpodScale, webPageAddress } from '../../../sdk/screens/kivo_home';
-import { attachScreenState, type ScreenStateHandle } from '../../../sdk/platform/screen_state';
-import { NavigatorState } from '../../../sdk/platform/navigator';
+import { attachScreenState, type ScreenStateHandle } from '../../../sdk/ui_kit/screen_state';
+import { NavigatorState } from '../../../sdk/ui_kit/navigator';
 import { AppMgr } from '../../../sdk/app_mgr';
 import { settings } from '../../../sdk/config';
 import { approvalPollDelay } from '../../../sdk/components/pc_approval_watch';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { PhoneNumberFormatter } from '../../../sdk/components/phone_number_formatter';
-import type { TextEditingValue } from '../../../sdk/platform/text_editing_controller';
+import type { TextEditingValue } from '../../../sdk/ui_kit/text_editing_controller';
 
 function value(text: string, caret = text.length): TextEditingValue {
   return { text, selection: { start: caret, end: caret } };

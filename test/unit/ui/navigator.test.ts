@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { NavigatorState, RouteObserver, type Route } from '../../../sdk/platform/navigator';
+import { NavigatorState, RouteObserver, type Route } from '../../../sdk/ui_kit/navigator';
 import { push, replace, replaceAll } from '../../../sdk/route_args';
 
 function names(nav: NavigatorState): string[] {

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { ScreenState, attachScreenState } from '../../../sdk/platform/screen_state';
-import { TextEditingController } from '../../../sdk/platform/text_editing_controller';
+import { ScreenState, attachScreenState } from '../../../sdk/ui_kit/screen_state';
+import { TextEditingController } from '../../../sdk/ui_kit/text_editing_controller';
 
 class CounterState extends ScreenState<{ start: number }> {
   count = 0;

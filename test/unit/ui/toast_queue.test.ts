@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ToastQueue } from '../../../sdk/platform/toast_overlay';
+import { ToastQueue } from '../../../sdk/ui_kit/toast_overlay';
 
 describe('ToastQueue', () => {
   beforeEach(() => vi.useFakeTimers());

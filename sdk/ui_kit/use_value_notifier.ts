@@ -1,5 +1,5 @@
 import { useSyncExternalStore } from 'react';
-import type { ValueNotifier } from './value_notifier';
+import type { ValueNotifier } from '../platform/value_notifier';
 
 /** Subscribes a component to a notifier: only that component redraws when the value changes. */
 export function useValueNotifier<T>(notifier: ValueNotifier<T>): T {
