@@ -7,6 +7,11 @@ import globals from 'globals';
 
 // Imports point down the layer table (docs/architecture.md); each zone forbids an upward arrow.
 const ui = ['./sdk/components', './sdk/screens', './sdk/thirdlogin', './sdk/generated'];
+// Browser implementations of the device seams: only the entry wires them in, everything else
+// sees the interface, so a native shell or a test can stand in for them.
+const browserOnly = [
+  './sdk/platform/{browser_*,web_host,simulated_payment_apps,fake_host,picture_worker,qr_worker}.ts',
+];
 const layerZones = [
   {
     target: './sdk/platform',
@@ -19,21 +24,49 @@ const layerZones = [
     except: ['./platform', './ui_kit', './config.ts'],
   },
   { target: './sdk/config.ts', from: ['./sdk', './app', './server'], except: ['./config.ts'] },
+  { target: './sdk/assets', from: ['./sdk', './app', './server'], except: ['./assets'] },
   {
     target: './sdk/utils',
-    from: ['./sdk/models', './sdk/services', './sdk/app_mgr.ts', ...ui, './app', './server'],
+    from: [
+      './sdk/models',
+      './sdk/services',
+      './sdk/app_mgr.ts',
+      './sdk/route_args.ts',
+      ...ui,
+      './app',
+      './server',
+    ],
   },
   {
     target: './sdk/models',
-    from: ['./sdk/services', './sdk/app_mgr.ts', ...ui, './app', './server'],
+    from: ['./sdk/services', './sdk/app_mgr.ts', './sdk/route_args.ts', ...ui, './app', './server'],
   },
-  { target: './sdk/services', from: ['./sdk/app_mgr.ts', ...ui, './app', './server'] },
-  { target: './sdk/app_mgr.ts', from: [...ui, './app', './server'] },
+  {
+    target: './sdk/services',
+    from: ['./sdk/app_mgr.ts', './sdk/route_args.ts', ...ui, './app', './server'],
+  },
+  { target: ['./sdk/app_mgr.ts', './sdk/route_args.ts'], from: [...ui, './app', './server'] },
   { target: ui, from: ['./app', './server'] },
   {
-    target: ['./sdk/components', './sdk/screens'],
+    target: [...ui, './app'],
     from: './sdk/services',
     message: 'Screens and components reach the service through AppMgr only.',
+  },
+  {
+    target: [
+      './sdk/utils/**',
+      './sdk/models/**',
+      './sdk/services/**',
+      './sdk/app_mgr.ts',
+      './sdk/route_args.ts',
+      './sdk/ui_kit/**',
+      './sdk/components/**',
+      './sdk/screens/**',
+      './sdk/thirdlogin/**',
+      './sdk/generated/**',
+    ],
+    from: browserOnly,
+    message: 'Browser implementations are wired in by the entry only; use the interface.',
   },
   { target: './sdk', from: ['./server'] },
   {
@@ -51,7 +84,7 @@ const layerZones = [
 ];
 
 export default tseslint.config(
-  { ignores: ['dist', 'node_modules', '.data', 'test-results', 'playwright-report', 'sdk/assets'] },
+  { ignores: ['dist', 'node_modules', '.data', 'test-results', 'playwright-report'] },
   js.configs.recommended,
   ...tseslint.configs.strict,
   {
