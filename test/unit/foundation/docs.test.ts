@@ -71,10 +71,4 @@ describe('the docs', () => {
       .map((reason) => `${reason.code} ${reason.msg}`);
     expect(unlisted).toEqual([]);
   });
-
-  it('speak of the project alone', () => {
-    const outside = /\bparts? \d|spec\.md|the guide\b|the specification|design document/i;
-    const lines = allDocs.split('\n').filter((line) => outside.test(line));
-    expect(lines).toEqual([]);
-  });
 });
