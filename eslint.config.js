@@ -21,19 +21,32 @@ const layerZones = [
   { target: './sdk/config.ts', from: ['./sdk', './app', './server'], except: ['./config.ts'] },
   {
     target: './sdk/utils',
-    from: ['./sdk/models', './sdk/services', './sdk/app_mgr.ts', ...ui, './app', './server'],
+    from: [
+      './sdk/models',
+      './sdk/services',
+      './sdk/app_mgr.ts',
+      './sdk/operations',
+      ...ui,
+      './app',
+      './server',
+    ],
   },
   {
     target: './sdk/models',
-    from: ['./sdk/services', './sdk/app_mgr.ts', ...ui, './app', './server'],
+    from: ['./sdk/services', './sdk/app_mgr.ts', './sdk/operations', ...ui, './app', './server'],
   },
-  { target: './sdk/services', from: ['./sdk/app_mgr.ts', ...ui, './app', './server'] },
-  { target: './sdk/app_mgr.ts', from: [...ui, './app', './server'] },
+  {
+    target: './sdk/services',
+    from: ['./sdk/app_mgr.ts', './sdk/operations', ...ui, './app', './server'],
+  },
+  { target: './sdk/app_mgr.ts', from: ['./sdk/operations', ...ui, './app', './server'] },
+  // Each area's operations sit on the manager's run; the UI calls them.
+  { target: './sdk/operations', from: [...ui, './app', './server'] },
   { target: ui, from: ['./app', './server'] },
   {
-    target: ['./sdk/components', './sdk/screens'],
+    target: ['./sdk/components', './sdk/screens', './sdk/thirdlogin'],
     from: './sdk/services',
-    message: 'Screens and components reach the service through AppMgr only.',
+    message: 'Screens and components reach the service through the area operations only.',
   },
   { target: './sdk', from: ['./server'] },
   {
