@@ -7,7 +7,7 @@ export function gameList(options: { scenario?: string } = {}): Promise<OpResult<
   return AppMgr.getInstance().run(
     'gameList',
     (api) => api._accountAuthentitionApi.gameList(options.scenario),
-    (envelope) => GameListResBean.fromJson(envelope),
+    GameListResBean.fromJson,
   );
 }
 
@@ -15,7 +15,7 @@ export function zoneList(gameId: string): Promise<OpResult<GameZoneResBean>> {
   return AppMgr.getInstance().run(
     'zoneList',
     (api) => api._accountAuthentitionApi.zoneList(gameId),
-    (envelope) => GameZoneResBean.fromJson(envelope),
+    GameZoneResBean.fromJson,
   );
 }
 

@@ -15,6 +15,6 @@ export function loginHistory(
   return AppMgr.getInstance().run(
     'loginHistory',
     (api) => api._accountAuthentitionApi.loginHistory(page, gameId, options),
-    (envelope) => KivoAccountLoginHistory.fromJson(envelope),
+    KivoAccountLoginHistory.fromJson,
   );
 }
