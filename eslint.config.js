@@ -32,6 +32,7 @@ const layerZones = [
       './sdk/services',
       './sdk/app_mgr.ts',
       './sdk/route_args.ts',
+      './sdk/operations',
       ...ui,
       './app',
       './server',
@@ -39,18 +40,38 @@ const layerZones = [
   },
   {
     target: './sdk/models',
-    from: ['./sdk/services', './sdk/app_mgr.ts', './sdk/route_args.ts', ...ui, './app', './server'],
+    from: [
+      './sdk/services',
+      './sdk/app_mgr.ts',
+      './sdk/route_args.ts',
+      './sdk/operations',
+      ...ui,
+      './app',
+      './server',
+    ],
   },
   {
     target: './sdk/services',
-    from: ['./sdk/app_mgr.ts', './sdk/route_args.ts', ...ui, './app', './server'],
+    from: [
+      './sdk/app_mgr.ts',
+      './sdk/route_args.ts',
+      './sdk/operations',
+      ...ui,
+      './app',
+      './server',
+    ],
   },
-  { target: ['./sdk/app_mgr.ts', './sdk/route_args.ts'], from: [...ui, './app', './server'] },
+  {
+    target: ['./sdk/app_mgr.ts', './sdk/route_args.ts'],
+    from: ['./sdk/operations', ...ui, './app', './server'],
+  },
+  // Each area's operations sit on the manager's run; the UI calls them.
+  { target: './sdk/operations', from: [...ui, './app', './server'] },
   { target: ui, from: ['./app', './server'] },
   {
     target: [...ui, './app'],
     from: './sdk/services',
-    message: 'Screens and components reach the service through AppMgr only.',
+    message: 'Screens and components reach the service through the area operations only.',
   },
   {
     target: [
@@ -59,6 +80,7 @@ const layerZones = [
       './sdk/services/**',
       './sdk/app_mgr.ts',
       './sdk/route_args.ts',
+      './sdk/operations/**',
       './sdk/ui_kit/**',
       './sdk/components/**',
       './sdk/screens/**',

@@ -3,15 +3,12 @@ import { SdkApi } from './services/sdk_api';
 import {
   installPipelineHandlers,
   type PickedFile,
-  type RequestOptions,
   type ResetReason,
 } from './services/api/api_service';
 import { analytics, sendEvent } from './services/analytics';
 import type { JsonMap } from './models/base_net_bean';
 import { firstRecordOf, isJsonObject } from './models/json_reader';
 import { AccountInfoDataBean } from './models/account_info_data_bean';
-import { GameListResBean } from './models/game_list_res_bean';
-import { GameZoneResBean } from './models/game_zone_res_bean';
 import { InitData } from './models/init_data';
 import { VerifyTypeResBean } from './models/verify_type_res_bean';
 import {
@@ -25,15 +22,6 @@ import {
   type SafeVerifyArgs,
   type VerifyCaller,
 } from './models/verify_scene';
-import { readTopicPage, type FeedbackTopicPage } from './models/feedback_topic';
-import { KivoAccountLoginHistory } from './models/kivo_account_login_history';
-import { thirdLoginAccountsOf, type ThirdLoginAccount } from './models/third_login';
-import {
-  readPcApprovals,
-  readQrTicketInfo,
-  type PcApprovalBean,
-  type QrTicketInfo,
-} from './models/pc_approval_bean';
 import { KivoSharedPrefs } from './utils/kivo_shared_prefs';
 import { KivoPackageInfo } from './utils/kivo_package_info';
 import { KivoDeviceInfo } from './utils/kivo_device_info';
@@ -424,45 +412,6 @@ export class AppMgr {
     return this._recalibrating;
   }
 
-  /** PC logins that wait for this phone's approval; `quiet` for the poll (see loginHistory). */
-  pcApprovalPending(options: RequestOptions = {}): Promise<OpResult<PcApprovalBean[]>> {
-    return this.run(
-      'pcApprovalPending',
-      (api) => api._accountAuthentitionApi.pcApprovalPending(options),
-      readPcApprovals,
-    );
-  }
-
-  answerPcApproval(requestId: string, approve: boolean): Promise<OpResult<Envelope>> {
-    return this.run(
-      'answerPcApproval',
-      (api) =>
-        api._accountAuthentitionApi.pcApprovalAnswer(requestId, approve ? 'approve' : 'refuse'),
-      asEnvelope,
-    );
-  }
-
-  /** What a scanned PC code says of the PC and the account, before anything is confirmed. */
-  qrLoginInfo(uid: string, text: string): Promise<OpResult<QrTicketInfo | undefined>> {
-    return this.run(
-      'qrLoginInfo',
-      (api) => api._accountAuthentitionApi.qrLoginInfo(uid, text),
-      readQrTicketInfo,
-    );
-  }
-
-  qrLogin(uid: string, text: string): Promise<OpResult<Envelope>> {
-    return this.run('qrLogin', (api) => api._accountAuthentitionApi.qrLogin(uid, text), asEnvelope);
-  }
-
-  gameList(options: { scenario?: string } = {}): Promise<OpResult<GameListResBean>> {
-    return this.run(
-      'gameList',
-      (api) => api._accountAuthentitionApi.gameList(options.scenario),
-      (envelope) => GameListResBean.fromJson(envelope),
-    );
-  }
-
   getAccountList(): Promise<OpResult<Envelope>> {
     return this.run(
       'getAccountList',
@@ -472,38 +421,6 @@ export class AppMgr {
         return result;
       },
       asEnvelope,
-    );
-  }
-
-  punishZone(gameId: string, zoneId: string): Promise<OpResult<Envelope>> {
-    return this.run(
-      'punishZone',
-      (api) => api._accountAuthentitionApi.punishZone(gameId, zoneId),
-      asEnvelope,
-    );
-  }
-
-  zoneList(gameId: string): Promise<OpResult<GameZoneResBean>> {
-    return this.run(
-      'zoneList',
-      (api) => api._accountAuthentitionApi.zoneList(gameId),
-      (envelope) => GameZoneResBean.fromJson(envelope),
-    );
-  }
-
-  /**
-   * One page of the current account's login records for a game; an unreadable page is handled.
-   * `quiet` for a look the player did not ask for: a failure shows no toast.
-   */
-  loginHistory(
-    page: number | string,
-    gameId: string,
-    options: RequestOptions = {},
-  ): Promise<OpResult<KivoAccountLoginHistory>> {
-    return this.run(
-      'loginHistory',
-      (api) => api._accountAuthentitionApi.loginHistory(page, gameId, options),
-      (envelope) => KivoAccountLoginHistory.fromJson(envelope),
     );
   }
 
@@ -555,20 +472,6 @@ export class AppMgr {
       asEnvelope,
       AppApi.getInstance(),
     );
-  }
-
-  // The captcha service speaks its own JSON, outside the account pipeline: its answers are
-  // handed on as they came (a failure is an envelope with code -1 and the client's text).
-  captchaInit(fingerprint: string): Promise<Envelope> {
-    return AppApi.getInstance()._captchaApi.init(fingerprint);
-  }
-
-  captchaRefresh(fingerprint: string, nonce: string): Promise<Envelope> {
-    return AppApi.getInstance()._captchaApi.refresh(fingerprint, nonce);
-  }
-
-  captchaCheck(fingerprint: string, input: string, nonce: string): Promise<Envelope> {
-    return AppApi.getInstance()._captchaApi.check(fingerprint, input, nonce);
   }
 
   sendEmail(email: string, uid: string): Promise<OpResult<Envelope>> {
@@ -801,95 +704,8 @@ export class AppMgr {
     );
   }
 
-  /**
-   * The feedback form with at most one picture. The multipart answer is not checked by the
-   * pipeline, so it is read here: an object with an integer code is an envelope like any other.
-   */
-  async uploadImage(
-    content: string | undefined,
-    pictureName: string,
-    picture: PickedFile | null,
-    options: {
-      contacts?: string;
-      imId?: string;
-      label?: string;
-      onProgress?: (fraction: number) => void;
-    } = {},
-  ): Promise<OpResult<Envelope>> {
-    return this.run(
-      'uploadImage',
-      async (api) => {
-        const answer = await api._accountAuthentitionApi.uploadImage(
-          options.contacts,
-          content,
-          pictureName,
-          options.imId,
-          picture,
-          options.label,
-          options.onProgress,
-        );
-        // An answer that is no envelope is a failure the screen explains itself ("提交失败"),
-        // not a quiet stop: the multipart path has no central handling that took over.
-        return isJsonObject(answer) && Number.isInteger(answer['code'])
-          ? answer
-          : { code: -1, msg: '' };
-      },
-      asEnvelope,
-    );
-  }
-
-  feedbackWithContent(content: string, imId: string): Promise<OpResult<Envelope>> {
-    return this.run(
-      'feedbackWithContent',
-      (api) => api._accountAuthentitionApi.feedbackWithContent(content, imId),
-      asEnvelope,
-    );
-  }
-
-  topicList(page: number | string): Promise<OpResult<FeedbackTopicPage>> {
-    return this.run(
-      'topicList',
-      (api) => api._accountAuthentitionApi.topicList(page),
-      readTopicPage,
-    );
-  }
-
   logout(): Promise<OpResult<Envelope>> {
     return this.run('logout', (api) => api._accountAuthentitionApi.logout(), asEnvelope);
-  }
-
-  thirdLoginCodeApi(
-    appId: string,
-    applicationData: string,
-    extra: string,
-    redirectUri: string,
-    sessionId: string,
-    uid: string,
-  ): Promise<OpResult<Envelope>> {
-    return this.run(
-      'thirdLoginCodeApi',
-      (api) =>
-        api._accountAuthentitionApi.thirdLoginCodeApi(
-          appId,
-          applicationData,
-          extra,
-          redirectUri,
-          sessionId,
-          uid,
-        ),
-      asEnvelope,
-      AppApi.getInstance(),
-    );
-  }
-
-  /** The held accounts with their entrusted ones; undefined when the answer lists none. */
-  thirdLoginAccounts(): Promise<OpResult<ThirdLoginAccount[] | undefined>> {
-    return this.run(
-      'thirdLoginAccounts',
-      (api) => api._accountAuthentitionApi.thirdLoginAccounts(),
-      (envelope) => thirdLoginAccountsOf(envelope),
-      AppApi.getInstance(),
-    );
   }
 
   /**
@@ -1348,17 +1164,6 @@ export class AppMgr {
     await (await analytics()).registerSDK(appId);
     await KivoDeviceInfo.getInstance().initPlatformState();
   }
-}
-
-/**
- * The text the host hands back to the requesting app after a code request: the service's
- * envelope, its refusal (whose `data` this service always sends empty), or "null" when the
- * pipeline returned nothing (an expired login, an empty answer).
- */
-export function authResultText(result: OpResult<Envelope>): string {
-  if (isOk(result)) return JSON.stringify(result.value);
-  if ('handled' in result) return 'null';
-  return JSON.stringify({ code: result.code, msg: result.msg, data: [] });
 }
 
 /** The fingerprint answer: a map with `code`, a JSON text with `code`, anything else 0. */

@@ -6,9 +6,8 @@ import {
   type MouseEvent,
   type ReactNode,
 } from 'react';
-import { AppMgr } from '../app_mgr';
-import type { JsonMap } from '../models/base_net_bean';
-import { isJsonObject } from '../models/json_reader';
+import { isHandled, isOk, messageOf } from '../app_mgr';
+import { captchaCheck, captchaInit, captchaRefresh } from '../operations/captcha';
 import {
   encodeTaps,
   PICTURE_HEIGHT,
@@ -69,19 +68,6 @@ export function pictureSource(base64: string): string {
     debugPrint(`Base64 decode error: ${String(error)}`);
     return EMPTY_PICTURE;
   }
-}
-
-function textOrNone(value: unknown): string | undefined {
-  return value === undefined || value === null ? undefined : String(value);
-}
-
-function intOr(value: unknown, fallback: number): number {
-  return typeof value === 'number' && Number.isFinite(value) ? Math.trunc(value) : fallback;
-}
-
-function messageOf(answer: JsonMap, fallback: string): string {
-  const msg = answer['msg'];
-  return typeof msg === 'string' && msg !== '' ? msg : fallback;
 }
 
 export interface CaptchaDialogProps {
@@ -168,28 +154,21 @@ export class _CaptchaDialogState extends ScreenState<CaptchaDialogProps> {
       this._displayHeight = 0;
     });
     let message: string | undefined;
-    try {
-      const mgr = AppMgr.getInstance();
-      const answer: JsonMap | undefined =
-        this._nonce === undefined
-          ? await mgr.captchaInit(this._fingerprint)
-          : await mgr.captchaRefresh(this._fingerprint, this._nonce);
-      const data = answer?.['data'];
-      if (!answer) {
-        message = '网络连接失败，请检查网络后重试';
-      } else if (answer['code'] !== 0 || data === undefined || data === null) {
-        message = messageOf(answer, '获取验证码失败');
-      } else if (isJsonObject(data)) {
-        this._nonce = textOrNone(data['nonce']);
-        this._captchaType = textOrNone(data['type']);
-        this._imageBase64 = textOrNone(data['image_base64']);
-        this._words = textOrNone(data['words']);
-      } else {
-        message = '数据格式错误';
-      }
-    } catch (error) {
-      debugPrint(`captcha load error: ${String(error)}`);
+    const answer =
+      this._nonce === undefined
+        ? await captchaInit(this._fingerprint)
+        : await captchaRefresh(this._fingerprint, this._nonce);
+    if (isHandled(answer)) {
       message = '网络错误，请重试';
+    } else if (!isOk(answer)) {
+      message = messageOf(answer, '获取验证码失败');
+    } else if (answer.value) {
+      this._nonce = answer.value.nonce;
+      this._captchaType = answer.value.type;
+      this._imageBase64 = answer.value.imageBase64;
+      this._words = answer.value.words;
+    } else {
+      message = '数据格式错误';
     }
     this.setState(() => {
       if (message !== undefined) this._message = message;
@@ -263,10 +242,16 @@ export class _CaptchaDialogState extends ScreenState<CaptchaDialogProps> {
     }
     try {
       const input = buildCaptchaInput(this._clickedPoints, this._displayWidth, this._displayHeight);
-      const answer = await AppMgr.getInstance().captchaCheck(this._fingerprint, input, nonce);
+      const answer = await captchaCheck(this._fingerprint, input, nonce);
       if (!this.mounted) return;
-      const data = answer['data'];
-      if (answer['code'] !== 0 || data === undefined || data === null) {
+      if (isHandled(answer)) {
+        this.setState(() => {
+          this._message = '验证失败，请重试';
+          this._isLoading = false;
+        });
+        return;
+      }
+      if (!isOk(answer)) {
         this.setState(() => {
           this._message = messageOf(answer, '验证失败');
           this._isLoading = false;
@@ -274,7 +259,7 @@ export class _CaptchaDialogState extends ScreenState<CaptchaDialogProps> {
         await this._loadCaptcha();
         return;
       }
-      if (!isJsonObject(data)) {
+      if (!answer.value) {
         this.setState(() => {
           this._message = '数据格式错误';
           this._isLoading = false;
@@ -282,19 +267,16 @@ export class _CaptchaDialogState extends ScreenState<CaptchaDialogProps> {
         await this._loadCaptcha();
         return;
       }
-      const needed = intOr(data['need_verify_times'], 1);
-      const done = intOr(data['finish_verify_times'], 0);
+      const { needVerifyTimes: needed, finishVerifyTimes: done, token } = answer.value;
       this._needVerifyTimes = needed;
       this._finishVerifyTimes = done;
-      const token = data['token'];
-      if (done < needed || token === undefined || token === null) {
+      if (done < needed || token === undefined) {
         await this._loadCaptcha();
         this.setState(() => (this._message = `验证成功，请继续 (${done}/${needed})`));
         return;
       }
       if (!this.mounted || !this.host.isShown()) return;
-      const tokenText = String(token);
-      if (tokenText === '') {
+      if (token === '') {
         this.setState(() => {
           this._message = 'Token无效';
           this._isLoading = false;
@@ -302,7 +284,7 @@ export class _CaptchaDialogState extends ScreenState<CaptchaDialogProps> {
         return;
       }
       this.host.close();
-      this.props.onSuccess(`${nonce}:${tokenText}`);
+      this.props.onSuccess(`${nonce}:${token}`);
     } catch (error) {
       this.setState(() => {
         debugPrint(`captcha check error: ${String(error)}`);

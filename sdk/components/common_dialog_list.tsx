@@ -1,5 +1,6 @@
 import type { ReactNode } from 'react';
 import { AppMgr, isOk } from '../app_mgr';
+import { punishZone } from '../operations/games';
 import { GameZone } from '../models/game_zone_res_bean';
 import { assetImage } from '../assets/images';
 import { isJsonObject } from '../models/json_reader';
@@ -87,7 +88,7 @@ export class _CommonDialogListState extends ScreenState<CommonDialogListProps> {
       getToast().showText('请至少选择一个区服');
       return;
     }
-    const result = await this.mgr.punishZone(this.props.gameId, zids);
+    const result = await punishZone(this.props.gameId, zids);
     getToast().showText(isOk(result) ? '区服下线成功' : '区服下线失败');
     this._close();
   }

@@ -3,6 +3,7 @@
 // account in the chosen game, and a login newer than any the phone has shown raises a banner.
 import type { ReactNode } from 'react';
 import { AppMgr, isOk } from '../app_mgr';
+import { loginHistory } from '../operations/login_history';
 import type { ListBean } from '../models/kivo_account_login_history';
 import { addLifecycleObserver } from '../platform/app_lifecycle';
 import { navigatorKey } from '../ui_kit/navigator';
@@ -158,7 +159,7 @@ export class _NewLoginAlertState extends ScreenState<NewLoginAlertProps> {
     if (this.alert && !sameKey(this.alert.key, key)) this.setState(() => (this.alert = undefined));
     if (key.uid === '' || key.gameId === '') return;
     // The player did not ask for this look: a phone without network shows no toast for it.
-    const page = await this.mgr.loginHistory(1, key.gameId, { quiet: true });
+    const page = await loginHistory(1, key.gameId, { quiet: true });
     if (!this.mounted || !isOk(page)) return;
     // The records are those of the account that was current when they were asked for.
     if (!sameKey(key, this._currentKey())) return;

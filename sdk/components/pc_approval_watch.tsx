@@ -1,7 +1,8 @@
 // While the home screen is in front, the phone asks every few seconds whether a PC login waits
 // for its approval; no push service is involved, and nothing is asked in the background.
 import type { ReactNode } from 'react';
-import { AppMgr, isOk } from '../app_mgr';
+import { isOk } from '../app_mgr';
+import { answerPcApproval, pcApprovalPending } from '../operations/pc_approval';
 import type { PcApprovalBean } from '../models/pc_approval_bean';
 import { ScreenState, useScreenState } from '../ui_kit/screen_state';
 import { addLifecycleObserver } from '../platform/app_lifecycle';
@@ -42,7 +43,6 @@ function l10n(pick: (l: KivoLocalizations) => string): string {
 }
 
 export class _PcApprovalWatchState extends ScreenState<PcApprovalWatchProps> {
-  private readonly mgr = AppMgr.getInstance();
   private readonly shown = new Set<string>();
   private foreground = true;
   private asking = false;
@@ -78,7 +78,7 @@ export class _PcApprovalWatchState extends ScreenState<PcApprovalWatchProps> {
     let next: PcApprovalBean | undefined;
     try {
       // A poll the player did not ask for: its failures show no toast.
-      const r = await this.mgr.pcApprovalPending({ quiet: true });
+      const r = await pcApprovalPending({ quiet: true });
       this.failures = isOk(r) ? 0 : this.failures + 1;
       if (!this.mounted || !isOk(r) || !this._inFront()) return;
       next = r.value.find((request) => !this.shown.has(request.requestId));
@@ -99,7 +99,7 @@ export class _PcApprovalWatchState extends ScreenState<PcApprovalWatchProps> {
       builder: () => <PcApprovalSheet request={request} />,
     });
     if (!this.mounted || choice === undefined) return;
-    const r = await this.mgr.answerPcApproval(request.requestId, choice === 'approve');
+    const r = await answerPcApproval(request.requestId, choice === 'approve');
     if (!this.mounted) return;
     // A refusal (answered already, expired) was shown by the pipeline as the service's message.
     if (!isOk(r)) return;

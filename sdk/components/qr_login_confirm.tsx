@@ -3,6 +3,8 @@
 // says of the PC and the account, and only the player's "确认登录" sends it.
 import { useState, type ReactNode } from 'react';
 import { AppMgr, isOk } from '../app_mgr';
+import { loginHistory } from '../operations/login_history';
+import { qrLogin, qrLoginInfo } from '../operations/scan_login';
 import type { QrTicketInfo } from '../models/pc_approval_bean';
 import { showDialog } from '../ui_kit/dialogs';
 import { navigatorKey } from '../ui_kit/navigator';
@@ -25,14 +27,14 @@ async function markOwnLogin(ticket: QrTicketInfo): Promise<void> {
   const mgr = AppMgr.getInstance();
   // The banner watches the current account only; another held account has no banner to keep.
   if (ticket.uid !== mgr.currentUid || ticket.gameId === '') return;
-  const page = await mgr.loginHistory(1, ticket.gameId, { quiet: true });
+  const page = await loginHistory(1, ticket.gameId, { quiet: true });
   const newest = isOk(page) ? newestOf(page.value.data.list) : undefined;
   if (newest) await markLoginSeen({ uid: ticket.uid, gameId: ticket.gameId }, newest.time);
 }
 
 /** Sends the confirmed login; true once the service has logged the PC in. */
 async function sendLogin(uid: string, text: string, ticket: QrTicketInfo): Promise<boolean> {
-  const result = await AppMgr.getInstance().qrLogin(uid, text);
+  const result = await qrLogin(uid, text);
   if (!isOk(result)) return false;
   try {
     await markOwnLogin(ticket);
@@ -48,7 +50,7 @@ async function sendLogin(uid: string, text: string, ticket: QrTicketInfo): Promi
  * reason.
  */
 export async function confirmPcLogin(uid: string, text: string): Promise<PcLoginOutcome> {
-  const info = await AppMgr.getInstance().qrLoginInfo(uid, text);
+  const info = await qrLoginInfo(uid, text);
   if (!isOk(info) || !info.value) return 'failed';
   const ticket = info.value;
   const outcome = await showDialog<PcLoginOutcome>({

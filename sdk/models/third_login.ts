@@ -100,5 +100,17 @@ export function launchTypeOf(map: JsonMap): string {
   return value === '' ? 'hot_start' : value;
 }
 
+/**
+ * A `/login23/code` answer as the requesting app is handed it: the service's whole answer as
+ * JSON text. That app reads the code out of it itself; this phone reads nothing of it.
+ */
+export class LoginCodeAnswer {
+  constructor(readonly hostText: string) {}
+
+  static fromJson(envelope: unknown): LoginCodeAnswer {
+    return new LoginCodeAnswer(JSON.stringify(envelope));
+  }
+}
+
 /** What the host is told when the player turns the request down. */
 export const AUTH_REFUSAL_TEXT = JSON.stringify({ code: -1, msg: '用户取消授权', data: [] });

@@ -1,5 +1,6 @@
 import { useEffect, useState, type ReactNode, type UIEvent } from 'react';
-import { AppMgr, isOk, messageOf } from '../app_mgr';
+import { isOk, messageOf } from '../app_mgr';
+import * as feedback from '../operations/feedback';
 import { push } from '../route_args';
 import { NO_MORE_TOPICS, type _FeedbackTopicRow } from '../models/feedback_topic';
 import { KivoLocalizations } from '../generated/kivo_localizations';
@@ -156,7 +157,7 @@ export class _KivoFeedbackState extends ScreenState<Record<string, never>> {
       getToast().showText(l10n?.submitFailed ?? '');
       return;
     }
-    const result = await AppMgr.getInstance().uploadImage(content, this._pictureName, file, {
+    const result = await feedback.uploadImage(content, this._pictureName, file, {
       contacts: this._contactController.text,
       label: FEEDBACK_TYPES[this._typeIndex] ?? '',
       onProgress: (fraction) => {
@@ -174,14 +175,13 @@ export class _KivoFeedbackState extends ScreenState<Record<string, never>> {
   }
 
   async _getTopicList(isLoadMore: boolean): Promise<void> {
-    const mgr = AppMgr.getInstance();
     if (!isLoadMore) {
       this.setState(() => {
         this._loading = true;
         this._page = 0;
         this._hasMore = true;
       });
-      const result = await mgr.topicList(0);
+      const result = await feedback.topicList(0);
       if (!this.mounted) return;
       const page = isOk(result) ? result.value : NO_MORE_TOPICS;
       this.setState(() => {
@@ -194,7 +194,7 @@ export class _KivoFeedbackState extends ScreenState<Record<string, never>> {
     }
     if (!this._hasMore || this._loadingMore) return;
     this.setState(() => (this._loadingMore = true));
-    const result = await mgr.topicList(this._page + 1);
+    const result = await feedback.topicList(this._page + 1);
     if (!this.mounted) return;
     const page = isOk(result) ? result.value : NO_MORE_TOPICS;
     this.setState(() => {

@@ -8,7 +8,8 @@ import {
   type ReactNode,
   type WheelEvent as ReactWheelEvent,
 } from 'react';
-import { AppMgr, isOk, type Envelope, type OpResult } from '../app_mgr';
+import { AppMgr, isOk, type OpResult } from '../app_mgr';
+import * as feedback from '../operations/feedback';
 import type { FeedbackDetailArgs } from '../route_args';
 import type { FeedbackMessageMap } from '../models/feedback_topic';
 import { isJsonObject } from '../models/json_reader';
@@ -211,11 +212,10 @@ export class _KivoFeedbackDetailPageState extends ScreenState<FeedbackDetailArgs
   }
 
   private async _post(job: SendJob): Promise<void> {
-    const mgr = AppMgr.getInstance();
     const imId = this.props.imId;
-    let result: OpResult<Envelope>;
+    let result: OpResult<void>;
     if (!job.picture) {
-      result = await mgr.feedbackWithContent(job.text, imId);
+      result = await feedback.feedbackWithContent(job.text, imId);
     } else {
       let file: Awaited<ReturnType<typeof pickedFileOf>>;
       try {
@@ -225,7 +225,7 @@ export class _KivoFeedbackDetailPageState extends ScreenState<FeedbackDetailArgs
         if (this.mounted) this._mark(job, 'failed');
         return;
       }
-      result = await mgr.uploadImage(
+      result = await feedback.uploadImage(
         job.text === '' ? undefined : job.text,
         job.picture.name,
         file,

@@ -1,5 +1,6 @@
 import type { ReactNode } from 'react';
 import { AppMgr, isOk } from '../app_mgr';
+import { gameList } from '../operations/games';
 import type { Game } from '../models/game_list_res_bean';
 import { KivoSharedPrefs } from '../utils/kivo_shared_prefs';
 import { navigatorKey, type NavigatorState } from '../ui_kit/navigator';
@@ -28,7 +29,7 @@ export class _KivoGameListState extends ScreenState<KivoGameListProps> {
 
   async _loadGames(): Promise<void> {
     this.setState(() => (this.loading = true));
-    const result = await this.mgr.gameList();
+    const result = await gameList();
     if (!this.mounted) return;
     this.setState(() => {
       if (isOk(result)) this.games = result.value.lists;

@@ -9,6 +9,7 @@ import {
   type ReactNode,
 } from 'react';
 import { AppMgr, isOk, type AccountInfoAnswer, type OpResult } from '../app_mgr';
+import { gameList, zoneList } from '../operations/games';
 import { push, type RouteArgs, type RouteName } from '../route_args';
 import { settings } from '../config';
 import type { JsonMap } from '../models/base_net_bean';
@@ -304,7 +305,7 @@ export class _MyHomePageState extends ScreenState<KivoHomeProps> implements Rout
       this.mgr.setCurrentGameId(id ?? '');
       return;
     }
-    const result = await this.mgr.gameList({ scenario: 'init' });
+    const result = await gameList({ scenario: 'init' });
     if (!this.mounted || !isOk(result)) return;
     const game = result.value.lists[0];
     if (!game) return;
@@ -487,7 +488,7 @@ export class _MyHomePageState extends ScreenState<KivoHomeProps> implements Rout
 
   async _handleCharacterOfflineTap(): Promise<void> {
     event(3014, 'character_offline');
-    const result = await this.mgr.zoneList(this.mgr.currentGameId);
+    const result = await zoneList(this.mgr.currentGameId);
     if (!this.mounted || !isOk(result)) return;
     if (result.value.lists.length > 0) this._zoneListDialog(result.value.lists);
   }

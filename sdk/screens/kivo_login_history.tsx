@@ -1,5 +1,6 @@
 import type { ReactNode } from 'react';
 import { AppMgr, isOk, messageOf } from '../app_mgr';
+import { loginHistory } from '../operations/login_history';
 import type { ListBean } from '../models/kivo_account_login_history';
 import { assetImage } from '../assets/images';
 import { debugPrint } from '../utils/kivo_custom_print';
@@ -28,7 +29,7 @@ export class _KivoLoginHistoryState extends ScreenState<Record<string, never>> {
    * page would read as "no logins".
    */
   async _loadData(page: number): Promise<ListBean[]> {
-    const result = await this.mgr.loginHistory(String(page), this.mgr.currentGameId);
+    const result = await loginHistory(String(page), this.mgr.currentGameId);
     if (!isOk(result)) {
       debugPrint(
         `Error loading history: ${'code' in result ? `code ${result.code}` : 'no answer'}`,

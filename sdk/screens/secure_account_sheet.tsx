@@ -4,6 +4,7 @@
 // the others from running, because each of them helps on its own.
 import type { ReactNode } from 'react';
 import { AppMgr, isOk, messageOf, type OpResult } from '../app_mgr';
+import { punishZone, zoneList } from '../operations/games';
 import { firstRecordOf, textOf } from '../models/json_reader';
 import {
   VERIFY_SUCCESS,
@@ -141,11 +142,11 @@ export class _SecureAccountState extends ScreenState<SecureAccountProps> {
       this.mgr.setCurrentAccount({ uid: textOf(record, 'uid') });
       await this.mgr.loadAccountInfo();
     }
-    const zones = await this.mgr.zoneList(this.props.gameId);
+    const zones = await zoneList(this.props.gameId);
     if (!isOk(zones)) return failed(zones);
     const zids = zones.value.lists.map((zone) => zone.zid);
     if (zids.length === 0) return { done: true, text: l10n((l) => l.secureOfflineNoZones) };
-    const punished = await this.mgr.punishZone(this.props.gameId, zids.join(','));
+    const punished = await punishZone(this.props.gameId, zids.join(','));
     if (!isOk(punished)) return failed(punished);
     return {
       done: true,

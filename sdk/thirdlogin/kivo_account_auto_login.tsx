@@ -1,5 +1,6 @@
 import type { ReactNode } from 'react';
-import { AppMgr, authResultText, isOk } from '../app_mgr';
+import { AppMgr, isOk } from '../app_mgr';
+import { authResultText, thirdLoginAccounts, thirdLoginCodeApi } from '../operations/authorization';
 import { replaceAll, type AccountAutoLoginArgs } from '../route_args';
 import type { JsonMap } from '../models/base_net_bean';
 import { isJsonObject, textOf } from '../models/json_reader';
@@ -97,7 +98,7 @@ export class _KivoAccountAutoLoginState extends ScreenState<KivoAccountAutoLogin
 
   async _getMsgListForThirdLogin(): Promise<void> {
     this.setState(() => (this._loading = true));
-    const result = await this.mgr.thirdLoginAccounts();
+    const result = await thirdLoginAccounts();
     if (!this.mounted) return;
     this.setState(() => {
       if (isOk(result) && result.value) {
@@ -133,7 +134,7 @@ export class _KivoAccountAutoLoginState extends ScreenState<KivoAccountAutoLogin
     }
     const field = (key: string): string =>
       Object.prototype.hasOwnProperty.call(record, key) ? textOf(record, key) : '';
-    const result = await this.mgr.thirdLoginCodeApi(
+    const result = await thirdLoginCodeApi(
       appId,
       field('application_data'),
       field('extra'),

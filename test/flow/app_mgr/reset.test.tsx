@@ -8,6 +8,7 @@ import { servicesEachTest } from '../support/each_test';
 import { renderApp, routeNames } from '../support/render_app';
 import { bindDemoPhone, DEMO_PHONE } from '../support/login';
 import { AppMgr, isOk } from '../../../sdk/app_mgr';
+import { gameList } from '../../../sdk/operations/games';
 import { KivoSharedPrefs } from '../../../sdk/utils/kivo_shared_prefs';
 import { ApiSignUtil } from '../../../sdk/utils/api_sign_util';
 import { encodeForm } from '../../../sdk/services/api/form_text';
@@ -83,8 +84,8 @@ describe('resets against the substitute services', () => {
     const mgr = AppMgr.getInstance();
     const answers = await Promise.all([
       mgr.loadAccountInfo(),
-      mgr.gameList({ scenario: 'init' }),
-      mgr.gameList({ scenario: 'init' }),
+      gameList({ scenario: 'init' }),
+      gameList({ scenario: 'init' }),
     ]);
     expect(answers).toEqual([{ handled: true }, { handled: true }, { handled: true }]);
     await waitFor(() => expect(routeNames()).toEqual(['bind_phone']));

@@ -6,6 +6,7 @@ import { navigator, renderApp, routeNames } from '../support/render_app';
 import { bindDevice } from '../support/login';
 import { prefetchRoutes } from '../../../app/routes';
 import { AppMgr } from '../../../sdk/app_mgr';
+import { zoneList } from '../../../sdk/operations/games';
 import { emitLifecycleState } from '../../../sdk/platform/app_lifecycle';
 import { openSecureAccount } from '../../../sdk/route_args';
 import { CHANNEL_PLATFORM } from '../../../sdk/platform/host_channels';
@@ -187,7 +188,7 @@ describe('the new-login alert and securing the account', () => {
       screen.getByTestId(`secure-${step}-text`).textContent ?? '';
 
     async function zonesOf(gameId: string): Promise<number[]> {
-      const answer = await mgr().zoneList(gameId);
+      const answer = await zoneList(gameId);
       if (!('ok' in answer) || !answer.ok) throw new Error('no zones');
       return answer.value.lists.map((zone) => zone.zid);
     }

@@ -87,13 +87,18 @@ describe('a PC login waiting for the phone', () => {
     // Home's own reads on opening (the new-login look among them) are done before the cut.
     await waitFor(() => expect(services.requests).toContain('/user/login-record'));
     await services.settled();
+    // Every operation runs through the manager's run: the asks are the runs of this name.
     const mgr = AppMgr.getInstance();
-    const ask = mgr.pcApprovalPending.bind(mgr);
+    const run = mgr.run.bind(mgr);
     const askedAt: number[] = [];
     const failedAt: number[] = [];
-    const asked = vi.spyOn(mgr, 'pcApprovalPending').mockImplementation((options) => {
+    const asked: Promise<unknown>[] = [];
+    vi.spyOn(mgr, 'run').mockImplementation((name, call, read, api) => {
+      const answer = run(name, call, read, api);
+      if (name !== 'pcApprovalPending') return answer;
       askedAt.push(Date.now());
-      return ask(options).finally(() => failedAt.push(Date.now()));
+      asked.push(answer);
+      return answer.finally(() => failedAt.push(Date.now()));
     });
     device.reachability.set(false);
     // The first ask comes within one round; each failure doubles the wait before the next:
@@ -103,8 +108,8 @@ describe('a PC login waiting for the phone', () => {
     }
     const waits = askedAt.slice(1).map((at, i) => (at - (failedAt[i] ?? 0)) / 1000);
     expect(waits.map(Math.round)).toEqual([6, 12]);
-    for (const result of asked.mock.results) {
-      expect(await result.value).toMatchObject({ ok: false });
+    for (const answer of asked) {
+      expect(await answer).toMatchObject({ ok: false });
     }
     expect(device.toast.texts()).toEqual([]);
     vi.useRealTimers();

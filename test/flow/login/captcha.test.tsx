@@ -14,6 +14,9 @@ import { advance, NEW_PHONE, openCodeScreen, outbox, useLoginTimers } from './ha
 import { settings } from '../../../sdk/config';
 import { AppApi } from '../../../sdk/services/app_api';
 import { CaptchaApi } from '../../../sdk/services/api/captcha_api';
+import { captchaCheck, captchaInit, captchaRefresh } from '../../../sdk/operations/captcha';
+import { CaptchaChallenge, CaptchaVerdict } from '../../../sdk/models/captcha';
+import { encodeTaps } from '../../../sdk/utils/captcha_geometry';
 
 // happy-dom lays nothing out: the picture is given the size a 390-point-wide phone shows it at.
 const SHOWN = { width: 320, height: 160 };
@@ -230,5 +233,56 @@ describe('the captcha before an SMS', () => {
     await pictureShown();
     expect(init).toHaveBeenCalledTimes(2);
     expect(refresh).not.toHaveBeenCalled();
+  });
+  it('hands the dialog read records: a picture, a refusal of wrong taps, the token for right ones', async () => {
+    await start();
+    const first = await captchaInit('fp-1');
+    if (!('ok' in first) || !first.ok || !first.value) throw new Error('no picture');
+    const picture = first.value;
+    expect(picture).toBeInstanceOf(CaptchaChallenge);
+    expect(picture.type).toBe('verifyClickWord');
+    expect(picture.imageBase64).not.toBe('');
+    const nonce = picture.nonce ?? '';
+    const wrong = await captchaCheck('fp-1', encodeTaps([{ x: 1, y: 1 }], 480, 240), nonce);
+    expect(wrong).toMatchObject({ ok: false, msg: expect.stringMatching(/.+/) });
+
+    const again = await captchaRefresh('fp-1', nonce);
+    expect(again).toMatchObject({ ok: true, value: { nonce } });
+    const { points } = await services.json<{ points: Point[] }>(`/dev/captcha/${nonce}`);
+    const right = await captchaCheck('fp-1', encodeTaps(points, 480, 240), nonce);
+    if (!('ok' in right) || !right.ok || !right.value) throw new Error('no verdict');
+    expect(right.value).toBeInstanceOf(CaptchaVerdict);
+    expect(right.value).toMatchObject({ needVerifyTimes: 1, finishVerifyTimes: 1 });
+    expect(right.value.token).toMatch(/.+/);
+  });
+
+  it.each([
+    ['a refusal with its text', { code: 7, msg: '请求过于频繁' }, '请求过于频繁'],
+    ['a refusal without a text', { code: 7, msg: '' }, '获取验证码失败'],
+    ['code 0 without data', { code: 0, msg: '', data: null }, '获取验证码失败'],
+    ['data that is no record', { code: 0, msg: '', data: ['x'] }, '数据格式错误'],
+  ])('says what is wrong with %s in the error area', async (_name, reply, text) => {
+    await start();
+    services.answerWith('/nocaptcha/v2/init', reply, 1);
+    await openCodeScreen(NEW_PHONE);
+    await advance(300);
+    expect((await screen.findByTestId('captcha-error')).textContent).toContain(text);
+  });
+
+  it('keeps the dialog open with "Token无效" when the last pass brings an empty token', async () => {
+    await start();
+    await openCodeScreen(NEW_PHONE);
+    await advance(300);
+    services.answerWith('/nocaptcha/v2/check', {
+      code: 0,
+      msg: '',
+      data: { need_verify_times: 1, finish_verify_times: 1, token: '' },
+    });
+    await solve();
+    await waitFor(() =>
+      expect(screen.getByTestId('captcha-message').textContent).toBe('Token无效'),
+    );
+    expect(screen.getByTestId('captcha-dialog')).toBeTruthy();
+    expect(services.requests).not.toContain('/device/send-mpcode');
   });
 });
