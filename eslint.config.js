@@ -21,14 +21,27 @@ const layerZones = [
   { target: './sdk/config.ts', from: ['./sdk', './app', './server'], except: ['./config.ts'] },
   {
     target: './sdk/utils',
-    from: ['./sdk/models', './sdk/services', './sdk/app_mgr.ts', ...ui, './app', './server'],
+    from: [
+      './sdk/models',
+      './sdk/services',
+      './sdk/app_mgr.ts',
+      './sdk/operations',
+      ...ui,
+      './app',
+      './server',
+    ],
   },
   {
     target: './sdk/models',
-    from: ['./sdk/services', './sdk/app_mgr.ts', ...ui, './app', './server'],
+    from: ['./sdk/services', './sdk/app_mgr.ts', './sdk/operations', ...ui, './app', './server'],
   },
-  { target: './sdk/services', from: ['./sdk/app_mgr.ts', ...ui, './app', './server'] },
-  { target: './sdk/app_mgr.ts', from: [...ui, './app', './server'] },
+  {
+    target: './sdk/services',
+    from: ['./sdk/app_mgr.ts', './sdk/operations', ...ui, './app', './server'],
+  },
+  // The area operations call the manager's `run`: the manager never imports them back.
+  { target: './sdk/app_mgr.ts', from: ['./sdk/operations', ...ui, './app', './server'] },
+  { target: './sdk/operations', from: [...ui, './app', './server'] },
   { target: ui, from: ['./app', './server'] },
   {
     target: ['./sdk/components', './sdk/screens'],
