@@ -122,8 +122,9 @@ export interface AccountInfoAnswer {
 
 /**
  * The process-wide application manager: login state that outlives a screen, the start-up
- * facts, and the front of every account-service operation. Screens and components reach the
- * service only through here: operations never throw and answer an `OpResult`.
+ * facts, and `run`, the front every account-service operation goes through (the area modules
+ * of `sdk/operations/` call it). Screens and components reach the service only through those
+ * operations: they never throw and answer an `OpResult`.
  */
 export class AppMgr {
   private static _instance: AppMgr | undefined;
