@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
 import { AppMgr, isOk, messageOf } from '../app_mgr';
 import * as accounts from '../operations/accounts';
-import * as device_login from '../operations/device_login';
+import * as deviceLogin from '../operations/device_login';
 import * as verification from '../operations/verification';
 import { debugPrint } from '../utils/kivo_custom_print';
 import { ScreenState, useScreenState } from '../ui_kit/screen_state';
@@ -134,7 +134,7 @@ export class _CountdownButtonState extends ScreenState<CountdownButtonProps> {
     nonce: string | undefined,
     token: string | undefined,
   ): Promise<void> {
-    const result = await device_login.sendPhoneCode(phone, nonce, this.props.scenario, token);
+    const result = await deviceLogin.sendPhoneCode(phone, nonce, this.props.scenario, token);
     if (!this.mounted) return;
     if (!isOk(result)) {
       getToast().showText(messageOf(result, '发送失败'));

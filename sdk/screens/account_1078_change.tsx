@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { AppMgr, isHandled, isOk } from '../app_mgr';
+import { isHandled, isOk } from '../app_mgr';
 import * as accounts from '../operations/accounts';
 import { isJsonObject } from '../models/json_reader';
 import { assetImage } from '../assets/images';
@@ -30,8 +30,6 @@ export class _Account1078ChangeState extends ScreenState<Account1078ChangeProps>
   unbinding = false;
   /** The open loading dialog, if any. */
   private loadingRoute: Route | null = null;
-
-  private readonly mgr = AppMgr.getInstance();
 
   override dispose(): void {
     this._closeLoading();

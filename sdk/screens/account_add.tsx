@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { AppMgr, isHandled } from '../app_mgr';
+import { isHandled } from '../app_mgr';
 import * as accounts from '../operations/accounts';
 import * as verification from '../operations/verification';
 import { push } from '../route_args';
@@ -28,8 +28,6 @@ export class _AccountAddState extends ScreenState<AccountAddProps> {
   readonly accountController = new TextEditingController();
   readonly passwordController = new TextEditingController();
   loading = false;
-
-  private readonly mgr = AppMgr.getInstance();
 
   override dispose(): void {
     this.accountController.dispose();

@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { AppMgr, isOk } from '../app_mgr';
+import { isOk } from '../app_mgr';
 import * as verification from '../operations/verification';
 import {
   MODE_FORGET_PASSWORD,
@@ -31,8 +31,6 @@ export class _AccountForgetPasswordState extends ScreenState<AccountForgetPasswo
   /** The bound phone and the uid of the last lookup whose code was sent; "" before. */
   _phone = '';
   _uid = '';
-
-  private readonly mgr = AppMgr.getInstance();
 
   override dispose(): void {
     this._accountController.dispose();

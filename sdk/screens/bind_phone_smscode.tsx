@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
 import { AppMgr, isOk } from '../app_mgr';
 import * as accounts from '../operations/accounts';
-import * as device_login from '../operations/device_login';
+import * as deviceLogin from '../operations/device_login';
 import { push, replaceAll, type AccountUnbindListArgs } from '../route_args';
 import { isJsonObject } from '../models/json_reader';
 import { readLoginConstants, type LoginConstants } from '../models/login_constants';
@@ -73,7 +73,7 @@ export class _BindPhoneSmscodeState extends ScreenState<BindPhoneSmscodeProps> {
     }
     if (this._isLoggingIn) return;
     this.setState(() => (this._isLoggingIn = true));
-    const answer = await device_login.bindPhone(this.props.phone, this._code);
+    const answer = await deviceLogin.bindPhone(this.props.phone, this._code);
     if (!this.mounted) return;
     if (!isOk(answer)) {
       this.setState(() => (this._isLoggingIn = false));
