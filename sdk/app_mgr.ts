@@ -10,18 +10,6 @@ import type { JsonMap } from './models/base_net_bean';
 import { firstRecordOf, isJsonObject } from './models/json_reader';
 import { AccountInfoDataBean } from './models/account_info_data_bean';
 import { InitData } from './models/init_data';
-import { VerifyTypeResBean } from './models/verify_type_res_bean';
-import {
-  SCREEN_OF_CODE,
-  VERIFY_PASSPOD,
-  VERIFY_SUCCESS,
-  VerifyCode,
-  VerifyRoutes,
-  VerifyScene,
-  type AccountResetPasswordArgs,
-  type SafeVerifyArgs,
-  type VerifyCaller,
-} from './models/verify_scene';
 import { KivoSharedPrefs } from './utils/kivo_shared_prefs';
 import { KivoPackageInfo } from './utils/kivo_package_info';
 import { KivoDeviceInfo } from './utils/kivo_device_info';
@@ -87,8 +75,6 @@ function failureOf(envelope: Envelope): { ok: false; code: number; msg: string }
 
 /** The whole answer, for operations whose screens read nothing but the code. */
 const asEnvelope = (envelope: Envelope): Envelope => envelope;
-/** The first record of `data` (an object), or undefined when there is none. */
-const asFirstRecord = (envelope: Envelope): JsonMap | undefined => firstRecordOf(envelope);
 
 /** The endpoint bundle of this run: the full app's, or the embedded SDK's. */
 export type Bundle = AppApi | SdkApi;
@@ -107,20 +93,6 @@ export const Routes = {
   commonWebViewBack: 'common_webview_back',
 } as const satisfies Record<string, RouteName>;
 
-// Verification codes the service answers when it asks for a further proof, and the form key
-// each proof travels under.
-const VERIFY_EXEC_KEYS: Readonly<Record<number, string | undefined>> = {
-  2000: 'mt_passwd',
-  2001: 'old_passwd',
-  2003: 'mpcode',
-  2005: 'idcard',
-  2010: 'code',
-};
-const PRE_VERIFY_EXEC_KEYS: Readonly<Record<number, string | undefined>> = {
-  ...VERIFY_EXEC_KEYS,
-  2013: 'old_password',
-};
-
 /** The current account as the last account query (or an account flow) left it. */
 export interface CurrentAccount {
   uid: string;
@@ -138,8 +110,9 @@ export interface AccountInfoAnswer {
 
 /**
  * The process-wide application manager: login state that outlives a screen, the start-up
- * facts, and the front of every account-service operation. Screens and components reach the
- * service only through here: operations never throw and answer an `OpResult`.
+ * facts, and `run`, the front every account-service operation goes through (the area modules
+ * of `sdk/operations/` call it). Screens and components reach the service only through those
+ * operations: they never throw and answer an `OpResult`.
  */
 export class AppMgr {
   private static _instance: AppMgr | undefined;
@@ -278,7 +251,8 @@ export class AppMgr {
     });
   }
 
-  private api(): Bundle {
+  /** The endpoint bundle of this run's mode, for the area operations. */
+  api(): Bundle {
     return this.isSdk ? new SdkApi() : AppApi.getInstance();
   }
 
@@ -410,298 +384,6 @@ export class AppMgr {
       })
       .finally(() => (this._recalibrating = undefined));
     return this._recalibrating;
-  }
-
-  getAccountList(): Promise<OpResult<Envelope>> {
-    return this.run(
-      'getAccountList',
-      async (api) => {
-        const result = await api._accountListApi.getAccountList();
-        if (!result) debugPrint('AppMgr getAccountList result is null');
-        return result;
-      },
-      asEnvelope,
-    );
-  }
-
-  sendPhoneCode(
-    phone: string,
-    nonce: string | undefined,
-    scenario: string,
-    token: string | undefined,
-  ): Promise<OpResult<Envelope>> {
-    return this.run(
-      'sendPhoneCode',
-      (api) => api._sendCodeApi.sendCode(phone, scenario, nonce, token),
-      asEnvelope,
-    );
-  }
-
-  /** The phone login with the SMS code; the value is the answer's first record. */
-  async bindPhone(phone: string, code: string): Promise<OpResult<JsonMap | undefined>> {
-    const result = await this.run(
-      'bindPhone',
-      (api) =>
-        api instanceof SdkApi
-          ? api._bindPhoneApi.bindPhone(phone, code, 0)
-          : api._bindPhoneApi.bindPhone(phone, code),
-      asFirstRecord,
-    );
-    if (isOk(result)) await this.prefs.setInt('login_expired', 0);
-    return result;
-  }
-
-  /** Accounts of the bound phone not yet held by this device; app host in both modes. */
-  getUnboundList(): Promise<OpResult<unknown[] | undefined>> {
-    return this.run(
-      'getUnboundList',
-      () => AppApi.getInstance()._unboundListApi.getUnboundList(),
-      (envelope) => {
-        const lists = firstRecordOf(envelope)?.['lists'];
-        return Array.isArray(lists) ? (lists as unknown[]) : undefined;
-      },
-      AppApi.getInstance(),
-    );
-  }
-
-  /** Binds the chosen offered accounts; app host in both modes. */
-  quickBindAccount(uids: readonly string[]): Promise<OpResult<Envelope>> {
-    return this.run(
-      'quickBindAccount',
-      () => AppApi.getInstance()._quickBindAccountApi.getQuickBindAccount(uids),
-      asEnvelope,
-      AppApi.getInstance(),
-    );
-  }
-
-  sendEmail(email: string, uid: string): Promise<OpResult<Envelope>> {
-    return this.run('sendEmail', (api) => api._sendEmailApi.sendEmail(email, uid), asEnvelope);
-  }
-
-  /** The value is the account's first record (`phone`, `uid`), when there is one. */
-  accountExist(account: string): Promise<OpResult<JsonMap | undefined>> {
-    return this.run(
-      'accountExist',
-      (api) => api._accountAuthentitionApi.accountExist(account),
-      asFirstRecord,
-    );
-  }
-
-  unbindAccount(uid: string): Promise<OpResult<Envelope>> {
-    return this.run(
-      'unbindAccount',
-      async (api) => {
-        const result = await api._accountUnbindApi.unbindAccount(uid);
-        if (!result) debugPrint('AppMgr unbindAccount result is null');
-        return result;
-      },
-      asEnvelope,
-    );
-  }
-
-  /**
-   * Which proof the service wants for the scene. Every readable answer is `ok`, whatever its
-   * code: the caller branches on the record's `code` (0: none; otherwise `matchVerifyType`).
-   */
-  verifyType(scene: string, uid: string): Promise<OpResult<VerifyTypeResBean>> {
-    return this.runVerifyType('verifyType', (api) => api._accountBindApi.verifyType(scene, uid));
-  }
-
-  verifyExec(scene: string, code: number, input: string, uid: string): Promise<OpResult<Envelope>> {
-    return this.run(
-      'verifyExec',
-      async (api) => {
-        const extra: Record<string, unknown> = {};
-        if (scene === 'bind') extra['passwd'] = await TarvAppUtil.generateNewPasspod();
-        const key = VERIFY_EXEC_KEYS[code];
-        if (key) extra[key] = input;
-        return api._accountBindApi.verifyExec(scene, uid, extra);
-      },
-      asEnvelope,
-    );
-  }
-
-  addAccount(username: string, password: string): Promise<OpResult<Envelope>> {
-    return this.run(
-      'addAccount',
-      async (api) => {
-        const result = await api._accountBindApi.addAccount(username, password);
-        if (!result) debugPrint('AppMgr addAccount result is null');
-        return result;
-      },
-      asEnvelope,
-    );
-  }
-
-  registerAccount(
-    phone: string,
-    code: string,
-    password: string,
-    name: string,
-    idcard: string,
-  ): Promise<OpResult<Envelope>> {
-    return this.run(
-      'registerAccount',
-      (api) => api._accountBindApi.registerAccount(phone, code, password, name, idcard),
-      asEnvelope,
-    );
-  }
-
-  checkVerifyPhone(phone: string, code: string): Promise<OpResult<Envelope>> {
-    return this.run(
-      'checkVerifyPhone',
-      (api) => api._accountAuthentitionApi.checkVerifyPhone(phone, code),
-      asEnvelope,
-    );
-  }
-
-  switchAccount(uid: string): Promise<OpResult<Envelope>> {
-    return this.run('switchAccount', (api) => api._switchAccountApi.switchAccount(uid), asEnvelope);
-  }
-
-  resetPassword(password: string, uid: string): Promise<OpResult<Envelope>> {
-    return this.run(
-      'resetPassword',
-      (api) =>
-        this.isSdk
-          ? api._accountInfoApi.resetPasswordSdk(password, uid)
-          : api._accountInfoApi.resetPassword(password, uid),
-      asEnvelope,
-    );
-  }
-
-  forgetPassword(password: string, uid: string): Promise<OpResult<Envelope>> {
-    return this.run(
-      'forgetPassword',
-      (api) => api._accountAuthentitionApi.forgetPassword(password, uid),
-      asEnvelope,
-    );
-  }
-
-  /** `verifyType` for the scene "update_password", through the pre-verification pair. */
-  getPreVerifyType(uid: string): Promise<OpResult<VerifyTypeResBean>> {
-    return this.runVerifyType('getPreVerifyType', (api) =>
-      api._accountInfoApi.getPreVerifyType(uid),
-    );
-  }
-
-  private async runVerifyType(
-    name: string,
-    call: (api: Bundle) => Promise<Envelope | undefined>,
-  ): Promise<OpResult<VerifyTypeResBean>> {
-    let envelope: Envelope | undefined;
-    try {
-      envelope = await call(this.api());
-      if (!envelope) return HANDLED;
-      return { ok: true, value: VerifyTypeResBean.fromJson(envelope) };
-    } catch (error) {
-      debugPrint(`AppMgr ${name} error: ${String(error)}`);
-      return HANDLED;
-    }
-  }
-
-  /**
-   * Shows the screen that asks for the proof `code` and waits for it. A verified proof closes
-   * the caller with "success"; in the scene "passpod" every verified proof reaches `callback`
-   * instead. 2013 opens the forced password form; codes that name no proof open nothing.
-   */
-  async matchVerifyType(
-    scene: string,
-    code: number,
-    uid: string,
-    record: VerifyTypeResBean,
-    context: VerifyCaller,
-    smsScenario: string,
-    callback?: (result: string) => void,
-  ): Promise<void> {
-    const navigator = this.navigatorKey.currentState;
-    if (!navigator) return;
-    if (code === VerifyCode.changePassword) {
-      const args: AccountResetPasswordArgs = { needOldPassword: true };
-      const result = await push(VerifyRoutes.resetPassword, args, navigator);
-      debugPrint(`AppMgr matchVerifyType forced password change: ${String(result)}`);
-      return;
-    }
-    const route = SCREEN_OF_CODE[code];
-    if (route === undefined) return;
-    const args: SafeVerifyArgs = {
-      record,
-      uid,
-      verifyScene: scene,
-      isEmail: code === VerifyCode.email,
-      smsScenario,
-    };
-    const result = await push<typeof route, string>(route, args, navigator);
-    // Protection turned on by any proof is handed back, so the switch and its toast follow the
-    // service; closing the security page instead would leave the player without a word.
-    const verified = result === VERIFY_SUCCESS || result === VERIFY_PASSPOD;
-    if (scene === VerifyScene.passpod && callback && verified) {
-      callback(VERIFY_PASSPOD);
-      return;
-    }
-    if (result === VERIFY_SUCCESS) {
-      if (context?.isActive === true && navigator.currentRoute === context) {
-        navigator.pop(VERIFY_SUCCESS);
-      }
-      return;
-    }
-    if (result === VERIFY_PASSPOD) callback?.(VERIFY_PASSPOD);
-  }
-
-  getPreVerifyExec(
-    uid: string,
-    options: { code: number; inputCode: string },
-  ): Promise<OpResult<Envelope>> {
-    return this.run(
-      'getPreVerifyExec',
-      (api) => {
-        const extra: Record<string, unknown> = {};
-        const key = PRE_VERIFY_EXEC_KEYS[options.code];
-        if (key) extra[key] = options.inputCode;
-        return api._accountInfoApi.getPreVerifyExec(extra, uid);
-      },
-      asEnvelope,
-    );
-  }
-
-  accountLock(uid: string, op: string): Promise<OpResult<Envelope>> {
-    return this.run(
-      'accountLock',
-      (api) => api._accountAuthentitionApi.accountLock(uid, op),
-      asEnvelope,
-    );
-  }
-
-  accountMibaoLock(option: string): Promise<OpResult<Envelope>> {
-    return this.run(
-      'accountMibaoLock',
-      (api) => api._accountAuthentitionApi.accountMibaoLock(option),
-      asEnvelope,
-    );
-  }
-
-  updateRealName(name: string, idcard: string): Promise<OpResult<Envelope>> {
-    return this.run(
-      'updateRealName',
-      (api) => api._accountAuthentitionApi.updateIdcard(idcard, name),
-      asEnvelope,
-    );
-  }
-
-  updatePhone(phone: string, code: string): Promise<OpResult<Envelope>> {
-    return this.run(
-      'updatePhone',
-      (api) => api._accountAuthentitionApi.updatePhone(phone, code),
-      asEnvelope,
-    );
-  }
-
-  updateEmail(email: string, code: string, uid: string): Promise<OpResult<Envelope>> {
-    return this.run(
-      'updateEmail',
-      (api) => api._accountAuthentitionApi.updateEmail(email, code, uid),
-      asEnvelope,
-    );
   }
 
   logout(): Promise<OpResult<Envelope>> {

@@ -1,5 +1,8 @@
 import type { ReactNode } from 'react';
 import { AppMgr, isOk, messageOf } from '../app_mgr';
+import * as accounts from '../operations/accounts';
+import * as deviceLogin from '../operations/device_login';
+import * as verification from '../operations/verification';
 import { debugPrint } from '../utils/kivo_custom_print';
 import { ScreenState, useScreenState } from '../ui_kit/screen_state';
 import type { TextEditingController } from '../ui_kit/text_editing_controller';
@@ -131,7 +134,7 @@ export class _CountdownButtonState extends ScreenState<CountdownButtonProps> {
     nonce: string | undefined,
     token: string | undefined,
   ): Promise<void> {
-    const result = await this.mgr.sendPhoneCode(phone, nonce, this.props.scenario, token);
+    const result = await deviceLogin.sendPhoneCode(phone, nonce, this.props.scenario, token);
     if (!this.mounted) return;
     if (!isOk(result)) {
       getToast().showText(messageOf(result, '发送失败'));
@@ -153,7 +156,7 @@ export class _CountdownButtonState extends ScreenState<CountdownButtonProps> {
       getToast().showText('邮箱不能为空');
       return;
     }
-    const result = await this.mgr.sendEmail(address, this.props.uid ?? '');
+    const result = await verification.sendEmail(address, this.props.uid ?? '');
     if (!this.mounted) return;
     if (!isOk(result)) {
       getToast().showText(messageOf(result, '发送失败'));
@@ -170,13 +173,11 @@ export class _CountdownButtonState extends ScreenState<CountdownButtonProps> {
       getToast().showText('请输入朗屿通行证');
       return;
     }
-    const result = await this.mgr.accountExist(account);
+    const result = await accounts.accountExist(account);
     if (!this.mounted || !isOk(result)) return;
-    const record = result.value;
-    const phone = record?.['phone'];
-    if (typeof phone === 'string' && phone !== '') {
-      const uid = record?.['uid'];
-      this._lookupUid = uid === undefined || uid === null ? '' : String(uid);
+    const { phone, uid } = result.value;
+    if (phone !== '') {
+      this._lookupUid = uid;
       this._lookupPhone = phone;
       await this._sendSmsCode();
       return;

@@ -1,5 +1,6 @@
 import type { ReactNode } from 'react';
-import { AppMgr, isHandled, isOk } from '../app_mgr';
+import { isHandled, isOk } from '../app_mgr';
+import * as accounts from '../operations/accounts';
 import { isJsonObject } from '../models/json_reader';
 import { assetImage } from '../assets/images';
 import { navigatorKey, type Route } from '../ui_kit/navigator';
@@ -30,8 +31,6 @@ export class _Account1078ChangeState extends ScreenState<Account1078ChangeProps>
   /** The open loading dialog, if any. */
   private loadingRoute: Route | null = null;
 
-  private readonly mgr = AppMgr.getInstance();
-
   override dispose(): void {
     this._closeLoading();
   }
@@ -53,7 +52,7 @@ export class _Account1078ChangeState extends ScreenState<Account1078ChangeProps>
     if (this.unbinding) return;
     this.setState(() => (this.unbinding = true));
     this._showLoading();
-    const reply = await this.mgr.unbindAccount(this.props.uid);
+    const reply = await accounts.unbindAccount(this.props.uid);
     if (!this.mounted) return;
     if (isOk(reply)) getToast().showText('解绑成功');
     else if (isHandled(reply)) getToast().showText('解绑失败');

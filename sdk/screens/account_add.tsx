@@ -1,7 +1,8 @@
 import type { ReactNode } from 'react';
-import { AppMgr, isHandled } from '../app_mgr';
+import { isHandled } from '../app_mgr';
+import * as accounts from '../operations/accounts';
+import * as verification from '../operations/verification';
 import { push } from '../route_args';
-import { firstRecordOf, textOf } from '../models/json_reader';
 import type { Route } from '../ui_kit/navigator';
 import { useRoute } from '../ui_kit/navigator_view';
 import { ScreenState, useScreenState } from '../ui_kit/screen_state';
@@ -27,8 +28,6 @@ export class _AccountAddState extends ScreenState<AccountAddProps> {
   readonly accountController = new TextEditingController();
   readonly passwordController = new TextEditingController();
   loading = false;
-
-  private readonly mgr = AppMgr.getInstance();
 
   override dispose(): void {
     this.accountController.dispose();
@@ -67,7 +66,7 @@ export class _AccountAddState extends ScreenState<AccountAddProps> {
       return;
     }
     this.setState(() => (this.loading = true));
-    const reply = await this.mgr.addAccount(account, password);
+    const reply = await accounts.addAccount(account, password);
     if (!this.mounted) return;
     this.setState(() => (this.loading = false));
     if (isHandled(reply)) {
@@ -75,7 +74,7 @@ export class _AccountAddState extends ScreenState<AccountAddProps> {
       return;
     }
     if (!reply.ok) return;
-    const uid = textOf(firstRecordOf(reply.value), 'uid');
+    const uid = reply.value?.uid ?? '';
     if (uid === '') return;
     await askProof(this, {
       scene: 'bind',
@@ -88,7 +87,7 @@ export class _AccountAddState extends ScreenState<AccountAddProps> {
   }
 
   async _verifyExec(uid: string): Promise<void> {
-    const reply = await this.mgr.verifyExec('bind', 0, '', uid);
+    const reply = await verification.verifyExec('bind', 0, '', uid);
     if (isHandled(reply)) return;
     if (!reply.ok) {
       getToast().showText(reply.msg);

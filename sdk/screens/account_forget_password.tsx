@@ -1,5 +1,6 @@
 import type { ReactNode } from 'react';
-import { AppMgr, isOk } from '../app_mgr';
+import { isOk } from '../app_mgr';
+import * as verification from '../operations/verification';
 import {
   MODE_FORGET_PASSWORD,
   VerifyRoutes,
@@ -31,8 +32,6 @@ export class _AccountForgetPasswordState extends ScreenState<AccountForgetPasswo
   _phone = '';
   _uid = '';
 
-  private readonly mgr = AppMgr.getInstance();
-
   override dispose(): void {
     this._accountController.dispose();
     this._codeController.dispose();
@@ -51,7 +50,7 @@ export class _AccountForgetPasswordState extends ScreenState<AccountForgetPasswo
       return;
     }
     // Before any code was sent the phone is still empty, and the service says so.
-    const answer = await this.mgr.checkVerifyPhone(this._phone, this._codeController.text);
+    const answer = await verification.checkVerifyPhone(this._phone, this._codeController.text);
     if (!this.mounted || !isOk(answer)) return;
     await this._navigatorForgetPasswd();
   }

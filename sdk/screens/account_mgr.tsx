@@ -1,8 +1,10 @@
 import { memo, type ReactNode, type UIEvent } from 'react';
 import { AppMgr, isHandled, isOk } from '../app_mgr';
+import * as accounts from '../operations/accounts';
 import { push, type RouteName } from '../route_args';
 import type { JsonMap } from '../models/base_net_bean';
-import { firstRecordOf, isJsonObject, textOf } from '../models/json_reader';
+import { AccountListItem } from '../models/account_records';
+import { isJsonObject } from '../models/json_reader';
 import { navigatorKey, type NavigatorState, type Route } from '../ui_kit/navigator';
 import { useRoute } from '../ui_kit/navigator_view';
 import { ScreenState, useScreenState } from '../ui_kit/screen_state';
@@ -54,13 +56,13 @@ export function AccountMgrRoute({ args }: { args: unknown }): ReactNode {
   return <AccountMgr origin={typeof origin === 'string' ? origin : undefined} />;
 }
 
-/** An account record's displayed name: `showaccount` in SDK mode, else `show_name`. */
-export function displayNameOf(record: JsonMap | undefined): string {
-  return textOf(record, AppMgr.getInstance().isSdk ? 'showaccount' : 'show_name');
+/** An account's displayed name: `showaccount` in SDK mode, else `show_name`. */
+export function displayNameOf(account: AccountListItem): string {
+  return account.displayName(AppMgr.getInstance().isSdk);
 }
 
 export class _AccountMgrState extends ScreenState<AccountMgrProps> {
-  list: JsonMap[] | undefined = undefined;
+  list: AccountListItem[] | undefined = undefined;
   isLoading = false;
   /** The list fade: invisible until a list has arrived once. */
   faded = false;
@@ -103,7 +105,7 @@ export class _AccountMgrState extends ScreenState<AccountMgrProps> {
 
   async _getAccountList(): Promise<void> {
     this.setState(() => (this.isLoading = true));
-    const reply = await this.mgr.getAccountList();
+    const reply = await accounts.getAccountList();
     if (!this.mounted) return;
     if (isHandled(reply)) {
       // The pipeline took over (an expired login, an identity change with its own screen on
@@ -129,15 +131,14 @@ export class _AccountMgrState extends ScreenState<AccountMgrProps> {
       void this._addAccount();
       return;
     }
-    const lists = firstRecordOf(reply.value)?.['lists'];
-    const rows = Array.isArray(lists) ? lists.filter(isJsonObject) : [];
-    if (rows.length === 0) {
+    const rows = reply.value;
+    const current = rows[0];
+    if (current === undefined) {
       this.setState(() => (this.isLoading = false));
       void this._addAccount();
       return;
     }
-    const current = rows[0];
-    this.mgr.setCurrentAccount({ uid: textOf(current, 'uid'), account: displayNameOf(current) });
+    this.mgr.setCurrentAccount({ uid: current.uid, account: displayNameOf(current) });
     this.setState(() => {
       this.list = rows;
       this.isLoading = false;
@@ -189,8 +190,12 @@ export class _AccountMgrState extends ScreenState<AccountMgrProps> {
     debugPrint(`AccountMgr _popWithAccount cannot pop, name: ${name}`);
   }
 
-  /** Closes the list with the picked record, marked with whether it is the current one. */
-  _popWithRecord(record: JsonMap, isCurrentLogin: boolean): void {
+  /**
+   * Closes the list with the picked account's record as the service sent it, marked with
+   * whether it is the current one.
+   */
+  _popWithRecord(account: AccountListItem, isCurrentLogin: boolean): void {
+    const record: JsonMap = account.record;
     record['isCurrentLogin'] = isCurrentLogin;
     this.navigator?.pop(record);
   }
@@ -234,12 +239,12 @@ export interface AccountItemProps {
   uid: number | string;
   origin: string | undefined;
   refresh: () => void;
-  record: JsonMap;
+  record: AccountListItem;
   isCurrentLogin: boolean;
   isUnbindMode: boolean;
   onSwitching: (switching: boolean) => void;
   popWithAccount: (name: string) => void;
-  popWithRecord: (record: JsonMap, isCurrentLogin: boolean) => void;
+  popWithRecord: (record: AccountListItem, isCurrentLogin: boolean) => void;
 }
 
 export class _AccountItemState extends ScreenState<AccountItemProps> {
@@ -256,20 +261,21 @@ export class _AccountItemState extends ScreenState<AccountItemProps> {
     }
     this.setState(() => (this.busy = true));
     props.onSwitching(true);
-    const reply = await this.mgr.switchAccount(String(props.uid));
+    const reply = await accounts.switchAccount(String(props.uid));
     if (!this.mounted) return;
-    const switched = isOk(reply) ? firstRecordOf(reply.value) : undefined;
+    const switched = isOk(reply) ? reply.value : undefined;
     if (!switched) {
       this.setState(() => (this.busy = false));
       props.onSwitching(false);
       return;
     }
     getToast().showText('切换账号成功');
-    this.mgr.setCurrentAccount({ uid: textOf(switched, 'uid') });
+    this.mgr.setCurrentAccount({ uid: switched.uid });
     const info = await this.mgr.loadAccountInfo();
     if (!this.mounted) return;
     this.setState(() => (this.busy = false));
-    const name = isOk(info) && info.value ? displayNameOf(info.value.record) : '';
+    const name =
+      isOk(info) && info.value ? displayNameOf(AccountListItem.fromJson(info.value.record)) : '';
     props.onSwitching(false);
     props.popWithAccount(name);
   }
@@ -293,7 +299,7 @@ export class _AccountItemState extends ScreenState<AccountItemProps> {
   }
 
   async _unbind(): Promise<void> {
-    const reply = await this.mgr.unbindAccount(String(this.props.uid));
+    const reply = await accounts.unbindAccount(String(this.props.uid));
     if (!isOk(reply)) return;
     getToast().showText('解绑成功');
     this.props.refresh();
@@ -373,7 +379,7 @@ function AnimatedAccountItem(props: AnimatedAccountItemProps): ReactNode {
 
 interface AccountSlotProps {
   state: _AccountMgrState;
-  record: JsonMap;
+  record: AccountListItem;
   index: number;
   delayMs: number;
   isUnbindMode: boolean;
@@ -393,14 +399,14 @@ const AccountSlot = memo(function AccountSlot({
   isUnbindMode,
   origin,
 }: AccountSlotProps): ReactNode {
-  const uid = textOf(record, 'uid');
+  const uid = record.uid;
   return (
     <KeepAliveWrapper>
       <div className="kivo-account-slot">
         <AnimatedAccountItem index={index} delayMs={delayMs}>
           <AccountItem
             name={displayNameOf(record)}
-            showIcon={textOf(record, 'show_icon')}
+            showIcon={record.showIcon}
             uid={uid}
             origin={origin}
             refresh={() => void state._getAccountList()}
@@ -424,7 +430,7 @@ function AccountRows({ state }: { state: _AccountMgrState }): ReactNode {
     <>
       {built.map((record, i) => (
         <AccountSlot
-          key={textOf(record, 'uid')}
+          key={record.uid}
           state={state}
           record={record}
           index={i}

@@ -1,7 +1,8 @@
 // The guarded steps of the account screens: ask the service which proof a scene wants, go on
 // by the screen's own continuation when it wants none, and hand over to the verification
 // screens otherwise. Also how these screens close themselves with a result.
-import { AppMgr, isHandled, isOk } from '../app_mgr';
+import { isHandled, isOk } from '../app_mgr';
+import * as verification from '../operations/verification';
 import { navigatorKey, type Route } from '../ui_kit/navigator';
 import type { ScreenState } from '../ui_kit/screen_state';
 import { getToast } from '../ui_kit/toast';
@@ -29,8 +30,7 @@ export async function askProof<P extends { route?: Route | null }>(
   state: ScreenState<P>,
   ask: ProofAsk,
 ): Promise<void> {
-  const mgr = AppMgr.getInstance();
-  const reply = await mgr.verifyType(ask.scene, ask.uid);
+  const reply = await verification.verifyType(ask.scene, ask.uid);
   if (!state.mounted) return;
   if (!isOk(reply)) {
     if (isHandled(reply) && ask.missing !== undefined) getToast().showText(ask.missing);
@@ -41,7 +41,7 @@ export async function askProof<P extends { route?: Route | null }>(
     await ask.onNone();
     return;
   }
-  await mgr.matchVerifyType(
+  await verification.matchVerifyType(
     ask.scene,
     record.code,
     ask.uid,

@@ -1,5 +1,7 @@
 import type { ReactNode } from 'react';
 import { AppMgr, isHandled, isOk } from '../app_mgr';
+import * as passwords from '../operations/passwords';
+import * as verification from '../operations/verification';
 import { KivoLocalizations } from '../generated/kivo_localizations';
 import { useKivoLocalizations } from '../generated/kivo_localizations_provider';
 import { isJsonObject } from '../models/json_reader';
@@ -88,7 +90,7 @@ export class _AccountResetPasswordState extends ScreenState<AccountResetPassword
         getToast().showText(l10n((l) => l.enterOldPassword));
         return;
       }
-      const checked = await this.mgr.getPreVerifyExec(uid, {
+      const checked = await verification.getPreVerifyExec(uid, {
         code: VerifyCode.changePassword,
         inputCode: old,
       });
@@ -101,7 +103,7 @@ export class _AccountResetPasswordState extends ScreenState<AccountResetPassword
     }
     const password = this._checkedNewPassword();
     if (password === undefined) return;
-    const answer = await this.mgr.resetPassword(password, uid);
+    const answer = await passwords.resetPassword(password, uid);
     if (!this.mounted || !isOk(answer)) return;
     getToast().showCommon(l10n((l) => l.resetPasswordSuccess));
     // Whoever waits on the form learns that the password did change.
@@ -111,7 +113,7 @@ export class _AccountResetPasswordState extends ScreenState<AccountResetPassword
   async _forgotten(): Promise<void> {
     const password = this._checkedNewPassword();
     if (password === undefined) return;
-    const answer = await this.mgr.forgetPassword(password, this.props.uid ?? '');
+    const answer = await passwords.forgetPassword(password, this.props.uid ?? '');
     if (!this.mounted || !isOk(answer)) return;
     getToast().showCommon(l10n((l) => l.resetPasswordSuccess));
     closeShown(this.props.route, MODE_FORGET_PASSWORD);

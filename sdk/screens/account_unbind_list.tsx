@@ -1,8 +1,9 @@
 import type { ReactNode } from 'react';
 import { AppMgr, isHandled } from '../app_mgr';
+import * as accounts from '../operations/accounts';
 import { replaceAll } from '../route_args';
-import type { JsonMap } from '../models/base_net_bean';
-import { isJsonObject, textOf } from '../models/json_reader';
+import { AccountListItem } from '../models/account_records';
+import { isJsonObject } from '../models/json_reader';
 import { useRoute } from '../ui_kit/navigator_view';
 import { ScreenState, useScreenState } from '../ui_kit/screen_state';
 import { getToast } from '../ui_kit/toast';
@@ -14,15 +15,15 @@ import { useScreenWidth } from '../ui_kit/screen_size';
 import '../components/home.css';
 
 export interface AccountUnbindListProps {
-  /** The accounts the service offers: records of `/account/unbounded-lists`. */
-  lists: readonly JsonMap[];
+  /** The accounts the service offers, as `/account/unbounded-lists` read them. */
+  lists: readonly AccountListItem[];
 }
 
-/** The offered records out of the route's arguments; anything that is not a record is left out. */
-export function offeredRecords(args: unknown): JsonMap[] {
+/** The offered accounts out of the route's arguments; anything else is left out. */
+export function offeredRecords(args: unknown): AccountListItem[] {
   const lists = isJsonObject(args) ? args['lists'] : undefined;
   if (!Array.isArray(lists)) return [];
-  return lists.filter(isJsonObject);
+  return lists.filter((item): item is AccountListItem => item instanceof AccountListItem);
 }
 
 export class _AccountUnbindListState extends ScreenState<AccountUnbindListProps> {
@@ -45,12 +46,12 @@ export class _AccountUnbindListState extends ScreenState<AccountUnbindListProps>
   async _quickBindAccount(): Promise<void> {
     const uids = this.props.lists
       .filter((_, i) => this._selectedValues[i] === true)
-      .map((record) => textOf(record, 'uid'));
+      .map((account) => account.uid);
     if (uids.length === 0) {
       this._goHome();
       return;
     }
-    const reply = await AppMgr.getInstance().quickBindAccount(uids);
+    const reply = await accounts.quickBindAccount(uids);
     if (!this.mounted || isHandled(reply)) return;
     if (reply.ok) this._goHome();
     else getToast().showText(reply.msg);
@@ -95,16 +96,16 @@ export function AccountUnbindList({ lists }: AccountUnbindListProps): ReactNode 
       return false;
     };
   }
-  const nameKey = AppMgr.getInstance().isSdk ? 'showaccount' : 'show_name';
+  const isSdk = AppMgr.getInstance().isSdk;
   return (
     <div className="kivo-page kivo-unbind" data-testid="account-unbind-list">
       <CommonTopBackWithBg title="选择账户快速绑定" onBack={() => state._goHome()} />
       <ul className="kivo-unbind-panel">
-        {lists.map((record, i) => (
+        {lists.map((account, i) => (
           <AccountItem
-            key={`${textOf(record, 'uid')}-${i}`}
-            name={textOf(record, nameKey)}
-            showIcon={textOf(record, 'show_icon')}
+            key={`${account.uid}-${i}`}
+            name={account.displayName(isSdk)}
+            showIcon={account.showIcon}
             index={i}
             checked={state._selectedValues[i] ?? true}
             onChanged={(value, index) => state._changeCheckboxValue(value, index)}

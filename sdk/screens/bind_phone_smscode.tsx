@@ -1,5 +1,7 @@
 import type { ReactNode } from 'react';
 import { AppMgr, isOk } from '../app_mgr';
+import * as accounts from '../operations/accounts';
+import * as deviceLogin from '../operations/device_login';
 import { push, replaceAll, type AccountUnbindListArgs } from '../route_args';
 import { isJsonObject } from '../models/json_reader';
 import { readLoginConstants, type LoginConstants } from '../models/login_constants';
@@ -71,7 +73,7 @@ export class _BindPhoneSmscodeState extends ScreenState<BindPhoneSmscodeProps> {
     }
     if (this._isLoggingIn) return;
     this.setState(() => (this._isLoggingIn = true));
-    const answer = await this.mgr.bindPhone(this.props.phone, this._code);
+    const answer = await deviceLogin.bindPhone(this.props.phone, this._code);
     if (!this.mounted) return;
     if (!isOk(answer)) {
       this.setState(() => (this._isLoggingIn = false));
@@ -93,8 +95,7 @@ export class _BindPhoneSmscodeState extends ScreenState<BindPhoneSmscodeProps> {
 
   /** Stores the login's values in order; false when one is missing (nothing stored) or the
    * storage refuses a write. */
-  async _saveConstants(record: unknown): Promise<boolean> {
-    const values = readLoginConstants(record);
+  async _saveConstants(values: LoginConstants | undefined): Promise<boolean> {
     if (!values) {
       debugPrint('bindPhone answer lacks a value to store');
       return false;
@@ -117,7 +118,7 @@ export class _BindPhoneSmscodeState extends ScreenState<BindPhoneSmscodeProps> {
 
   /** Home when no account is waiting to be bound, else the quick-bind list. */
   async _getUnboundList(): Promise<void> {
-    const answer = await this.mgr.getUnboundList();
+    const answer = await accounts.getUnboundList();
     if (!this.mounted || !isOk(answer)) return;
     const lists = answer.value;
     if (!lists) return;

@@ -1,6 +1,8 @@
 import type { ReactNode } from 'react';
 import { AppMgr, isHandled, isOk } from '../app_mgr';
-import { firstRecordOf, isJsonObject, textOf } from '../models/json_reader';
+import * as registration from '../operations/registration';
+import * as verification from '../operations/verification';
+import { isJsonObject } from '../models/json_reader';
 import type { Route } from '../ui_kit/navigator';
 import { useRoute } from '../ui_kit/navigator_view';
 import { ScreenState, useScreenState } from '../ui_kit/screen_state';
@@ -67,15 +69,15 @@ export class _KivoAccountRegRealnameState extends ScreenState<KivoAccountRegReal
     }
     if (!this.isUpdate) {
       const { phone = '', code = '', password = '' } = this.props;
-      const reply = await this.mgr.registerAccount(phone, code, password, name, idcard);
+      const reply = await registration.registerAccount(phone, code, password, name, idcard);
       if (!isOk(reply)) return;
       // The service names the account as asked; its answer is the name the player logs in with.
-      const account = textOf(firstRecordOf(reply.value), 'account') || phone;
+      const account = reply.value || phone;
       getToast().showText(`注册成功，账号：${account}`);
       if (this.mounted) closeWith(this.props.route, SUCCESS);
       return;
     }
-    const updated = await this.mgr.updateRealName(name, idcard);
+    const updated = await registration.updateRealName(name, idcard);
     if (!isOk(updated)) return;
     const uid = this.mgr.currentUid;
     await askProof(this, {
@@ -87,7 +89,7 @@ export class _KivoAccountRegRealnameState extends ScreenState<KivoAccountRegReal
   }
 
   async _verifyExec(uid: string): Promise<void> {
-    const reply = await this.mgr.verifyExec('idcard', 0, '', uid);
+    const reply = await verification.verifyExec('idcard', 0, '', uid);
     if (isHandled(reply)) return;
     if (!reply.ok) {
       getToast().showText(reply.msg);

@@ -1,5 +1,7 @@
 import type { ReactNode } from 'react';
 import { AppMgr, isHandled, isOk, messageOf, type OpResult } from '../app_mgr';
+import * as security from '../operations/security';
+import * as verification from '../operations/verification';
 import { assetImage } from '../assets/images';
 import {
   VERIFY_PASSPOD,
@@ -113,7 +115,7 @@ export class _AccountSafeState extends ScreenState<SafeProps> {
   }
 
   async _lockAccount(op: Switch, request = this._lockRequests): Promise<void> {
-    const result = await this.mgr.accountLock(this._uid, op);
+    const result = await security.accountLock(this._uid, op);
     if (!this.mounted) return;
     if (isOk(result)) this._lockConfirmed = op === 'on';
     // A newer flip is waiting: it decides where the switch ends.
@@ -140,7 +142,7 @@ export class _AccountSafeState extends ScreenState<SafeProps> {
   async _kivoMibaoLock(option: Switch): Promise<void> {
     const uid = this._uid;
     KivoCustomPrint.customDebugPrint(`AccountSafe switch-passpod ${option}`, GREEN);
-    const result = await this.mgr.accountMibaoLock(option);
+    const result = await security.accountMibaoLock(option);
     if (!this.mounted || !isOk(result)) return;
     if (option === 'off') {
       this.setState(() => (this.isPasswordProtectionEnabled = false));
@@ -148,7 +150,7 @@ export class _AccountSafeState extends ScreenState<SafeProps> {
       await this._refresh();
       return;
     }
-    const asked = await this.mgr.verifyType(VerifyScene.passpod, uid);
+    const asked = await verification.verifyType(VerifyScene.passpod, uid);
     if (!this.mounted || !isOk(asked)) return;
     const record = asked.value;
     if (record.code === 0) {
@@ -157,7 +159,7 @@ export class _AccountSafeState extends ScreenState<SafeProps> {
       await this._refresh();
       return;
     }
-    await this.mgr.matchVerifyType(
+    await verification.matchVerifyType(
       VerifyScene.passpod,
       record.code,
       uid,
@@ -185,7 +187,7 @@ export class _AccountSafeState extends ScreenState<SafeProps> {
       return;
     }
     const uid = this._uid;
-    const asked = await this.mgr.getPreVerifyType(uid);
+    const asked = await verification.getPreVerifyType(uid);
     if (!this.mounted) return;
     if (!isOk(asked)) {
       getToast().showText('数据异常');
@@ -194,7 +196,7 @@ export class _AccountSafeState extends ScreenState<SafeProps> {
     const record = asked.value;
     if (record.code !== 0) {
       // The proof screens lead on to the password form and leave this screen open.
-      await this.mgr.matchVerifyType(
+      await verification.matchVerifyType(
         VerifyScene.updatePassword,
         record.code,
         uid,
@@ -208,7 +210,7 @@ export class _AccountSafeState extends ScreenState<SafeProps> {
   }
 
   async _verifyExec(uid: string): Promise<void> {
-    const done: OpResult<unknown> = await this.mgr.getPreVerifyExec(uid, {
+    const done: OpResult<unknown> = await verification.getPreVerifyExec(uid, {
       code: 0,
       inputCode: '',
     });

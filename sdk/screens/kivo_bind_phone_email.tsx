@@ -1,5 +1,7 @@
 import type { ReactNode } from 'react';
 import { AppMgr, isHandled, isOk } from '../app_mgr';
+import * as security from '../operations/security';
+import * as verification from '../operations/verification';
 import { isJsonObject } from '../models/json_reader';
 import { VERIFY_SUCCESS, VerifyScene } from '../models/verify_scene';
 import { KivoLocalizations } from '../generated/kivo_localizations';
@@ -73,7 +75,7 @@ export class _KivoBindPhoneEmailState extends ScreenState<BindProps> {
   async _updatePhone(): Promise<void> {
     const inputs = this._inputs(l10n((l) => l.enterPhoneNumber));
     if (!inputs) return;
-    const changed = await this.mgr.updatePhone(inputs.target, inputs.code);
+    const changed = await security.updatePhone(inputs.target, inputs.code);
     if (!this.mounted || !isOk(changed)) return;
     await this._verify(VerifyScene.phone, BIND_PHONE_SCENARIO);
   }
@@ -81,7 +83,7 @@ export class _KivoBindPhoneEmailState extends ScreenState<BindProps> {
   async _updateEmail(): Promise<void> {
     const inputs = this._inputs(l10n((l) => l.enterEmail));
     if (!inputs) return;
-    const changed = await this.mgr.updateEmail(inputs.target, inputs.code, this.mgr.currentUid);
+    const changed = await security.updateEmail(inputs.target, inputs.code, this.mgr.currentUid);
     if (!this.mounted || !isOk(changed)) return;
     await this._verify(VerifyScene.email, CHANGE_EMAIL_SCENARIO);
   }
@@ -89,18 +91,25 @@ export class _KivoBindPhoneEmailState extends ScreenState<BindProps> {
   /** The service holds the change until the owner has proved it is theirs. */
   private async _verify(scene: string, smsScenario: string): Promise<void> {
     const uid = this.mgr.currentUid;
-    const asked = await this.mgr.verifyType(scene, uid);
+    const asked = await verification.verifyType(scene, uid);
     if (!this.mounted || !isOk(asked)) return;
     const record = asked.value;
     if (record.code === 0) {
       await this._verifyExec(scene, uid);
       return;
     }
-    await this.mgr.matchVerifyType(scene, record.code, uid, record, this.props.route, smsScenario);
+    await verification.matchVerifyType(
+      scene,
+      record.code,
+      uid,
+      record,
+      this.props.route,
+      smsScenario,
+    );
   }
 
   async _verifyExec(scene: string, uid: string): Promise<void> {
-    const done = await this.mgr.verifyExec(scene, 0, '', uid);
+    const done = await verification.verifyExec(scene, 0, '', uid);
     if (!this.mounted || isHandled(done)) return;
     if (!done.ok) {
       getToast().showText(done.msg);

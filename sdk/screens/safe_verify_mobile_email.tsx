@@ -1,5 +1,6 @@
 import type { ReactNode } from 'react';
 import { AppMgr, isOk } from '../app_mgr';
+import * as verification from '../operations/verification';
 import { VERIFY_PASSPOD, VERIFY_SUCCESS, VerifyRoutes, VerifyScene } from '../models/verify_scene';
 import { push } from '../route_args';
 import { useRoute } from '../ui_kit/navigator_view';
@@ -55,7 +56,7 @@ export class _SafeVerifyMobileEmailState extends ScreenState<SafeVerifyProps> {
       await preVerifyForPasswordChange(this, code, '数据异常');
       return;
     }
-    const answer = await this.mgr.verifyExec(verifyScene, record.code, code, uid);
+    const answer = await verification.verifyExec(verifyScene, record.code, code, uid);
     if (!this.mounted || !isOk(answer)) return;
     const reloaded = await this.mgr.loadAccountInfo();
     if (!this.mounted || !isOk(reloaded) || !isShown(route)) return;

@@ -1,5 +1,6 @@
 import type { ReactNode } from 'react';
 import { AppMgr, isOk } from '../app_mgr';
+import * as verification from '../operations/verification';
 import { useRoute } from '../ui_kit/navigator_view';
 import { ScreenState, useScreenState } from '../ui_kit/screen_state';
 import { TextEditingController } from '../ui_kit/text_editing_controller';
@@ -32,7 +33,7 @@ export class _SafeVerifyRealnameState extends ScreenState<SafeVerifyProps> {
     }
     await submitProof(this, input, '身份证错误', async () => {
       const { uid, record, verifyScene } = this.props;
-      const answer = await this.mgr.verifyExec(verifyScene, record.code, input, uid);
+      const answer = await verification.verifyExec(verifyScene, record.code, input, uid);
       if (!this.mounted || !isOk(answer)) return false;
       getToast().showText('验证成功');
       return isOk(await this.mgr.loadAccountInfo());

@@ -1,6 +1,7 @@
 // What the four verification screens share: reading their route arguments, closing their own
 // route only while it is the one shown, giving way to the password form, and sending the proof.
-import { AppMgr, isHandled, isOk, messageOf } from '../app_mgr';
+import { isHandled, isOk, messageOf } from '../app_mgr';
+import * as verification from '../operations/verification';
 import { isJsonObject } from '../models/json_reader';
 import { VerifyTypeResBean } from '../models/verify_type_res_bean';
 import {
@@ -66,7 +67,7 @@ export async function preVerifyForPasswordChange(
   refused: string,
 ): Promise<void> {
   const { uid, record, route } = state.props;
-  const answer = await AppMgr.getInstance().getPreVerifyExec(uid, {
+  const answer = await verification.getPreVerifyExec(uid, {
     code: record.code,
     inputCode: proof,
   });
@@ -100,7 +101,7 @@ export async function submitProof(
  * password and the matrix card only under that scene.
  */
 export async function verifiedAsBind(props: SafeVerifyProps, proof: string): Promise<boolean> {
-  const answer = await AppMgr.getInstance().verifyExec(
+  const answer = await verification.verifyExec(
     VerifyScene.bind,
     props.record.code,
     proof,

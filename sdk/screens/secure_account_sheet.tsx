@@ -5,7 +5,9 @@
 import type { ReactNode } from 'react';
 import { AppMgr, isOk, messageOf, type OpResult } from '../app_mgr';
 import { punishZone, zoneList } from '../operations/games';
-import { firstRecordOf, textOf } from '../models/json_reader';
+import * as accounts from '../operations/accounts';
+import * as security from '../operations/security';
+import * as verification from '../operations/verification';
 import {
   VERIFY_SUCCESS,
   VerifyCode,
@@ -113,7 +115,7 @@ export class _SecureAccountState extends ScreenState<SecureAccountProps> {
   }
 
   async _lock(): Promise<StepOutcome> {
-    const result = await this.mgr.accountLock(this.props.uid, 'on');
+    const result = await security.accountLock(this.props.uid, 'on');
     if (isOk(result)) return { done: true, text: l10n((l) => l.secureLockDone) };
     return {
       done: false,
@@ -136,10 +138,10 @@ export class _SecureAccountState extends ScreenState<SecureAccountProps> {
     // Taking characters offline acts on the current account; the sheet may name another one
     // of this phone (a PC login waiting for approval), which becomes the current one first.
     if (this.mgr.currentUid !== this.props.uid) {
-      const switched = await this.mgr.switchAccount(this.props.uid);
-      const record = isOk(switched) ? firstRecordOf(switched.value) : undefined;
-      if (!record) return failed(switched);
-      this.mgr.setCurrentAccount({ uid: textOf(record, 'uid') });
+      const switched = await accounts.switchAccount(this.props.uid);
+      const account = isOk(switched) ? switched.value : undefined;
+      if (!account) return failed(switched);
+      this.mgr.setCurrentAccount({ uid: account.uid });
       await this.mgr.loadAccountInfo();
     }
     const zones = await zoneList(this.props.gameId);
@@ -161,13 +163,13 @@ export class _SecureAccountState extends ScreenState<SecureAccountProps> {
   async _password(): Promise<StepOutcome> {
     const uid = this.props.uid;
     const notChanged: StepOutcome = { done: false, text: l10n((l) => l.securePasswordNotChanged) };
-    const asked = await this.mgr.getPreVerifyType(uid);
+    const asked = await verification.getPreVerifyType(uid);
     if (!this.mounted) return notChanged;
     if (!isOk(asked)) return { done: false, text: l10n((l) => l.securePasswordFailed) };
     const record = asked.value;
     let closedWith: unknown;
     if (record.code === VerifyCode.none) {
-      const granted = await this.mgr.getPreVerifyExec(uid, { code: 0, inputCode: '' });
+      const granted = await verification.getPreVerifyExec(uid, { code: 0, inputCode: '' });
       if (!isOk(granted)) {
         return {
           done: false,
@@ -183,7 +185,7 @@ export class _SecureAccountState extends ScreenState<SecureAccountProps> {
     } else {
       // The proof screen gives way to the form when the proof is accepted; the sheet is not
       // their caller (it stays open underneath), so nothing closes it.
-      await this.mgr.matchVerifyType(
+      await verification.matchVerifyType(
         VerifyScene.updatePassword,
         record.code,
         uid,

@@ -11,6 +11,7 @@ import { NavigatorView } from '../../../sdk/ui_kit/navigator_view';
 import { setRouteTable } from '../../../sdk/ui_kit/navigator';
 import { KivoLocalizationsProvider } from '../../../sdk/generated/kivo_localizations_provider';
 import { DEMO_PHONE, SECOND_PHONE } from '../../../server/seed';
+import * as accounts from '../../../sdk/operations/accounts';
 
 const NEW_PHONE = '13600136000';
 const VALID_ID = '11010519491231002X';
@@ -56,10 +57,9 @@ function lastToast(): string | undefined {
 }
 
 async function heldNames(): Promise<string[]> {
-  const answer = await AppMgr.getInstance().getAccountList();
+  const answer = await accounts.getAccountList();
   if (!isOk(answer)) throw new Error('no list');
-  const data = answer.value['data'] as { lists: { show_name: string }[] }[];
-  return data[0]?.lists.map((a) => a.show_name) ?? [];
+  return answer.value.map((a) => a.showName);
 }
 
 async function codeSentTo(phone: string, scenario: string): Promise<string> {
@@ -242,7 +242,7 @@ describe('registering', () => {
 
 describe('the real name of the current account', () => {
   it('updates it, confirms it, re-reads the account and closes with "success"', async () => {
-    await AppMgr.getInstance().switchAccount('100003');
+    await accounts.switchAccount('100003');
     await AppMgr.getInstance().loadAccountInfo();
     const closed = open('kivo_account_reg_realname', { mode: 'updateRealName' });
     await screen.findByText('完成实名');
@@ -265,7 +265,7 @@ describe('the identity-change screen', () => {
   }
 
   it('re-verifies an account that needs no proof with "操作成功" and stays', async () => {
-    await AppMgr.getInstance().switchAccount('100003');
+    await accounts.switchAccount('100003');
     await openFor('100003');
     fireEvent.click(screen.getByTestId('reverify'));
     expect(screen.getByTestId('reverify').textContent).toBe('重新验证中...');
@@ -285,7 +285,7 @@ describe('the identity-change screen', () => {
     if (told) {
       // The service tells this device of the change on its next account request.
       await services.json(`/dev/devices/${deviceId}/identity-change`, { method: 'POST' });
-      await AppMgr.getInstance().getAccountList();
+      await accounts.getAccountList();
     }
     const { closed } = await openFor(AppMgr.getInstance().currentUid || '100001');
     fireEvent.click(screen.getByTestId('unbind-account'));

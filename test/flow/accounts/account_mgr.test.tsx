@@ -7,6 +7,7 @@ import { bindDevice } from '../support/login';
 import { routeTable } from '../../../app/routes';
 import { AppMgr } from '../../../sdk/app_mgr';
 import { AppApi } from '../../../sdk/services/app_api';
+import { AccountListItem } from '../../../sdk/models/account_records';
 import { push } from '../../../sdk/route_args';
 import { NavigatorView } from '../../../sdk/ui_kit/navigator_view';
 import { setRouteTable } from '../../../sdk/ui_kit/navigator';
@@ -204,7 +205,9 @@ describe('rows built ahead of the viewport', () => {
   /** A list state holding `n` rows, as if the service had just answered. */
   function listOf(n: number): _AccountMgrState {
     const state = new _AccountMgrState();
-    state.list = Array.from({ length: n }, (_, i) => ({ uid: 200000 + i, show_name: `a${i}` }));
+    state.list = Array.from({ length: n }, (_, i) =>
+      AccountListItem.fromJson({ uid: 200000 + i, show_name: `a${i}` }),
+    );
     state._buildUpTo(0);
     return state;
   }

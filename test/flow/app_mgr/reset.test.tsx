@@ -13,6 +13,7 @@ import { KivoSharedPrefs } from '../../../sdk/utils/kivo_shared_prefs';
 import { ApiSignUtil } from '../../../sdk/utils/api_sign_util';
 import { encodeForm } from '../../../sdk/services/api/form_text';
 import { NavigatorState, navigatorKey } from '../../../sdk/ui_kit/navigator';
+import * as deviceLogin from '../../../sdk/operations/device_login';
 
 const prefs = (): KivoSharedPrefs => KivoSharedPrefs.getInstance();
 const inits = (requests: readonly string[]): number =>
@@ -117,10 +118,10 @@ describe('resets against the substitute services', () => {
     else expect(await mgr.isLoginExpired()).toBe(false);
     // Once per ended login: the next login ends the note.
     const phone = '13712345678';
-    expect(isOk(await mgr.sendPhoneCode(phone, undefined, 'login', undefined))).toBe(true);
+    expect(isOk(await deviceLogin.sendPhoneCode(phone, undefined, 'login', undefined))).toBe(true);
     const outbox = await run.services.json<{ to: string; code: string }[]>('/dev/outbox');
     const code = outbox.find((m) => m.to === phone)?.code ?? '';
-    expect(isOk(await mgr.bindPhone(phone, code))).toBe(true);
+    expect(isOk(await deviceLogin.bindPhone(phone, code))).toBe(true);
     expect(await mgr.isLoginExpired()).toBe(false);
   });
 
@@ -153,7 +154,7 @@ describe('resets against the substitute services', () => {
       const toastsBefore = run.device.toast.texts().length;
 
       // The code request is refused for its stale signature: no message, a reset instead.
-      expect(await mgr.sendPhoneCode(DEMO_PHONE, undefined, 'login', undefined)).toEqual({
+      expect(await deviceLogin.sendPhoneCode(DEMO_PHONE, undefined, 'login', undefined)).toEqual({
         handled: true,
       });
       await waitFor(() => expect(inits(run.services.requests)).toBe(1));

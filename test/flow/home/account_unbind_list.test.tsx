@@ -5,35 +5,34 @@ import { startServices, freshDevice, type Device, type Services } from '../suppo
 import { navigator, routeNames } from '../support/render_app';
 import { bindDevice } from '../support/login';
 import { routeTable } from '../../../app/routes';
-import { AppApi } from '../../../sdk/services/app_api';
-import { AppMgr, isOk } from '../../../sdk/app_mgr';
-import type { JsonMap } from '../../../sdk/models/base_net_bean';
+import { isOk } from '../../../sdk/app_mgr';
+import { AccountListItem } from '../../../sdk/models/account_records';
 import { KivoSharedPrefs } from '../../../sdk/utils/kivo_shared_prefs';
 import { NavigatorView } from '../../../sdk/ui_kit/navigator_view';
 import { setRouteTable } from '../../../sdk/ui_kit/navigator';
 import { KivoLocalizationsProvider } from '../../../sdk/generated/kivo_localizations_provider';
 import { DEMO_PHONE } from '../../../server/seed';
+import * as accounts from '../../../sdk/operations/accounts';
 
 /** The held accounts' names, as the service lists them. */
 async function heldNames(): Promise<string[]> {
-  const answer = await AppMgr.getInstance().getAccountList();
+  const answer = await accounts.getAccountList();
   if (!isOk(answer)) throw new Error('no account list');
-  const data = answer.value['data'] as { lists: { show_name: string }[] }[];
-  return data[0]?.lists.map((a) => a.show_name) ?? [];
+  return answer.value.map((a) => a.showName);
 }
 
 describe('the quick-bind list', () => {
   let services: Services;
   let device: Device;
-  let offered: JsonMap[];
+  let offered: AccountListItem[];
 
   beforeEach(async () => {
     services = await startServices({ SERVER_CAPTCHA: 'OFF' });
     device = freshDevice();
     device.host.answer('startQrcode', null);
     await bindDevice(services.origin, DEMO_PHONE);
-    const answer = await AppApi.getInstance()._unboundListApi.getUnboundList();
-    offered = (answer?.['data'] as { lists: JsonMap[] }[])[0]?.lists ?? [];
+    const answer = await accounts.getUnboundList();
+    offered = (isOk(answer) ? answer.value : undefined) ?? [];
   });
 
   afterEach(async () => {
@@ -43,7 +42,7 @@ describe('the quick-bind list', () => {
   });
 
   /** The list as the code screen opens it: pushed over the login, with the offered records. */
-  function open(lists: readonly JsonMap[]): void {
+  function open(lists: readonly AccountListItem[]): void {
     setRouteTable(routeTable);
     render(
       <KivoLocalizationsProvider locale="zh">
@@ -60,7 +59,7 @@ describe('the quick-bind list', () => {
   }
 
   it('shows every offer ticked, with its name and picture', async () => {
-    expect(offered.map((a) => a['show_name'])).toEqual(['orvik_spare']);
+    expect(offered.map((a) => a.showName)).toEqual(['orvik_spare']);
     open(offered);
     const row = await screen.findByTestId('unbind-row-0');
     expect(screen.getByText('选择账户快速绑定')).toBeTruthy();
@@ -102,8 +101,12 @@ describe('the quick-bind list', () => {
 
   it('sends the ticked uids only, in list order, and stays with the message when refused', async () => {
     // orvik_demo is held already, so the service refuses any list that names it.
-    const held: JsonMap = { uid: '100001', show_name: 'orvik_demo', show_icon: '' };
-    open([offered[0] ?? {}, held]);
+    const held = AccountListItem.fromJson({
+      uid: '100001',
+      show_name: 'orvik_demo',
+      show_icon: '',
+    });
+    open([offered[0] ?? AccountListItem.fromJson({}), held]);
     fireEvent.click(await screen.findByTestId('unbind-confirm'));
     await waitFor(() => expect(device.toast.texts()).toContain('所选账号无法绑定'));
     expect(navigator().currentRoute?.name).toBe('account_unbind_list');

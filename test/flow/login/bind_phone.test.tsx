@@ -17,7 +17,10 @@ import { KivoSharedPrefs } from '../../../sdk/utils/kivo_shared_prefs';
 import { attachScreenState } from '../../../sdk/ui_kit/screen_state';
 import { NavigatorState, navigatorKey } from '../../../sdk/ui_kit/navigator';
 import { _BindPhoneState } from '../../../sdk/screens/bind_phone';
-import { _BindPhoneSmscodeState } from '../../../sdk/screens/bind_phone_smscode';
+import {
+  _BindPhoneSmscodeState,
+  readLoginConstants,
+} from '../../../sdk/screens/bind_phone_smscode';
 
 const prefs = (): KivoSharedPrefs => KivoSharedPrefs.getInstance();
 
@@ -275,7 +278,7 @@ describe('storing what the bind answer carries', () => {
   ])('stores nothing for %s', async (_name, record) => {
     freshDevice();
     const state = new _BindPhoneSmscodeState();
-    expect(await state._saveConstants(record)).toBe(false);
+    expect(await state._saveConstants(readLoginConstants(record))).toBe(false);
     for (const key of ['passpod_token', 'passpod_sn', 'default_uid', 'bind_phone'] as const) {
       expect(await prefs().getString(key)).toBeUndefined();
     }
@@ -286,14 +289,14 @@ describe('storing what the bind answer carries', () => {
     device.storage.failWrites = true;
     const state = new _BindPhoneSmscodeState();
     const record = { passpod_token: 't', passpod_sn: 'SN1', default_uid: 0, bind_phone: NEW_PHONE };
-    expect(await state._saveConstants(record)).toBe(false);
+    expect(await state._saveConstants(readLoginConstants(record))).toBe(false);
   });
 
   it('stores empty texts as they came, since only a missing value is a failed login', async () => {
     freshDevice();
     const state = new _BindPhoneSmscodeState();
     const record = { passpod_token: '', passpod_sn: '', default_uid: '', bind_phone: '' };
-    expect(await state._saveConstants(record)).toBe(true);
+    expect(await state._saveConstants(readLoginConstants(record))).toBe(true);
     for (const key of ['passpod_token', 'passpod_sn', 'default_uid', 'bind_phone'] as const) {
       expect(await prefs().getString(key)).toBe('');
     }
@@ -303,7 +306,7 @@ describe('storing what the bind answer carries', () => {
     freshDevice();
     const state = new _BindPhoneSmscodeState();
     const record = { passpod_token: 't', passpod_sn: 'SN1', default_uid: 0, bind_phone: NEW_PHONE };
-    expect(await state._saveConstants(record)).toBe(true);
+    expect(await state._saveConstants(readLoginConstants(record))).toBe(true);
     expect(await prefs().getString('default_uid')).toBe('0');
     expect(await prefs().getString('passpod_sn')).toBe('SN1');
   });

@@ -5,6 +5,7 @@ import { startServices, freshDevice, type Device, type Services } from '../suppo
 import { navigator, renderApp, routeNames } from '../support/render_app';
 import { bindDevice } from '../support/login';
 import { AppMgr } from '../../../sdk/app_mgr';
+import * as security from '../../../sdk/operations/security';
 import { prefetchRoutes } from '../../../app/routes';
 import { AccountInfoDataBean } from '../../../sdk/models/account_info_data_bean';
 import { MemoryClipboard, setClipboard } from '../../../sdk/platform/clipboard';
@@ -77,8 +78,8 @@ describe('the security page', () => {
 
     it('draws the switches from a fresh read, not from the record read before', async () => {
       // Changed on the service after the manager last read the account (as "不是我" locks it).
-      await mgr().accountLock('100001', 'on');
-      await mgr().accountMibaoLock('off');
+      await security.accountLock('100001', 'on');
+      await security.accountMibaoLock('off');
       await openSafe();
       await waitFor(() => expect(checked(lockSwitch())).toBe('true'));
       expect(checked(protectionSwitch())).toBe('false');

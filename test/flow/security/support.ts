@@ -5,6 +5,7 @@ import { expect } from 'vitest';
 import { AppMgr } from '../../../sdk/app_mgr';
 import type { Services } from '../support/services';
 import { navigator } from '../support/render_app';
+import * as accounts from '../../../sdk/operations/accounts';
 
 export interface DevAccount {
   phone: string;
@@ -67,6 +68,6 @@ export async function topRoute(name: string): Promise<void> {
 /** Switches the current account through the service and reads it, as the account list does. */
 export async function switchTo(uid: string): Promise<void> {
   const mgr = AppMgr.getInstance();
-  await mgr.switchAccount(uid);
+  await accounts.switchAccount(uid);
   await mgr.loadAccountInfo();
 }

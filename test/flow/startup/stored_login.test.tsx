@@ -177,13 +177,16 @@ describe('the fingerprint gate on a phone with a login', () => {
     expect(run.device.closed()).toBe(false);
 
     // The phone login's last step stores the new binding.
-    const { _BindPhoneSmscodeState } = await import('../../../sdk/screens/bind_phone_smscode');
-    const saved = await new _BindPhoneSmscodeState()._saveConstants({
-      passpod_token: 'token2',
-      passpod_sn: 'sn2',
-      default_uid: 7,
-      bind_phone: '13800138000',
-    });
+    const { _BindPhoneSmscodeState, readLoginConstants } =
+      await import('../../../sdk/screens/bind_phone_smscode');
+    const saved = await new _BindPhoneSmscodeState()._saveConstants(
+      readLoginConstants({
+        passpod_token: 'token2',
+        passpod_sn: 'sn2',
+        default_uid: 7,
+        bind_phone: '13800138000',
+      }),
+    );
     expect(saved).toBe(true);
     expect(await prefs().getInt('start_finger_success')).toBeUndefined();
     expect(await AppMgr.getInstance().isOpenFingerSuccess()).toBe(false);

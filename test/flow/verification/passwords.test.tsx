@@ -5,6 +5,7 @@ import type { Services } from '../support/services';
 import { navigator, routeNames } from '../support/render_app';
 import { AppApi } from '../../../sdk/services/app_api';
 import { AppMgr } from '../../../sdk/app_mgr';
+import * as verification from '../../../sdk/operations/verification';
 import { VerifyTypeResBean } from '../../../sdk/models/verify_type_res_bean';
 import { DEMO_PHONE, SEED_PASSWORD } from '../../../server/seed';
 import {
@@ -30,7 +31,14 @@ describe('password reset and recovery', () => {
   async function openAfterProof(): Promise<void> {
     const { caller } = renderCaller();
     const record = await ask('update_password', '100001');
-    const done = mgr().matchVerifyType('update_password', 2003, '100001', record, caller, 'chgPwd');
+    const done = verification.matchVerifyType(
+      'update_password',
+      2003,
+      '100001',
+      record,
+      caller,
+      'chgPwd',
+    );
     type('code-input', await sentCode(run.services.origin, DEMO_PHONE, 'chgPwd'));
     await done;
     await screen.findByTestId('account-reset-password');
@@ -81,7 +89,7 @@ describe('password reset and recovery', () => {
 
   it('asks for the old password when the service forces a change', async () => {
     renderCaller('en');
-    void mgr().matchVerifyType(
+    void verification.matchVerifyType(
       'update_password',
       2013,
       '100001',
@@ -102,7 +110,7 @@ describe('password reset and recovery', () => {
     const { caller } = renderCaller();
     const record = await ask('update_password', current);
     expect(record.code).toBe(2013);
-    void mgr().matchVerifyType('update_password', 2013, current, record, caller, 'chgPwd');
+    void verification.matchVerifyType('update_password', 2013, current, record, caller, 'chgPwd');
     await screen.findByTestId('account-reset-password');
     type('password-old', 'not-the-password');
     type('password-new', 'Fresh-12');

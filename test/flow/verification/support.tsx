@@ -14,6 +14,7 @@ import { ServicesAndDevice } from '../support/each_test';
 import { bindDevice } from '../support/login';
 import { navigator } from '../support/render_app';
 import { devJson, freshDevice, startServices } from '../support/services';
+import * as verification from '../../../sdk/operations/verification';
 
 export const CALLER = 'caller_stand_in';
 
@@ -113,11 +114,10 @@ export function renderCaller(locale: 'zh' | 'en' = 'zh'): {
 
 /** Asks the service as a caller does; fails the test when there is no readable answer. */
 export async function ask(scene: string, uid: string): Promise<VerifyTypeResBean> {
-  const mgr = AppMgr.getInstance();
   const answer =
     scene === 'update_password'
-      ? await mgr.getPreVerifyType(uid)
-      : await mgr.verifyType(scene, uid);
+      ? await verification.getPreVerifyType(uid)
+      : await verification.verifyType(scene, uid);
   if (!isOk(answer)) throw new Error(`no verify-type answer for ${scene}`);
   return answer.value;
 }

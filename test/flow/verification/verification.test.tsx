@@ -4,6 +4,7 @@ import { fireEvent, screen, waitFor } from '@testing-library/react';
 import { navigator, routeNames } from '../support/render_app';
 import { AppApi } from '../../../sdk/services/app_api';
 import { AppMgr } from '../../../sdk/app_mgr';
+import * as verification from '../../../sdk/operations/verification';
 import { VerifyTypeResBean } from '../../../sdk/models/verify_type_res_bean';
 import { splitCoordinates } from '../../../sdk/screens/safe_verify_mibaoka';
 import { _mobileFormart } from '../../../sdk/screens/safe_verify_mobile_email';
@@ -57,7 +58,7 @@ describe('the verification chain', () => {
   ])('opens the screen for %i', async (code, route, heading) => {
     renderCaller();
     const record = bean(code, { mobile: DEMO_PHONE, email: 'demo@example.com' });
-    void mgr().matchVerifyType('passpod', code, '100001', record, null, 'switchPasspod');
+    void verification.matchVerifyType('passpod', code, '100001', record, null, 'switchPasspod');
     await waitFor(() => expect(routeNames()).toEqual(['home_stand_in', CALLER, route]));
     if (heading) expect(await screen.findByText(heading)).toBeTruthy();
     // The code screens ask for their code as they open.
@@ -67,13 +68,20 @@ describe('the verification chain', () => {
 
   it.each([0, 2002, 1005])('opens nothing for %i', async (code) => {
     renderCaller();
-    await mgr().matchVerifyType('bind', code, '100001', bean(code), null, 'login');
+    await verification.matchVerifyType('bind', code, '100001', bean(code), null, 'login');
     expect(routeNames()).toEqual(['home_stand_in', CALLER]);
   });
 
   it('shows three empty tiles for a short coordinate', async () => {
     renderCaller();
-    void mgr().matchVerifyType('bind', 2000, '1', bean(2000, { coordinate: 'A1B2C' }), null, '');
+    void verification.matchVerifyType(
+      'bind',
+      2000,
+      '1',
+      bean(2000, { coordinate: 'A1B2C' }),
+      null,
+      '',
+    );
     const tiles = await screen.findAllByTestId('matrix-coordinate');
     expect(tiles.map((t) => t.textContent)).toEqual(['', '', '']);
   });
@@ -83,7 +91,7 @@ describe('the verification chain', () => {
     const { caller, result } = renderCaller();
     const record = await ask('passpod', '100003');
     expect(record.code).toBe(2000);
-    void mgr().matchVerifyType('passpod', 2000, '100003', record, caller, 'switchPasspod');
+    void verification.matchVerifyType('passpod', 2000, '100003', record, caller, 'switchPasspod');
     const boxes = await screen.findAllByRole('textbox');
     const coordinates = splitCoordinates(record.coordinate);
     expect((await screen.findAllByTestId('matrix-coordinate')).map((t) => t.textContent)).toEqual(
@@ -119,7 +127,14 @@ describe('the verification chain', () => {
     const exec = vi.spyOn(AppApi.getInstance()._accountBindApi, 'verifyExec');
     const { caller, result } = renderCaller();
     const record = await ask('passpod', '100002');
-    void mgr().matchVerifyType('passpod', record.code, '100002', record, caller, 'switchPasspod');
+    void verification.matchVerifyType(
+      'passpod',
+      record.code,
+      '100002',
+      record,
+      caller,
+      'switchPasspod',
+    );
     fireEvent.click(await screen.findByTestId('confirm-button'));
     expect(run.device.toast.texts()).toContain('请输入原密保');
     type('mibao-input', (await devAccount(run.services.origin, 100002)).security_password);
@@ -134,7 +149,7 @@ describe('the verification chain', () => {
     const { caller, result } = renderCaller();
     const record = await ask('idcard', '100001');
     expect(record.code).toBe(2005);
-    void mgr().matchVerifyType('idcard', 2005, '100001', record, caller, 'bindIdcard');
+    void verification.matchVerifyType('idcard', 2005, '100001', record, caller, 'bindIdcard');
     type('idcard-input', (await devAccount(run.services.origin, 100001)).idcard);
     fireEvent.click(await screen.findByTestId('confirm-button'));
     expect(await result).toBe('success');
@@ -148,7 +163,7 @@ describe('the verification chain', () => {
     const record = await ask('passpod', '100001');
     expect(record.code).toBe(2003);
     const results: string[] = [];
-    const done = mgr().matchVerifyType(
+    const done = verification.matchVerifyType(
       'passpod',
       2003,
       '100001',
@@ -172,7 +187,7 @@ describe('the verification chain', () => {
     const { caller, result } = renderCaller();
     const record = await ask('email', '100001');
     expect(record.code).toBe(2003);
-    void mgr().matchVerifyType('email', 2003, '100001', record, caller, 'chgEmail');
+    void verification.matchVerifyType('email', 2003, '100001', record, caller, 'chgEmail');
     type('code-input', await sentCode(run.services.origin, DEMO_PHONE, 'chgEmail'));
     expect(await result).toBe('success');
     expect(routeNames()).toEqual(['home_stand_in']);
@@ -182,7 +197,14 @@ describe('the verification chain', () => {
     const { caller } = renderCaller();
     const record = await ask('update_password', '100001');
     expect(record.code).toBe(2003);
-    const done = mgr().matchVerifyType('update_password', 2003, '100001', record, caller, 'chgPwd');
+    const done = verification.matchVerifyType(
+      'update_password',
+      2003,
+      '100001',
+      record,
+      caller,
+      'chgPwd',
+    );
     type('code-input', await sentCode(run.services.origin, DEMO_PHONE, 'chgPwd'));
     await done;
     await waitFor(() =>
@@ -197,7 +219,7 @@ describe('the verification chain', () => {
     const record = await ask('passpod', '100001');
     const sends = () => run.services.requests.filter((p) => p === '/device/send-mpcode').length;
     const before = sends();
-    void mgr().matchVerifyType('passpod', 2003, '100001', record, null, 'switchPasspod');
+    void verification.matchVerifyType('passpod', 2003, '100001', record, null, 'switchPasspod');
     expect(await screen.findByTestId('captcha-dialog')).toBeTruthy();
     expect(await screen.findByTestId('captcha-image')).toBeTruthy();
     expect(sends()).toBe(before);
@@ -212,7 +234,7 @@ describe('the verification chain', () => {
   it('keeps a refused pre-verification proof on screen with the service message', async () => {
     renderCaller();
     const record = await ask('update_password', '100001');
-    void mgr().matchVerifyType('update_password', 2003, '100001', record, null, 'chgPwd');
+    void verification.matchVerifyType('update_password', 2003, '100001', record, null, 'chgPwd');
     await sentCode(run.services.origin, DEMO_PHONE, 'chgPwd');
     type('code-input', '000000');
     await waitFor(() => expect(run.device.toast.texts()).toContain('验证码错误'));
@@ -243,7 +265,14 @@ describe('the verification chain', () => {
       const { caller } = renderCaller();
       const record = await ask('update_password', String(uid));
       expect(record.code).toBe(code);
-      void mgr().matchVerifyType('update_password', code, String(uid), record, caller, 'chgPwd');
+      void verification.matchVerifyType(
+        'update_password',
+        code,
+        String(uid),
+        record,
+        caller,
+        'chgPwd',
+      );
       await waitFor(() => expect(routeNames().at(-1)).toBe(route));
 
       await enterProof(route, '990099');

@@ -1,6 +1,13 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { AccountInfoDataBean } from '../../../sdk/models/account_info_data_bean';
+import {
+  readAccountList,
+  readAccountLookup,
+  readAccountRef,
+  readOfferedAccounts,
+  readRegisteredName,
+} from '../../../sdk/models/account_records';
 import { BaseNetBean } from '../../../sdk/models/base_net_bean';
 import { BindAccountResBean } from '../../../sdk/models/bind_account_res_bean';
 import { Game, GameListResBean } from '../../../sdk/models/game_list_res_bean';
@@ -227,6 +234,58 @@ const good: Good[] = [
     read: () => DataBean.fromJson({ count: 0, list: null }),
     expected: { count: 0, list: [] },
   },
+  {
+    name: 'the account list shows numbers as text and leaves out rows that are no record',
+    read: () =>
+      readAccountList({
+        code: 0,
+        data: [{ lists: [{ uid: 100001, show_name: 'a', show_icon: null }, 'x', null] }],
+      }).map(({ record: _record, ...shown }) => shown),
+    expected: [{ uid: '100001', showName: 'a', showAccount: '', showIcon: '' }],
+  },
+  {
+    name: 'the account list without lists holds no account',
+    read: () => [readAccountList({ code: 0, data: [] }), readAccountList({ data: [{}] })],
+    expected: [[], []],
+  },
+  {
+    name: 'the offers without lists are no offers at all, unlike an empty list',
+    read: () => [
+      readOfferedAccounts({ code: 0, data: [{ lists: 'none' }] }),
+      readOfferedAccounts({ code: 0, data: [{ lists: [] }] }),
+    ],
+    expected: [undefined, []],
+  },
+  {
+    name: 'a switch or bind names its uid as text, and no account without a record',
+    read: () => [
+      readAccountRef({ code: 0, data: [{ uid: 100003 }] }),
+      readAccountRef({ code: 0, data: [{}] }),
+      readAccountRef({ code: 0, data: [] }),
+    ],
+    expected: [{ uid: '100003' }, { uid: '' }, undefined],
+  },
+  {
+    name: 'a look-up finds a phone only when it is a text',
+    read: () => [
+      readAccountLookup({ data: [{ phone: '138****8000', uid: 100001 }] }),
+      readAccountLookup({ data: [{ phone: 13800138000, uid: null }] }),
+      readAccountLookup({ data: [] }),
+    ],
+    expected: [
+      { phone: '138****8000', uid: '100001' },
+      { phone: '', uid: '' },
+      { phone: '', uid: '' },
+    ],
+  },
+  {
+    name: 'a registration names the account it made, or nothing',
+    read: () => [
+      readRegisteredName({ data: [{ account: 'orvik_new' }] }),
+      readRegisteredName({ data: [{ account: null }] }),
+    ],
+    expected: ['orvik_new', ''],
+  },
 ];
 
 const bad: { name: string; read: () => unknown }[] = [
@@ -326,6 +385,11 @@ describe('records', () => {
     ['KivoAccountLoginHistory', (j) => KivoAccountLoginHistory.fromJson(j)],
     ['DataBean', (j) => DataBean.fromJson(j)],
     ['ListBean', (j) => ListBean.fromJson(j)],
+    ['the account list', readAccountList],
+    ['the offered accounts', readOfferedAccounts],
+    ['the account of a switch', readAccountRef],
+    ['the account look-up', readAccountLookup],
+    ['the registered name', readRegisteredName],
   ];
 
   // Values shaped like the real answers, so the readers get past their first check often.
