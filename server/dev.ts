@@ -5,7 +5,7 @@ import { cameThroughNetworkListener, isForwarded, isLoopbackPeer } from './netwo
 import { expectedPasspod } from './passpod';
 import { sendsUnframedDocument } from './security_headers';
 import { parseMatrix, proofsOf } from './proofs';
-import { isScene } from './verification';
+import { isScene } from './scenes';
 import { RESEND_INTERVAL_SECONDS } from './codes';
 import { shownTicketText } from './pc_tickets';
 import { expirePending } from './pc_approvals';
