@@ -48,6 +48,19 @@ export interface Endpoint {
 /** One area's endpoints, as its module exports them. */
 export type EndpointTable = readonly Endpoint[];
 
+/** The app base ('') and the SDK base: every endpoint answers under both. */
+export const BASE_PREFIXES = ['', '/manito'] as const;
+
+/** The endpoints of every area, combined once (see `areas/registry.ts`). */
+export interface Registry {
+  /** Endpoints by path under the app base. */
+  endpoints: ReadonlyMap<string, Endpoint>;
+  /** Every path the gate answers under each base: its own first, then the endpoints'. */
+  paths: readonly string[];
+  /** First path segments (`/account`, ...), for telling the service's paths from the app's. */
+  prefixes: readonly string[];
+}
+
 export function param(call: Call, name: string): string {
   return call.params[name] ?? '';
 }
