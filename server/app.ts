@@ -17,7 +17,7 @@ import { authorizationRoutes } from './areas/authorization';
 import { accountServiceRegistry, combinePageRoutes } from './areas/registry';
 import { CaptchaService, captchaFailure, captchaRoutes } from './captcha';
 import { CodeDesk } from './codes';
-import { COLLECTOR_PATH, registerCollector } from './collector';
+import { COLLECTOR_PATH, collectorRoutes } from './collector';
 import { openDatabase } from './db';
 import type { Db } from './store/db_types';
 import { demoGameRoutes } from './demo_game';
@@ -85,6 +85,11 @@ const SERVICE_PREFIXES = [
 function pageRouteTables(ctx: ServiceContext): PageRouteTable[] {
   return [
     captchaRoutes(ctx.captcha),
+    collectorRoutes(ctx.store, {
+      keys: { passphrase: ctx.settings.analyticsPassphrase, iv: ctx.settings.analyticsIv },
+      clock: ctx.clock,
+      reportsPerMinute: ctx.settings.service.reportsPerMinute,
+    }),
     pictureRoutes(),
     ctx.feedbackPictures.routes(),
     placeholderPageRoutes(ctx.settings),
@@ -310,13 +315,7 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
   });
 
   registerAccountService(app, ctx, registry, { uploadDir: uploads.dir });
-  await registerCollector(app, store, {
-    keys: { passphrase: settings.analyticsPassphrase, iv: settings.analyticsIv },
-    clock,
-    reportsPerMinute: settings.service.reportsPerMinute,
-  });
-  const pageRoutes = combinePageRoutes(pageRouteTables(ctx), registry, [`POST ${COLLECTOR_PATH}`]);
-  for (const table of pageRoutes) {
+  for (const table of combinePageRoutes(pageRouteTables(ctx), registry)) {
     await registerPageRoutes(app, table);
   }
   if (settings.development) {

@@ -1,6 +1,6 @@
 // The shape of every route of the services that is not a signed endpoint of the account service:
 // the PC client's page, the demo game, the authorization routes, the captcha, the publisher's
-// pages, the pictures and the development helpers. Each area declares its routes as a table of
+// pages, the pictures, the analytics collector and the development helpers. Each area declares its routes as a table of
 // these entries; `areas/registry.ts` checks all tables together, and `registerPageRoutes` hands
 // every handler the fields its entry declared, read from the request by one reader.
 import type {
@@ -74,6 +74,8 @@ export interface PageRouteTable {
   prefix: string;
   /** Runs before every route of the table, and only those: the development helpers' checks. */
   guard?: onRequestHookHandler;
+  /** Its routes get every body as the text that came, of any type, parsed by nobody. */
+  rawBodies?: true;
   /** What the table lets go of when the server closes (long polls still waiting). */
   onClose?: () => void;
   routes: readonly PageRoute[];
@@ -150,20 +152,26 @@ function addRoutes(scope: FastifyInstance, routes: readonly PageRoute[]): void {
   }
 }
 
-/** Registers one table; a table with a prefix or a guard gets a plugin of its own. */
+/** Registers one table; a table with a prefix, a guard or raw bodies gets a plugin of its own. */
 export async function registerPageRoutes(
   app: FastifyInstance,
   table: PageRouteTable,
 ): Promise<void> {
-  const { guard, onClose } = table;
+  const { guard, onClose, rawBodies } = table;
   if (onClose) app.addHook('onClose', async () => onClose());
-  if (table.prefix === '' && guard === undefined) {
+  if (table.prefix === '' && guard === undefined && rawBodies === undefined) {
     addRoutes(app, table.routes);
     return;
   }
   await app.register(
     async (scope) => {
       if (guard) scope.addHook('onRequest', guard);
+      if (rawBodies) {
+        scope.removeAllContentTypeParsers();
+        scope.addContentTypeParser('*', { parseAs: 'string' }, (_request, body, done) => {
+          done(null, body);
+        });
+      }
       addRoutes(scope, table.routes);
     },
     { prefix: table.prefix },

@@ -68,15 +68,14 @@ function routeKey(method: string, path: string): string {
 }
 
 /**
- * Checks page-route tables against each other, the gate's paths under every base and
- * `reserved` (method and path, e.g. "POST /collector"): a clash stops the server's start.
+ * Checks page-route tables against each other and the gate's paths under every base: a clash
+ * stops the server's start.
  */
 export function combinePageRoutes(
   tables: readonly PageRouteTable[],
   registry: Registry,
-  reserved: readonly string[] = [],
 ): readonly PageRouteTable[] {
-  const taken = new Set(reserved);
+  const taken = new Set<string>();
   for (const base of BASE_PREFIXES) {
     for (const path of registry.paths) taken.add(routeKey('POST', base + path));
   }

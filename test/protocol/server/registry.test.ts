@@ -62,11 +62,8 @@ describe('page-route registry', () => {
     ['an endpoint', [table('', ['POST', '/account/info'])]],
     ['an endpoint under the SDK base', [table('', ['POST', '/manito/account/info'])]],
     ['the gate', [table('', ['POST', `/manito${INIT_PATH}`])]],
-    ['a reserved route', [table('', ['POST', '/collector'])]],
   ])('refuses a method and path claimed twice: %s', (_case, tables) => {
-    expect(() => combinePageRoutes(tables, registry, ['POST /collector'])).toThrow(
-      'registered twice',
-    );
+    expect(() => combinePageRoutes(tables, registry)).toThrow('registered twice');
   });
 
   it('keeps one path under two methods, and an endpoint path read with GET', () => {
