@@ -1,15 +1,10 @@
 // The shape of every route of the services that is not a signed endpoint of the account service:
 // the PC client's page, the demo game, the authorization routes, the captcha, the publisher's
-// pages, the pictures, the analytics collector and the development helpers. Each area declares its routes as a table of
-// these entries; `areas/registry.ts` checks all tables together, and `registerPageRoutes` hands
-// every handler the fields its entry declared, read from the request by one reader.
-import type {
-  FastifyInstance,
-  FastifyReply,
-  FastifyRequest,
-  HTTPMethods,
-  onRequestHookHandler,
-} from 'fastify';
+// pages, the pictures, the analytics collector and the development helpers. Each area declares
+// its routes as a table of these entries; `areas/registry.ts` checks all tables together, and
+// `registerPageRoutes` hands every handler the fields its entry declared, read from the request
+// by one reader.
+import type { FastifyInstance, FastifyReply, FastifyRequest, onRequestHookHandler } from 'fastify';
 
 /** Where a field is read: the parsed body (form or JSON), the query, or the route's path. */
 export type FieldSource = 'body' | 'query' | 'path';
@@ -142,9 +137,8 @@ async function answer(
 
 function addRoutes(scope: FastifyInstance, routes: readonly PageRoute[]): void {
   for (const route of routes) {
-    const method: HTTPMethods = route.method;
     scope.route({
-      method,
+      method: route.method,
       url: route.path,
       ...(route.bodyLimit === undefined ? {} : { bodyLimit: route.bodyLimit }),
       handler: (request, reply) => answer(route, request, reply),

@@ -81,11 +81,19 @@ export function combinePageRoutes(
   }
   for (const table of tables) {
     for (const route of table.routes) {
-      if (!route.path.startsWith('/'))
+      if (!route.path.startsWith('/')) {
         throw new Error(`route path ${route.path} must start with "/"`);
-      const key = routeKey(route.method, table.prefix + route.path);
-      if (taken.has(key)) throw new Error(`route ${key} is registered twice`);
-      taken.add(key);
+      }
+      // A prefixed table's `/` answers the bare prefix as well.
+      const paths =
+        route.path === '/' && table.prefix !== ''
+          ? [table.prefix, `${table.prefix}/`]
+          : [table.prefix + route.path];
+      for (const path of paths) {
+        const key = routeKey(route.method, path);
+        if (taken.has(key)) throw new Error(`route ${key} is registered twice`);
+        taken.add(key);
+      }
     }
   }
   return tables;

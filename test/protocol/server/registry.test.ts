@@ -59,6 +59,7 @@ describe('page-route registry', () => {
     ['two tables', [table('', ['GET', '/pc/login']), table('', ['GET', '/pc/login'])]],
     ['one table twice', [table('', ['POST', '/pc/tickets'], ['POST', '/pc/tickets'])]],
     ['a prefixed table', [table('', ['GET', '/dev/outbox']), table('/dev', ['GET', '/outbox'])]],
+    ['the bare prefix', [table('', ['GET', '/dev']), table('/dev', ['GET', '/'])]],
     ['an endpoint', [table('', ['POST', '/account/info'])]],
     ['an endpoint under the SDK base', [table('', ['POST', '/manito/account/info'])]],
     ['the gate', [table('', ['POST', `/manito${INIT_PATH}`])]],
