@@ -13,28 +13,30 @@ import Fastify, {
 import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
 import { markAsAppPage, registerAppFiles } from './app_files';
-import { registerAuthorizationRoutes } from './areas/authorization';
-import { accountServiceRegistry } from './areas/registry';
-import { CaptchaService, captchaFailure, registerCaptcha } from './captcha';
+import { authorizationRoutes } from './areas/authorization';
+import { accountServiceRegistry, combinePageRoutes } from './areas/registry';
+import { CaptchaService, captchaFailure, captchaRoutes } from './captcha';
 import { CodeDesk } from './codes';
-import { COLLECTOR_PATH, registerCollector } from './collector';
-import { openDatabase, type Db } from './db';
-import { registerDemoGame } from './demo_game';
-import { DEV_PREFIX, registerDev } from './dev';
+import { COLLECTOR_PATH, collectorRoutes } from './collector';
+import { openDatabase } from './db';
+import type { Db } from './store/db_types';
+import { demoGameRoutes } from './demo_game';
+import { DEV_PREFIX, devRoutes } from './dev';
 import type { ServiceContext } from './endpoint';
 import { Failures, failure, type Envelope } from './failures';
 import { FeedbackPictures } from './feedback_pictures';
 import { INIT_PATH, TOO_LARGE_CODES, registerAccountService } from './gate';
 import { appOrigins, hostAllowed, isLoopbackListenHost } from './network';
-import { registerPages } from './pages';
-import { registerPcLogin } from './pc_login';
-import { registerPictures } from './pictures';
+import { registerPageRoutes, type PageRouteTable } from './page_route';
+import { placeholderPageRoutes } from './pages';
+import { pcLoginRoutes } from './pc_login';
+import { pictureRoutes } from './pictures';
 import { registerSecurityHeaders } from './security_headers';
 import type { ServerSettings } from './settings';
 import { isStorageError } from './storage_errors';
 import { Store } from './store';
 import { Verification } from './verification';
-import { registerWebPages } from './web_pages';
+import { webPageRoutes } from './web_pages';
 
 export interface BuildOptions {
   /** A file path, or ':memory:' for a database that lives as long as the server. */
@@ -75,6 +77,29 @@ const SERVICE_PREFIXES = [
   COLLECTOR_PATH.slice(0, COLLECTOR_PATH.indexOf('/', 1)),
   DEV_PREFIX,
 ];
+
+/**
+ * Every route beside the account service's endpoints, one table per area. A new table adds
+ * one line here; the registry refuses a method and path that two routes claim.
+ */
+function pageRouteTables(ctx: ServiceContext): PageRouteTable[] {
+  return [
+    captchaRoutes(ctx.captcha),
+    collectorRoutes(ctx.store, {
+      keys: { passphrase: ctx.settings.analyticsPassphrase, iv: ctx.settings.analyticsIv },
+      clock: ctx.clock,
+      reportsPerMinute: ctx.settings.service.reportsPerMinute,
+    }),
+    pictureRoutes(),
+    ctx.feedbackPictures.routes(),
+    placeholderPageRoutes(ctx.settings),
+    webPageRoutes(ctx),
+    authorizationRoutes(ctx),
+    demoGameRoutes(ctx),
+    pcLoginRoutes(ctx),
+    devRoutes(ctx),
+  ];
+}
 
 /** The path as the router sees it: without the query, percent-escapes decoded. */
 function routedPath(url: string): string {
@@ -290,23 +315,12 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
   });
 
   registerAccountService(app, ctx, registry, { uploadDir: uploads.dir });
-  registerCaptcha(app, captcha);
-  await registerCollector(app, store, {
-    keys: { passphrase: settings.analyticsPassphrase, iv: settings.analyticsIv },
-    clock,
-    reportsPerMinute: settings.service.reportsPerMinute,
-  });
-  registerPictures(app);
-  feedbackPictures.register(app);
-  registerPages(app, settings);
-  registerWebPages(app, ctx);
-  registerAuthorizationRoutes(app, ctx);
-  registerDemoGame(app, ctx);
-  registerPcLogin(app, ctx);
+  for (const table of combinePageRoutes(pageRouteTables(ctx), registry)) {
+    await registerPageRoutes(app, table);
+  }
   if (settings.development) {
     // The helpers show codes and passwords: beyond this machine only when a setting says so.
     const onNetwork = !isLoopbackListenHost(settings.service.listenHost);
-    if (!onNetwork || settings.service.devOnNetwork) await registerDev(app, ctx);
     if (onNetwork && settings.service.devOnNetwork) {
       log('[warning] /dev is on while HOST is not a loopback address (SERVER_DEV_ON_NETWORK)');
     } else if (onNetwork) {

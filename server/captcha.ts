@@ -1,12 +1,11 @@
 import { randomBytes, randomInt } from 'node:crypto';
-import type { FastifyInstance } from 'fastify';
-
 import {
   decodeTaps,
   PICTURE_HEIGHT,
   PICTURE_WIDTH,
   underRefreshButton,
 } from '../sdk/utils/captcha_geometry';
+import { pageRoute, type PageRouteTable } from './page_route';
 
 export { decodeTaps, PICTURE_HEIGHT, PICTURE_WIDTH };
 /** How far from a character's centre a tap may land. */
@@ -277,31 +276,44 @@ export class CaptchaService {
   }
 }
 
-function textField(body: unknown, name: string): string | null {
-  if (typeof body !== 'object' || body === null) return null;
-  const value = (body as Record<string, unknown>)[name];
-  return typeof value === 'string' ? value : null;
-}
-
 /** The captcha service's own JSON protocol: no signature, no common parameters. */
-export function registerCaptcha(app: FastifyInstance, service: CaptchaService): void {
+export function captchaRoutes(service: CaptchaService): PageRouteTable {
   const base = '/nocaptcha/v2';
-  app.post(`${base}/init`, async (request) =>
-    typeof request.body === 'object' && request.body !== null
-      ? service.init()
-      : fail(CaptchaFailures.badRequest),
-  );
-  app.post(`${base}/refresh`, async (request) => {
-    const nonce = textField(request.body, 'nonce');
-    return nonce === null ? fail(CaptchaFailures.badRequest) : service.refresh(nonce);
-  });
-  app.post(`${base}/check`, async (request) => {
-    const nonce = textField(request.body, 'nonce');
-    const input = textField(request.body, 'input');
-    return nonce === null || input === null
-      ? fail(CaptchaFailures.badRequest)
-      : service.check(nonce, input);
-  });
+  return {
+    prefix: '',
+    routes: [
+      pageRoute({
+        method: 'POST',
+        path: `${base}/init`,
+        fields: {},
+        answers: 'json',
+        handle: ({ request }) =>
+          typeof request.body === 'object' && request.body !== null
+            ? service.init()
+            : fail(CaptchaFailures.badRequest),
+      }),
+      pageRoute({
+        method: 'POST',
+        path: `${base}/refresh`,
+        fields: { nonce: 'body text' },
+        answers: 'json',
+        handle: ({ fields }) =>
+          fields.nonce === undefined
+            ? fail(CaptchaFailures.badRequest)
+            : service.refresh(fields.nonce),
+      }),
+      pageRoute({
+        method: 'POST',
+        path: `${base}/check`,
+        fields: { nonce: 'body text', input: 'body text' },
+        answers: 'json',
+        handle: ({ fields: { nonce, input } }) =>
+          nonce === undefined || input === undefined
+            ? fail(CaptchaFailures.badRequest)
+            : service.check(nonce, input),
+      }),
+    ],
+  };
 }
 
 export function captchaFailure(kind: 'badRequest'): CaptchaAnswer {

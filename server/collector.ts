@@ -1,8 +1,8 @@
 import { createHash } from 'node:crypto';
 import { md5Hex } from '../sdk/utils/kivo_md5';
 import { aesCfb128Decrypt } from '../sdk/utils/kivo_encry_utils';
-import type { FastifyInstance } from 'fastify';
 import { PeerLimiter } from './limits';
+import { pageRoute, type PageRouteTable } from './page_route';
 import type { NewEvent, Store } from './store';
 
 export const COLLECTOR_PATH = '/dm/collectV31';
@@ -110,25 +110,23 @@ export function eventRecord(result: ReportResult, receivedAt: number): NewEvent 
       };
 }
 
-/** The analytics collector: every report is stored, accepted or with the reason it was not. */
 /** Events kept; older ones make room, so a flood of reports cannot fill the disk. */
 export const KEPT_EVENTS = 10_000;
 
-export async function registerCollector(
-  app: FastifyInstance,
+/** The analytics collector: every report is stored, accepted or with the reason it was not. */
+export function collectorRoutes(
   store: Store,
   options: { keys: CollectorKeys; clock: () => number; reportsPerMinute: number },
-): Promise<void> {
+): PageRouteTable {
   const { keys, clock } = options;
   const perPeer = new PeerLimiter(options.reportsPerMinute, clock);
   let sinceTrim = 0;
-  // The collector reads its body raw: it must see the percent-encoding the app applied.
-  await app.register(async (collector) => {
-    collector.removeAllContentTypeParsers();
-    collector.addContentTypeParser('*', { parseAs: 'string' }, (_request, body, done) => {
-      done(null, body);
-    });
-    collector.post(COLLECTOR_PATH, async (request) => {
+  const report = pageRoute({
+    method: 'POST',
+    path: COLLECTOR_PATH,
+    fields: {},
+    answers: 'json',
+    handle: ({ request }) => {
       if (!perPeer.take(request.ip)) {
         return { code: 5002, msg: '上报过于频繁，请稍后再试', data: [] };
       }
@@ -141,6 +139,8 @@ export async function registerCollector(
       return result.ok
         ? { code: 0, msg: '成功', data: [] }
         : { code: 5001, msg: `上报数据无效：${result.reason}`, data: [] };
-    });
+    },
   });
+  // The collector reads its body raw: it must see the percent-encoding the app applied.
+  return { prefix: '', rawBodies: true, routes: [report] };
 }

@@ -11,8 +11,7 @@ import {
   seedSecurityAccounts,
   seedSentryPhone,
 } from './seed';
-
-export type Db = Database.Database;
+import type { Db } from './store/db_types';
 
 interface Migration {
   version: number;

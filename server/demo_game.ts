@@ -1,10 +1,10 @@
 // A small requesting app to try the authorization with: a game page that sends the player to
 // the app to log in, its return page, and the game's own server side that exchanges the code.
 // The pages carry no inline script or style, so they run under the app's content policy too.
-import type { FastifyInstance } from 'fastify';
 import { exchangeCode, ownOrigin } from './areas/authorization';
 import type { ServiceContext } from './endpoint';
 import { escapeHtml } from './html';
+import { pageRoute, type PageRouteTable } from './page_route';
 
 export const DEMO_GAME_APP_ID = 'demo_game';
 export const DEMO_GAME_PATH = '/demo-game/';
@@ -155,31 +155,39 @@ if (location.pathname === ${JSON.stringify(DEMO_GAME_RETURN_PATH)}) {
 }
 `;
 
-function field(body: unknown, name: string): string {
-  if (typeof body !== 'object' || body === null) return '';
-  const value = (body as Record<string, unknown>)[name];
-  return typeof value === 'string' ? value : '';
-}
-
-export function registerDemoGame(app: FastifyInstance, ctx: ServiceContext): void {
-  const html = 'text/html; charset=utf-8';
-  app.get('/demo-game', async (_request, reply) => reply.redirect(DEMO_GAME_PATH));
-  app.get(DEMO_GAME_PATH, async (_request, reply) => reply.type(html).send(INDEX));
-  app.get(DEMO_GAME_RETURN_PATH, async (_request, reply) => reply.type(html).send(RETURN));
-  app.get('/demo-game/demo.js', async (_request, reply) =>
-    reply.type('text/javascript; charset=utf-8').send(SCRIPT),
-  );
-  app.get('/demo-game/demo.css', async (_request, reply) =>
-    reply.type('text/css; charset=utf-8').send(STYLE),
-  );
-  // The game's server side: in production it calls the token endpoint over the network; here
-  // it is the same process.
-  app.post('/demo-game/exchange', async (request) =>
-    exchangeCode(ctx, {
-      appId: DEMO_GAME_APP_ID,
-      code: field(request.body, 'code'),
-      redirectUri: ownOrigin(ctx) + DEMO_GAME_RETURN_PATH,
-      sessionId: field(request.body, 'session_id'),
-    }),
-  );
+/** The game's pages, its script and style, and its server side's code exchange. */
+export function demoGameRoutes(ctx: ServiceContext): PageRouteTable {
+  const fixed = (path: string, answers: 'html' | 'script' | 'style', text: string) =>
+    pageRoute({ method: 'GET', path, fields: {}, answers, handle: () => text });
+  return {
+    prefix: '',
+    routes: [
+      pageRoute({
+        method: 'GET',
+        path: '/demo-game',
+        fields: {},
+        answers: 'redirect',
+        handle: ({ reply }) => reply.redirect(DEMO_GAME_PATH),
+      }),
+      fixed(DEMO_GAME_PATH, 'html', INDEX),
+      fixed(DEMO_GAME_RETURN_PATH, 'html', RETURN),
+      fixed('/demo-game/demo.js', 'script', SCRIPT),
+      fixed('/demo-game/demo.css', 'style', STYLE),
+      // The game's server side: in production it calls the token endpoint over the network;
+      // here it is the same process.
+      pageRoute({
+        method: 'POST',
+        path: '/demo-game/exchange',
+        fields: { code: 'body text', session_id: 'body text' },
+        answers: 'json',
+        handle: ({ fields }) =>
+          exchangeCode(ctx, {
+            appId: DEMO_GAME_APP_ID,
+            code: fields.code ?? '',
+            redirectUri: ownOrigin(ctx) + DEMO_GAME_RETURN_PATH,
+            sessionId: fields.session_id ?? '',
+          }),
+      }),
+    ],
+  };
 }

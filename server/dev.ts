@@ -1,16 +1,23 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyRequest, onRequestHookHandler } from 'fastify';
 import { nowSeconds, type ServiceContext } from './endpoint';
 import { escapeHtml, page, pageOffset } from './html';
-import { cameThroughNetworkListener, isForwarded, isLoopbackPeer } from './network';
+import {
+  cameThroughNetworkListener,
+  isForwarded,
+  isLoopbackListenHost,
+  isLoopbackPeer,
+} from './network';
+import { pageRoute, type PageRoute, type PageRouteTable } from './page_route';
 import { expectedPasspod } from './passpod';
 import { sendsUnframedDocument } from './security_headers';
 import { parseMatrix, proofsOf } from './proofs';
-import { isScene } from './verification';
+import { isScene, type Scene } from './scenes';
+import type { ServerSettings } from './settings';
 import { RESEND_INTERVAL_SECONDS } from './codes';
 import { shownTicketText } from './pc_tickets';
 import { expirePending } from './pc_approvals';
-import { BRIDGE_TEST_PATH, registerBridgeTestPage } from './web_pages';
-import { registerFeedbackDesk } from './dev_feedback';
+import { BRIDGE_TEST_PATH, bridgeTestRoute } from './web_pages';
+import { feedbackDeskRoutes } from './dev_feedback';
 
 // Helpers for a developer on this machine (and for tests): they show codes and passwords in the
 // clear, so they exist only when development is on, answer only loopback peers, and change
@@ -20,8 +27,8 @@ export const DEV_PREFIX = '/dev';
 /** Rows per page of every list, on the page and in JSON (`?page=0` is the newest). */
 export const DEV_PAGE_SIZE = 50;
 
-function pageOf(request: FastifyRequest): number {
-  return pageOffset(request, DEV_PAGE_SIZE);
+function pageOf(page: string | undefined): number {
+  return pageOffset(page, DEV_PAGE_SIZE);
 }
 
 function outbox(ctx: ServiceContext, offset: number) {
@@ -65,12 +72,13 @@ function accountProofs(ctx: ServiceContext, uid: number) {
   };
 }
 
-function policyEntry(body: unknown): { uid: number; scene: string; code: number } | undefined {
-  if (typeof body !== 'object' || body === null) return undefined;
-  const { uid, scene, code } = body as Record<string, unknown>;
-  if (typeof uid !== 'number' || !Number.isInteger(uid)) return undefined;
-  if (typeof scene !== 'string' || !isScene(scene)) return undefined;
-  if (typeof code !== 'number' || !Number.isInteger(code) || code < 0) return undefined;
+function policyEntry(
+  uid: number | undefined,
+  scene: string | undefined,
+  code: number | undefined,
+): { uid: number; scene: Scene; code: number } | undefined {
+  if (uid === undefined || scene === undefined || !isScene(scene)) return undefined;
+  if (code === undefined || code < 0) return undefined;
   return { uid, scene, code };
 }
 
@@ -202,95 +210,172 @@ function isJson(request: FastifyRequest): boolean {
   return type.split(';')[0]?.trim().toLowerCase() === 'application/json';
 }
 
-/** The helpers as a plugin of their own: its hook sees every request its routes answer. */
-export async function registerDev(app: FastifyInstance, ctx: ServiceContext): Promise<void> {
-  await app.register(
-    async (dev) => {
-      // Decided on the route that matched, so no spelling of the path gets around it.
-      dev.addHook('onRequest', async (request, reply) => {
-        // A proxy on this machine makes every phone's request a loopback peer; what it adds to
-        // the headers says the request came from elsewhere. The phones' own listener never
-        // reaches the helpers, whoever the peer.
-        if (
-          cameThroughNetworkListener(request.raw) ||
-          !isLoopbackPeer(request.socket.remoteAddress) ||
-          isForwarded(request.headers)
-        ) {
-          return reply.code(403).send({ error: 'only from this machine' });
-        }
-        // A page of another site may post here through the developer's browser: writes need
-        // our own origin and a JSON body, which a cross-site form cannot send.
-        if (request.method !== 'GET' && (!sameOrigin(request) || !isJson(request))) {
-          return reply.code(403).send({ error: 'only from this page, as JSON' });
-        }
-      });
-      dev.get('/', async (request, reply) =>
+/**
+ * Whether this server serves the helpers: in development, and beyond this machine only when a
+ * setting says so (they show codes and passwords).
+ */
+export function devHelpersServed(settings: ServerSettings): boolean {
+  if (!settings.development) return false;
+  return isLoopbackListenHost(settings.service.listenHost) || settings.service.devOnNetwork;
+}
+
+// Decided on the route that matched, so no spelling of the path gets around it.
+const onlyFromThisMachine: onRequestHookHandler = async (request, reply) => {
+  // A proxy on this machine makes every phone's request a loopback peer; what it adds to the
+  // headers says the request came from elsewhere. The phones' own listener never reaches the
+  // helpers, whoever the peer.
+  if (
+    cameThroughNetworkListener(request.raw) ||
+    !isLoopbackPeer(request.socket.remoteAddress) ||
+    isForwarded(request.headers)
+  ) {
+    return reply.code(403).send({ error: 'only from this machine' });
+  }
+  // A page of another site may post here through the developer's browser: writes need our own
+  // origin and a JSON body, which a cross-site form cannot send.
+  if (request.method !== 'GET' && (!sameOrigin(request) || !isJson(request))) {
+    return reply.code(403).send({ error: 'only from this page, as JSON' });
+  }
+};
+
+/** A JSON list of one page of rows, `?page=` as the page and the lists count it. */
+function listRoute(path: string, rows: (offset: number) => unknown): PageRoute {
+  return pageRoute({
+    method: 'GET',
+    path,
+    fields: { page: 'query text' },
+    answers: 'json',
+    handle: ({ fields }) => rows(pageOf(fields.page)),
+  });
+}
+
+/** A button of the devices' table: an action on a known device. */
+function deviceAction(
+  ctx: ServiceContext,
+  path: string,
+  act: (deviceId: string) => void,
+): PageRoute {
+  return pageRoute({
+    method: 'POST',
+    path,
+    fields: { deviceId: 'path text' },
+    answers: 'json',
+    handle: ({ fields, reply }) => {
+      const device = ctx.store.devices.get(fields.deviceId ?? '');
+      if (!device) return reply.code(404).send({ ok: false });
+      act(device.device_id);
+      return { ok: true };
+    },
+  });
+}
+
+/** The helpers under their prefix, behind their own check; none when they are not served. */
+export function devRoutes(ctx: ServiceContext): PageRouteTable {
+  if (!devHelpersServed(ctx.settings)) return { prefix: DEV_PREFIX, routes: [] };
+  const routes = [
+    pageRoute({
+      method: 'GET',
+      path: '/',
+      fields: { page: 'query text' },
+      answers: 'html',
+      handle: ({ fields, reply }) =>
         sendsUnframedDocument(reply)
           .type('text/html; charset=utf-8')
-          .send(devPage(ctx, pageOf(request))),
-      );
-      dev.get('/outbox', async (request) => outbox(ctx, pageOf(request)));
-      registerBridgeTestPage(dev, ctx, BRIDGE_TEST_PATH.slice(DEV_PREFIX.length));
-      dev.get('/events', async (request) => events(ctx, pageOf(request)));
-      dev.get('/punishments', async (request) => punishments(ctx, pageOf(request)));
-      dev.get<{ Params: { nonce: string } }>('/captcha/:nonce', async (request, reply) => {
-        const points = ctx.captcha.answerOf(request.params.nonce);
+          .send(devPage(ctx, pageOf(fields.page))),
+    }),
+    listRoute('/outbox', (offset) => outbox(ctx, offset)),
+    bridgeTestRoute(ctx, BRIDGE_TEST_PATH.slice(DEV_PREFIX.length)),
+    listRoute('/events', (offset) => events(ctx, offset)),
+    listRoute('/punishments', (offset) => punishments(ctx, offset)),
+    pageRoute({
+      method: 'GET',
+      path: '/captcha/:nonce',
+      fields: { nonce: 'path text' },
+      answers: 'json',
+      handle: ({ fields, reply }) => {
+        const points = ctx.captcha.answerOf(fields.nonce ?? '');
         if (!points) return reply.code(404).send({ error: 'unknown nonce' });
         return { points };
-      });
-      dev.get<{ Params: { watch: string } }>('/pc-tickets/:watch', async (request, reply) => {
-        const qr = shownTicketText(ctx, request.params.watch);
+      },
+    }),
+    pageRoute({
+      method: 'GET',
+      path: '/pc-tickets/:watch',
+      fields: { watch: 'path text' },
+      answers: 'json',
+      handle: ({ fields, reply }) => {
+        const qr = shownTicketText(ctx, fields.watch ?? '');
         if (qr === undefined) return reply.code(404).send({ error: 'unknown ticket' });
         return { qr };
-      });
-      // Tests that log one phone in again need not wait out the minute between its codes.
-      dev.post('/outbox/allow-resend', async (request, reply) => {
-        const to = (request.body as { to?: unknown } | null)?.to;
-        if (typeof to !== 'string' || to === '') return reply.code(400).send({ ok: false });
+      },
+    }),
+    // Tests that log one phone in again need not wait out the minute between its codes.
+    pageRoute({
+      method: 'POST',
+      path: '/outbox/allow-resend',
+      fields: { to: 'body text' },
+      answers: 'json',
+      handle: ({ fields, reply }) => {
+        const to = fields.to ?? '';
+        if (to === '') return reply.code(400).send({ ok: false });
         const sentAt = nowSeconds(ctx) - RESEND_INTERVAL_SECONDS;
         return { ok: true, moved: ctx.store.codes.moveBack(to, sentAt) };
-      });
-      dev.post('/pc-approvals/expire', async () => ({ expired: expirePending(ctx) }));
-      dev.get<{ Params: { deviceId: string } }>('/passpod/:deviceId', async (request, reply) => {
-        const device = ctx.store.devices.get(request.params.deviceId);
+      },
+    }),
+    pageRoute({
+      method: 'POST',
+      path: '/pc-approvals/expire',
+      fields: {},
+      answers: 'json',
+      handle: () => ({ expired: expirePending(ctx) }),
+    }),
+    pageRoute({
+      method: 'GET',
+      path: '/passpod/:deviceId',
+      fields: { deviceId: 'path text' },
+      answers: 'json',
+      handle: ({ fields, reply }) => {
+        const device = ctx.store.devices.get(fields.deviceId ?? '');
         if (!device) return reply.code(404).send({ error: 'unknown device' });
         return { passpod: expectedPasspod(device, ctx.clock(), ctx.settings) };
-      });
-      dev.get<{ Params: { uid: string } }>('/accounts/:uid', async (request, reply) => {
-        const uid = /^\d{1,12}$/.test(request.params.uid) ? Number(request.params.uid) : 0;
+      },
+    }),
+    pageRoute({
+      method: 'GET',
+      path: '/accounts/:uid',
+      fields: { uid: 'path text' },
+      answers: 'json',
+      handle: ({ fields, reply }) => {
+        const raw = fields.uid ?? '';
+        const uid = /^\d{1,12}$/.test(raw) ? Number(raw) : 0;
         const answer = accountProofs(ctx, uid);
         if (!answer) return reply.code(404).send({ error: 'unknown account' });
         return answer;
-      });
-      dev.post('/verify-policy', async (request, reply) => {
-        const entry = policyEntry(request.body);
+      },
+    }),
+    pageRoute({
+      method: 'POST',
+      path: '/verify-policy',
+      fields: { uid: 'body integer', scene: 'body text', code: 'body integer' },
+      answers: 'json',
+      handle: ({ fields, reply }) => {
+        const entry = policyEntry(fields.uid, fields.scene, fields.code);
         if (!entry || !ctx.store.accounts.get(entry.uid)) {
           return reply.code(400).send({ ok: false });
         }
         ctx.store.verification.setPolicy(entry.uid, entry.scene, entry.code);
         return { ok: true };
-      });
-      dev.post<{ Params: { deviceId: string } }>(
-        '/devices/:deviceId/expire',
-        async (request, reply) => {
-          const device = ctx.store.devices.get(request.params.deviceId);
-          if (!device) return reply.code(404).send({ ok: false });
-          ctx.store.devices.endLogin(device.device_id);
-          return { ok: true };
-        },
-      );
-      // The staff side of the feedback conversations.
-      registerFeedbackDesk(dev, ctx, DEV_PREFIX);
-      dev.post<{ Params: { deviceId: string } }>(
-        '/devices/:deviceId/identity-change',
-        async (request, reply) => {
-          const device = ctx.store.devices.get(request.params.deviceId);
-          if (!device) return reply.code(404).send({ ok: false });
-          ctx.store.devices.setIdentityChange(device.device_id, true);
-          return { ok: true };
-        },
-      );
-    },
-    { prefix: DEV_PREFIX },
-  );
+      },
+    }),
+    deviceAction(ctx, '/devices/:deviceId/expire', (deviceId) =>
+      ctx.store.devices.endLogin(deviceId),
+    ),
+    // The staff side of the feedback conversations.
+    ...feedbackDeskRoutes(ctx, DEV_PREFIX),
+    deviceAction(ctx, '/devices/:deviceId/identity-change', (deviceId) =>
+      ctx.store.devices.setIdentityChange(deviceId, true),
+    ),
+  ];
+
+  return { prefix: DEV_PREFIX, guard: onlyFromThisMachine, routes };
 }

@@ -1,27 +1,18 @@
 // The staff side of the feedback conversations, for development: every account's threads, and
 // an answer in text or with a picture. It rides on the development helpers' plugin, so only
 // loopback peers reach it and writes need this page's origin and a JSON body.
-import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { checkPicture, keepMessages, MAX_CONTENT_CHARS, threadRecord } from './areas/feedback';
 import type { ServiceContext } from './endpoint';
 import { failure, Failures } from './failures';
 import { MAX_PICTURE_BYTES } from './feedback_pictures';
 import { escapeHtml, page, pageOffset } from './html';
+import { pageRoute, type PageRoute } from './page_route';
 import { sendsUnframedDocument } from './security_headers';
 import type { StaffThreadRow } from './store';
 
 export const STAFF_PAGE_SIZE = 50;
 // Base64 of the largest picture, and the JSON around it.
 const ANSWER_BODY_LIMIT = Math.ceil(MAX_PICTURE_BYTES / 3) * 4 + 16 * 1024;
-
-interface AnswerBody {
-  content?: unknown;
-  picture?: unknown;
-}
-
-function offsetOf(request: FastifyRequest): number {
-  return pageOffset(request, STAFF_PAGE_SIZE);
-}
 
 function staffThreads(ctx: ServiceContext, offset: number) {
   // Pictures by path: the page shows them from wherever it was opened.
@@ -90,44 +81,57 @@ ${script}`;
   return page('客服反馈', body);
 }
 
-/** Registers the staff page inside the development helpers' plugin (`prefix` is theirs). */
-export function registerFeedbackDesk(
-  dev: FastifyInstance,
-  ctx: ServiceContext,
-  prefix: string,
-): void {
-  dev.get('/feedback', async (request, reply) =>
-    sendsUnframedDocument(reply)
-      .type('text/html; charset=utf-8')
-      .send(staffPage(ctx, offsetOf(request), prefix)),
-  );
-  dev.get('/feedback/threads', async (request) => staffThreads(ctx, offsetOf(request)));
-  dev.post<{ Params: { imId: string }; Body: AnswerBody }>(
-    '/feedback/:imId/answer',
-    { bodyLimit: ANSWER_BODY_LIMIT },
-    async (request) => {
-      const { imId } = request.params;
-      const thread = /^\d{1,12}$/.test(imId) ? ctx.store.feedback.thread(Number(imId)) : undefined;
-      if (!thread) return failure(Failures.unknownThread);
-      const body: AnswerBody = request.body ?? {};
-      const content = typeof body.content === 'string' ? body.content.trim() : '';
-      const encoded = typeof body.picture === 'string' ? body.picture : '';
-      if ([...content].length > MAX_CONTENT_CHARS) return failure(Failures.feedbackTooLong);
-      const picture = encoded === '' ? null : checkPicture(Buffer.from(encoded, 'base64'));
-      if (picture !== null && 'code' in picture) return failure(picture);
-      if (content === '' && picture === null) return failure(Failures.feedbackEmpty);
-      const at = Math.floor(ctx.clock() / 1000);
-      await keepMessages(ctx, picture, (pictureName) => {
-        ctx.store.feedback.add([
-          ...(content !== ''
-            ? [{ threadId: thread.id, fromStaff: true, content, picture: '', at }]
-            : []),
-          ...(pictureName !== ''
-            ? [{ threadId: thread.id, fromStaff: true, content: '', picture: pictureName, at }]
-            : []),
-        ]);
-      });
-      return { code: 0, msg: '成功', data: [] };
-    },
-  );
+/** The staff page and its JSON, served among the development helpers (`prefix` is theirs). */
+export function feedbackDeskRoutes(ctx: ServiceContext, prefix: string): PageRoute[] {
+  return [
+    pageRoute({
+      method: 'GET',
+      path: '/feedback',
+      fields: { page: 'query text' },
+      answers: 'html',
+      handle: ({ fields, reply }) =>
+        sendsUnframedDocument(reply)
+          .type('text/html; charset=utf-8')
+          .send(staffPage(ctx, pageOffset(fields.page, STAFF_PAGE_SIZE), prefix)),
+    }),
+    pageRoute({
+      method: 'GET',
+      path: '/feedback/threads',
+      fields: { page: 'query text' },
+      answers: 'json',
+      handle: ({ fields }) => staffThreads(ctx, pageOffset(fields.page, STAFF_PAGE_SIZE)),
+    }),
+    pageRoute({
+      method: 'POST',
+      path: '/feedback/:imId/answer',
+      fields: { imId: 'path text', content: 'body text', picture: 'body text' },
+      answers: 'json',
+      bodyLimit: ANSWER_BODY_LIMIT,
+      handle: async ({ fields }) => {
+        const imId = fields.imId ?? '';
+        const thread = /^\d{1,12}$/.test(imId)
+          ? ctx.store.feedback.thread(Number(imId))
+          : undefined;
+        if (!thread) return failure(Failures.unknownThread);
+        const content = (fields.content ?? '').trim();
+        const encoded = fields.picture ?? '';
+        if ([...content].length > MAX_CONTENT_CHARS) return failure(Failures.feedbackTooLong);
+        const picture = encoded === '' ? null : checkPicture(Buffer.from(encoded, 'base64'));
+        if (picture !== null && 'code' in picture) return failure(picture);
+        if (content === '' && picture === null) return failure(Failures.feedbackEmpty);
+        const at = Math.floor(ctx.clock() / 1000);
+        await keepMessages(ctx, picture, (pictureName) => {
+          ctx.store.feedback.add([
+            ...(content !== ''
+              ? [{ threadId: thread.id, fromStaff: true, content, picture: '', at }]
+              : []),
+            ...(pictureName !== ''
+              ? [{ threadId: thread.id, fromStaff: true, content: '', picture: pictureName, at }]
+              : []),
+          ]);
+        });
+        return { code: 0, msg: '成功', data: [] };
+      },
+    }),
+  ];
 }

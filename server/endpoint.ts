@@ -1,12 +1,16 @@
 // What an endpoint of the account service is: the shape every area module's table is written in,
 // and what the gate hands a handler once a request has passed its checks.
+import type { Call } from './call';
 import type { CaptchaService } from './captcha';
 import type { CodeDesk } from './codes';
 import type { Envelope } from './failures';
 import type { FeedbackPictures } from './feedback_pictures';
 import type { ServerSettings } from './settings';
-import type { DeviceRow, Store } from './store';
-import type { Scene, Verification } from './verification';
+import type { Scene } from './scenes';
+import type { Store } from './store';
+import type { Verification } from './verification';
+
+export type { Call, UploadedFile } from './call';
 
 export interface ServiceContext {
   store: Store;
@@ -17,27 +21,6 @@ export interface ServiceContext {
   verification: Verification;
   /** Where the feedback pictures are kept and served from. */
   feedbackPictures: FeedbackPictures;
-}
-
-/** A file part, in a temporary file that the gate deletes once the handler has answered. */
-export interface UploadedFile {
-  field: string;
-  filename: string;
-  path: string;
-  /** Hex SHA-256 of the file's bytes. */
-  sha256: string;
-}
-
-export interface Call {
-  params: Record<string, string>;
-  files: UploadedFile[];
-  device: DeviceRow;
-  /** Scheme, host and port of the configured base the app called, for picture addresses. */
-  origin: string;
-  /** The peer address the request came from, for the limits per peer. */
-  peer: string;
-  /** The guarded operation this endpoint declared, for the verification module. */
-  scene: Scene | null;
 }
 
 /** `device` only needs a known device; `login` also needs a device bound to a phone. */
@@ -64,6 +47,19 @@ export interface Endpoint {
 
 /** One area's endpoints, as its module exports them. */
 export type EndpointTable = readonly Endpoint[];
+
+/** The app base ('') and the SDK base: every endpoint answers under both. */
+export const BASE_PREFIXES = ['', '/manito'] as const;
+
+/** The endpoints of every area, combined once (see `areas/registry.ts`). */
+export interface Registry {
+  /** Endpoints by path under the app base. */
+  endpoints: ReadonlyMap<string, Endpoint>;
+  /** Every path the gate answers under each base: its own first, then the endpoints'. */
+  paths: readonly string[];
+  /** First path segments (`/account`, ...), for telling the service's paths from the app's. */
+  prefixes: readonly string[];
+}
 
 export function param(call: Call, name: string): string {
   return call.params[name] ?? '';

@@ -5,9 +5,9 @@ import { createReadStream, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { access, mkdir, rename, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
-import type { FastifyInstance } from 'fastify';
 import { imageSize } from 'image-size';
 import { Failures, type Failure } from './failures';
+import { pageRoute, type PageRouteTable } from './page_route';
 
 export const FEEDBACK_PICTURE_PREFIX = '/static/feedback';
 /** The same limit the gate puts on an uploaded file. */
@@ -277,21 +277,31 @@ export class FeedbackPictures {
     if (this.temporary) rmSync(this.dir, { recursive: true, force: true });
   }
 
-  register(app: FastifyInstance): void {
-    app.get<{ Params: { name: string } }>(
-      `${FEEDBACK_PICTURE_PREFIX}/:name`,
-      async (request, reply) => {
-        const match = NAME_PATTERN.exec(request.params.name);
-        if (!match) return reply.code(404).send();
-        const kind = (match[1] === 'jpg' ? 'jpg' : match[1]) as Kind;
-        const path = await this.existing(request.params.name);
-        if (path === undefined) return reply.code(404).send();
-        return reply
-          .type(KINDS[kind].mime)
-          .header('Cache-Control', 'private, max-age=31536000, immutable')
-          .send(createReadStream(path));
-      },
-    );
+  /** The pictures by name, for the app and the staff page. */
+  routes(): PageRouteTable {
+    return {
+      prefix: '',
+      routes: [
+        pageRoute({
+          method: 'GET',
+          path: `${FEEDBACK_PICTURE_PREFIX}/:name`,
+          fields: { name: 'path text' },
+          answers: 'picture',
+          handle: async ({ fields, reply }) => {
+            const name = fields.name ?? '';
+            const match = NAME_PATTERN.exec(name);
+            if (!match) return reply.code(404).send();
+            const kind = (match[1] === 'jpg' ? 'jpg' : match[1]) as Kind;
+            const path = await this.existing(name);
+            if (path === undefined) return reply.code(404).send();
+            return reply
+              .type(KINDS[kind].mime)
+              .header('Cache-Control', 'private, max-age=31536000, immutable')
+              .send(createReadStream(path));
+          },
+        }),
+      ],
+    };
   }
 }
 

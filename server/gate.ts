@@ -11,8 +11,13 @@ import { pipeline } from 'node:stream/promises';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { ApiSignUtil } from '../sdk/utils/api_sign_util';
 import { stageIdentityConfirmation } from './areas/accounts';
-import { BASE_PREFIXES, type Registry } from './areas/registry';
-import { nowSeconds, type ServiceContext, type UploadedFile } from './endpoint';
+import {
+  BASE_PREFIXES,
+  nowSeconds,
+  type Registry,
+  type ServiceContext,
+  type UploadedFile,
+} from './endpoint';
 import { Failures, failure, isFailure, success, type Envelope, type Failure } from './failures';
 import { AnswerCache, PeerLimiter, Slots } from './limits';
 import { publicOrigin } from './network';

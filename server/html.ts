@@ -1,10 +1,7 @@
-import type { FastifyRequest } from 'fastify';
-
 /** The first row of the `?page=` a helper page or list asks for; page 0 is the newest. */
-export function pageOffset(request: FastifyRequest, pageSize: number): number {
-  const raw = (request.query as Record<string, unknown> | undefined)?.['page'];
-  const page = typeof raw === 'string' && /^\d{1,6}$/.test(raw) ? Number(raw) : 0;
-  return page * pageSize;
+export function pageOffset(page: string | undefined, pageSize: number): number {
+  const number = page !== undefined && /^\d{1,6}$/.test(page) ? Number(page) : 0;
+  return number * pageSize;
 }
 
 export function escapeHtml(value: unknown): string {

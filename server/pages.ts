@@ -1,5 +1,5 @@
-import type { FastifyInstance } from 'fastify';
 import { escapeHtml, page } from './html';
+import { pageRoute, type PageRouteTable } from './page_route';
 import { sendsDocumentFramedByApp } from './security_headers';
 import type { ServerSettings } from './settings';
 
@@ -37,15 +37,24 @@ const placeholders: readonly Placeholder[] = [
 
 export const PAGE_PREFIXES = ['/web', '/help', '/agreement', '/static'];
 
-export function registerPages(app: FastifyInstance, settings: ServerSettings): void {
-  for (const placeholder of placeholders) {
-    // The query the app adds (`app_version`, `device_id`, `os`) is for the real documents'
-    // statistics; nothing of it belongs on the page.
-    app.get(placeholder.path, async (_request, reply) => {
-      const body = placeholder.paragraphs.map((p) => `<p>${escapeHtml(p)}</p>`).join('\n');
-      return sendsDocumentFramedByApp(reply, settings)
-        .type('text/html; charset=utf-8')
-        .send(page(placeholder.title, body));
-    });
-  }
+export function placeholderPageRoutes(settings: ServerSettings): PageRouteTable {
+  return {
+    prefix: '',
+    routes: placeholders.map((placeholder) =>
+      // The query the app adds (`app_version`, `device_id`, `os`) is for the real documents'
+      // statistics; nothing of it belongs on the page.
+      pageRoute({
+        method: 'GET',
+        path: placeholder.path,
+        fields: {},
+        answers: 'html',
+        handle: ({ reply }) => {
+          const body = placeholder.paragraphs.map((p) => `<p>${escapeHtml(p)}</p>`).join('\n');
+          return sendsDocumentFramedByApp(reply, settings)
+            .type('text/html; charset=utf-8')
+            .send(page(placeholder.title, body));
+        },
+      }),
+    ),
+  };
 }

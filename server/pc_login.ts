@@ -1,12 +1,12 @@
 // The publisher's PC client login page, as a second window on this machine plays it: a QR code
 // that the phone scans, and a password form. Plain HTML and one small script, no framework.
-import type { FastifyInstance, FastifyRequest } from 'fastify';
 import QRCode from 'qrcode';
 import type { ServiceContext } from './endpoint';
 import { checkAccountPassword } from './account_passwords';
 import { Failures, failure, isFailure, success, type Envelope } from './failures';
 import { escapeHtml, page } from './html';
 import { PeerLimiter } from './limits';
+import { pageRoute, type PageRouteTable } from './page_route';
 import { sendsUnframedDocument } from './security_headers';
 import {
   cancelTicket,
@@ -21,13 +21,6 @@ import { PC_LOGIN_SCRIPT } from './pc_login_script';
 import { releaseApprovalWaiters, requestApproval, waitForApproval } from './pc_approvals';
 
 export const PC_LOGIN_PATH = '/pc/login';
-
-function field(request: FastifyRequest, name: string): string {
-  const body = request.body;
-  if (typeof body !== 'object' || body === null) return '';
-  const value = (body as Record<string, unknown>)[name];
-  return typeof value === 'string' ? value : '';
-}
 
 function chosenGame(ctx: ServiceContext, raw: string): number {
   const games = ctx.store.games.all();
@@ -76,9 +69,13 @@ function loginPage(ctx: ServiceContext): string {
   return page('朗屿游戏 电脑客户端登录', body, style);
 }
 
-async function ticketAnswer(ctx: ServiceContext, request: FastifyRequest): Promise<Envelope> {
-  const gameId = chosenGame(ctx, field(request, 'game_id'));
-  const ticket = issueTicket(ctx, gameId, placeOf(request.socket.remoteAddress));
+async function ticketAnswer(
+  ctx: ServiceContext,
+  gameField: string | undefined,
+  peer: string | undefined,
+): Promise<Envelope> {
+  const gameId = chosenGame(ctx, gameField ?? '');
+  const ticket = issueTicket(ctx, gameId, placeOf(peer));
   const svg = await QRCode.toString(ticket.qr, {
     type: 'svg',
     errorCorrectionLevel: 'M',
@@ -92,81 +89,125 @@ async function ticketAnswer(ctx: ServiceContext, request: FastifyRequest): Promi
   });
 }
 
-export function registerPcLogin(app: FastifyInstance, ctx: ServiceContext): void {
-  app.addHook('onClose', async () => {
-    releaseWaiters(ctx);
-    releaseApprovalWaiters(ctx);
-  });
-
-  app.get(PC_LOGIN_PATH, async (_request, reply) =>
-    sendsUnframedDocument(reply)
-      .type('text/html; charset=utf-8')
-      .header('cache-control', 'no-store')
-      .send(loginPage(ctx)),
-  );
-  app.get('/pc/login.js', async (_request, reply) =>
-    reply.type('text/javascript; charset=utf-8').send(PC_LOGIN_SCRIPT),
-  );
-
+/** The page, its script, the QR tickets and the two password forms. */
+export function pcLoginRoutes(ctx: ServiceContext): PageRouteTable {
   // Each ticket is a stored row and each password try an scrypt hash: one peer gets its share.
   // The accounts' own count of wrong passwords stops guessing spread over many peers.
   const tickets = new PeerLimiter(ctx.settings.service.pcTicketsPerMinute, ctx.clock);
   const passwordTries = new PeerLimiter(ctx.settings.service.pcPasswordTriesPerMinute, ctx.clock);
-
-  app.post('/pc/tickets', async (request) => {
-    if (!tickets.take(request.ip)) return failure(Failures.tooManyRequests);
-    return ticketAnswer(ctx, request);
-  });
-
-  app.post('/pc/tickets/wait', async (request) => {
-    const answer = await waitForTicket(ctx, field(request, 'watch'));
-    return success({ ...answer });
-  });
-
-  app.post('/pc/tickets/cancel', async (request) => {
-    cancelTicket(ctx, field(request, 'watch'));
-    return success();
-  });
-
-  app.post('/pc/login/password', async (request) => {
-    if (!passwordTries.take(request.ip)) return failure(Failures.tooManyRequests);
-    const answer = await passwordLogin(
-      ctx,
-      {
-        account: field(request, 'account'),
-        password: field(request, 'password'),
-        passpod: field(request, 'passpod'),
-        gameId: chosenGame(ctx, field(request, 'game_id')),
+  const routes = [
+    pageRoute({
+      method: 'GET',
+      path: PC_LOGIN_PATH,
+      fields: {},
+      answers: 'html',
+      handle: ({ reply }) =>
+        sendsUnframedDocument(reply)
+          .type('text/html; charset=utf-8')
+          .header('cache-control', 'no-store')
+          .send(loginPage(ctx)),
+    }),
+    pageRoute({
+      method: 'GET',
+      path: '/pc/login.js',
+      fields: {},
+      answers: 'script',
+      handle: () => PC_LOGIN_SCRIPT,
+    }),
+    pageRoute({
+      method: 'POST',
+      path: '/pc/tickets',
+      fields: { game_id: 'body text' },
+      answers: 'json',
+      handle: ({ fields, request }) => {
+        if (!tickets.take(request.ip)) return failure(Failures.tooManyRequests);
+        return ticketAnswer(ctx, fields.game_id, request.socket.remoteAddress);
       },
-      placeOf(request.socket.remoteAddress),
-    );
-    if (answer.ok) return success({ uid: answer.uid, name: answer.name });
-    return failure(answer.failure, answer.needPasspod ? [{ need_passpod: 1 }] : []);
-  });
-
-  // The same account and password, then the phone approves instead of a typed password. Both
-  // forms draw on one budget of password tries per peer.
-  app.post('/pc/login/approval', async (request) => {
-    if (!passwordTries.take(request.ip)) return failure(Failures.tooManyRequests);
-    const name = field(request, 'account').trim();
-    const password = field(request, 'password');
-    if (name === '' || password === '') return failure(Failures.badParams);
-    const account = ctx.store.accounts.byName(name);
-    if (!account) return failure(Failures.wrongAccountPassword);
-    const checked = await checkAccountPassword(ctx, account, password);
-    if (checked === 'locked') return failure(Failures.bindLocked);
-    if (checked === 'wrong') return failure(Failures.wrongAccountPassword);
-    if (isAccountLocked(account)) return failure(Failures.accountLocked);
-    // Only a protected account has a phone that guards it.
-    if (account.is_passpod_on !== 1) return failure(Failures.badParams);
-    const gameId = chosenGame(ctx, field(request, 'game_id'));
-    const held = requestApproval(ctx, account, gameId, placeOf(request.socket.remoteAddress));
-    if (isFailure(held)) return failure(held);
-    return success({ watch: held.watch, expires_in: held.expiresAt - ctx.clock() });
-  });
-
-  app.post('/pc/login/approval/wait', async (request) => {
-    const answer = await waitForApproval(ctx, field(request, 'watch'));
-    return success({ ...answer });
-  });
+    }),
+    pageRoute({
+      method: 'POST',
+      path: '/pc/tickets/wait',
+      fields: { watch: 'body text' },
+      answers: 'json',
+      handle: async ({ fields }) => success({ ...(await waitForTicket(ctx, fields.watch ?? '')) }),
+    }),
+    pageRoute({
+      method: 'POST',
+      path: '/pc/tickets/cancel',
+      fields: { watch: 'body text' },
+      answers: 'json',
+      handle: ({ fields }) => {
+        cancelTicket(ctx, fields.watch ?? '');
+        return success();
+      },
+    }),
+    pageRoute({
+      method: 'POST',
+      path: '/pc/login/password',
+      fields: {
+        account: 'body text',
+        password: 'body text',
+        passpod: 'body text',
+        game_id: 'body text',
+      },
+      answers: 'json',
+      handle: async ({ fields, request }) => {
+        if (!passwordTries.take(request.ip)) return failure(Failures.tooManyRequests);
+        const answer = await passwordLogin(
+          ctx,
+          {
+            account: fields.account ?? '',
+            password: fields.password ?? '',
+            passpod: fields.passpod ?? '',
+            gameId: chosenGame(ctx, fields.game_id ?? ''),
+          },
+          placeOf(request.socket.remoteAddress),
+        );
+        if (answer.ok) return success({ uid: answer.uid, name: answer.name });
+        return failure(answer.failure, answer.needPasspod ? [{ need_passpod: 1 }] : []);
+      },
+    }),
+    // The same account and password, then the phone approves instead of a typed password. Both
+    // forms draw on one budget of password tries per peer.
+    pageRoute({
+      method: 'POST',
+      path: '/pc/login/approval',
+      fields: { account: 'body text', password: 'body text', game_id: 'body text' },
+      answers: 'json',
+      handle: async ({ fields, request }) => {
+        if (!passwordTries.take(request.ip)) return failure(Failures.tooManyRequests);
+        const name = (fields.account ?? '').trim();
+        const password = fields.password ?? '';
+        if (name === '' || password === '') return failure(Failures.badParams);
+        const account = ctx.store.accounts.byName(name);
+        if (!account) return failure(Failures.wrongAccountPassword);
+        const checked = await checkAccountPassword(ctx, account, password);
+        if (checked === 'locked') return failure(Failures.bindLocked);
+        if (checked === 'wrong') return failure(Failures.wrongAccountPassword);
+        if (isAccountLocked(account)) return failure(Failures.accountLocked);
+        // Only a protected account has a phone that guards it.
+        if (account.is_passpod_on !== 1) return failure(Failures.badParams);
+        const gameId = chosenGame(ctx, fields.game_id ?? '');
+        const held = requestApproval(ctx, account, gameId, placeOf(request.socket.remoteAddress));
+        if (isFailure(held)) return failure(held);
+        return success({ watch: held.watch, expires_in: held.expiresAt - ctx.clock() });
+      },
+    }),
+    pageRoute({
+      method: 'POST',
+      path: '/pc/login/approval/wait',
+      fields: { watch: 'body text' },
+      answers: 'json',
+      handle: async ({ fields }) =>
+        success({ ...(await waitForApproval(ctx, fields.watch ?? '')) }),
+    }),
+  ];
+  return {
+    prefix: '',
+    routes,
+    onClose: () => {
+      releaseWaiters(ctx);
+      releaseApprovalWaiters(ctx);
+    },
+  };
 }

@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify';
+import { pageRoute, type PageRouteTable } from './page_route';
 
 // Account and game pictures are drawn on request, so the repository ships no image files.
 
@@ -49,24 +49,34 @@ function gameBanner(gameId: number): string {
   );
 }
 
-export function registerPictures(app: FastifyInstance): void {
-  app.get<{ Params: { icon: string } }>('/static/avatars/:icon', async (request, reply) => {
-    const match = /^(\d{1,3})\.svg$/.exec(request.params.icon);
-    if (!match) return reply.code(404).send();
-    return reply.type('image/svg+xml').send(avatar(Number(match[1])));
-  });
-  app.get<{ Params: { id: string; kind: string } }>(
-    '/static/games/:id/:kind',
-    async (request, reply) => {
-      const id = Number(request.params.id);
-      if (!/^\d{1,6}$/.test(request.params.id)) return reply.code(404).send();
-      if (request.params.kind === 'icon.svg') {
-        return reply.type('image/svg+xml').send(gameIcon(id));
-      }
-      if (request.params.kind === 'banner.svg') {
-        return reply.type('image/svg+xml').send(gameBanner(id));
-      }
-      return reply.code(404).send();
-    },
-  );
+export function pictureRoutes(): PageRouteTable {
+  return {
+    prefix: '',
+    routes: [
+      pageRoute({
+        method: 'GET',
+        path: '/static/avatars/:icon',
+        fields: { icon: 'path text' },
+        answers: 'picture',
+        handle: ({ fields, reply }) => {
+          const match = /^(\d{1,3})\.svg$/.exec(fields.icon ?? '');
+          if (!match) return reply.code(404).send();
+          return avatar(Number(match[1]));
+        },
+      }),
+      pageRoute({
+        method: 'GET',
+        path: '/static/games/:id/:kind',
+        fields: { id: 'path text', kind: 'path text' },
+        answers: 'picture',
+        handle: ({ fields, reply }) => {
+          const id = fields.id ?? '';
+          if (!/^\d{1,6}$/.test(id)) return reply.code(404).send();
+          if (fields.kind === 'icon.svg') return gameIcon(Number(id));
+          if (fields.kind === 'banner.svg') return gameBanner(Number(id));
+          return reply.code(404).send();
+        },
+      }),
+    ],
+  };
 }

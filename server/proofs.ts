@@ -3,7 +3,7 @@
 // accounts get theirs with the schema; an account made later gets a card and a security
 // password the first time the service needs them.
 import { randomInt } from 'node:crypto';
-import type { Db } from './db';
+import type { Db } from './store/db_types';
 import type { ProofRow, Store } from './store';
 
 export const MATRIX_COLUMNS = ['A', 'B', 'C', 'D', 'E', 'F', 'G', 'H'] as const;

@@ -10,12 +10,13 @@
 // restart only costs the player a new ask.
 import { timingSafeEqual } from 'node:crypto';
 import { checkAccountPassword } from './account_passwords';
-import type { Call } from './endpoint';
+import type { Call } from './call';
 import type { CodeDesk } from './codes';
 import { Failures, type Envelope, type Failure } from './failures';
 import { passpodMatches } from './passpod';
 import { matrixAnswer, parseMatrix, proofsOf, randomCoordinates } from './proofs';
 import type { ServerSettings } from './settings';
+import type { Scene } from './scenes';
 import type { AccountRow, DeviceRow, Store } from './store';
 
 /** Wrong dynamic passwords a login may send within the lock window before it is locked. */
@@ -23,21 +24,6 @@ export const MAX_PASSPOD_MISSES = 10;
 export const PASSPOD_LOCK_SECONDS = 10 * 60;
 
 export type DynamicPasswordCheck = 'ok' | 'wrong' | 'locked';
-
-export const SCENES = [
-  'bind',
-  'identity',
-  'idcard',
-  'passpod',
-  'update_password',
-  'phone',
-  'email',
-] as const;
-export type Scene = (typeof SCENES)[number];
-
-export function isScene(value: string): value is Scene {
-  return (SCENES as readonly string[]).includes(value);
-}
 
 /** The proof codes verify-type may answer, and the form field verify-exec reads each from. */
 export const ProofCodes = {

@@ -3,10 +3,10 @@
 // registration that the app's host checks before handing a code back, and the code exchange
 // of the requesting app's server.
 import { createHash, randomBytes } from 'node:crypto';
-import type { FastifyInstance } from 'fastify';
 import { nowSeconds, param, type Call, type EndpointTable, type ServiceContext } from '../endpoint';
 import { Failures, failure, success, type Envelope } from '../failures';
 import { publicOrigin } from '../network';
+import { pageRoute, type PageRouteTable } from '../page_route';
 import { avatarPath } from '../pictures';
 import type { AccountRow } from '../store';
 
@@ -193,34 +193,48 @@ export function exchangeCode(ctx: ServiceContext, exchange: CodeExchange): Envel
   return success({ show_account: account.account, session_id: row.session_id });
 }
 
-/** A text field of a form or JSON body; anything else counts as absent. */
-function field(body: unknown, name: string): string {
-  if (typeof body !== 'object' || body === null) return '';
-  const value = (body as Record<string, unknown>)[name];
-  return typeof value === 'string' ? value : '';
-}
-
 /**
  * The two routes that the app's pipeline does not sign: the app registration, which the
  * app's host reads before it hands a code to anybody, and the token endpoint of the
  * requesting apps' servers.
  */
-export function registerAuthorizationRoutes(app: FastifyInstance, ctx: ServiceContext): void {
-  app.get<{ Params: { appId: string } }>(`${APP_REGISTRATION_PATH}/:appId`, async (request) => {
-    const registered = ctx.store.authorizations.app(request.params.appId);
-    if (!registered) return failure(Failures.authUnknownApp);
-    return success({
-      app_id: registered.app_id,
-      name: registered.name,
-      redirect_uris: registeredRedirects(ctx, registered.app_id),
-    });
-  });
-  app.post(TOKEN_PATH, async (request) =>
-    exchangeCode(ctx, {
-      appId: field(request.body, 'app_id'),
-      code: field(request.body, 'code'),
-      redirectUri: field(request.body, 'redirect_uri'),
-      sessionId: field(request.body, 'session_id'),
-    }),
-  );
+export function authorizationRoutes(ctx: ServiceContext): PageRouteTable {
+  return {
+    prefix: '',
+    routes: [
+      pageRoute({
+        method: 'GET',
+        path: `${APP_REGISTRATION_PATH}/:appId`,
+        fields: { appId: 'path text' },
+        answers: 'json',
+        handle: ({ fields }) => {
+          const registered = ctx.store.authorizations.app(fields.appId ?? '');
+          if (!registered) return failure(Failures.authUnknownApp);
+          return success({
+            app_id: registered.app_id,
+            name: registered.name,
+            redirect_uris: registeredRedirects(ctx, registered.app_id),
+          });
+        },
+      }),
+      pageRoute({
+        method: 'POST',
+        path: TOKEN_PATH,
+        fields: {
+          app_id: 'body text',
+          code: 'body text',
+          redirect_uri: 'body text',
+          session_id: 'body text',
+        },
+        answers: 'json',
+        handle: ({ fields }) =>
+          exchangeCode(ctx, {
+            appId: fields.app_id ?? '',
+            code: fields.code ?? '',
+            redirectUri: fields.redirect_uri ?? '',
+            sessionId: fields.session_id ?? '',
+          }),
+      }),
+    ],
+  };
 }

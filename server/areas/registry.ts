@@ -1,6 +1,9 @@
 // Every area's endpoint table, combined once. A new area adds its import and one line to
-// `AREAS`; its paths and their first segments follow from its table.
-import type { Endpoint, EndpointTable } from '../endpoint';
+// `AREAS`; its paths and their first segments follow from its table. The page-route tables
+// (listed where the server is built) are checked here against the endpoints and each other:
+// two routes on one method and path stop the server's start.
+import { BASE_PREFIXES, type Endpoint, type EndpointTable, type Registry } from '../endpoint';
+import type { PageRouteTable } from '../page_route';
 import { accountEndpoints } from './accounts';
 import { authorizationEndpoints } from './authorization';
 import { deviceLoginEndpoints } from './device_login';
@@ -27,16 +30,6 @@ const AREAS: readonly EndpointTable[] = [
   pcApprovalEndpoints,
 ];
 
-/** The app base ('') and the SDK base: every endpoint answers under both. */
-export const BASE_PREFIXES = ['', '/manito'] as const;
-
-export interface Registry {
-  /** Endpoints by path under the app base. */
-  endpoints: ReadonlyMap<string, Endpoint>;
-  /** First path segments (`/account`, ...), for telling the service's paths from the app's. */
-  prefixes: readonly string[];
-}
-
 function firstSegment(path: string): string {
   const end = path.indexOf('/', 1);
   return end < 0 ? path : path.slice(0, end);
@@ -62,9 +55,46 @@ export function combineAreas(
   const paths = [...reserved, ...endpoints.keys()];
   const prefixes = new Set(paths.map(firstSegment));
   for (const base of BASE_PREFIXES) if (base !== '') prefixes.add(base);
-  return { endpoints, prefixes: [...prefixes] };
+  return { endpoints, paths, prefixes: [...prefixes] };
 }
 
 export function accountServiceRegistry(reserved: readonly string[]): Registry {
   return combineAreas(AREAS, reserved);
+}
+
+/** A route's method and whole path, as two routes may not share them. */
+function routeKey(method: string, path: string): string {
+  return `${method} ${path}`;
+}
+
+/**
+ * Checks page-route tables against each other and the gate's paths under every base: a clash
+ * stops the server's start.
+ */
+export function combinePageRoutes(
+  tables: readonly PageRouteTable[],
+  registry: Registry,
+): readonly PageRouteTable[] {
+  const taken = new Set<string>();
+  for (const base of BASE_PREFIXES) {
+    for (const path of registry.paths) taken.add(routeKey('POST', base + path));
+  }
+  for (const table of tables) {
+    for (const route of table.routes) {
+      if (!route.path.startsWith('/')) {
+        throw new Error(`route path ${route.path} must start with "/"`);
+      }
+      // A prefixed table's `/` answers the bare prefix as well.
+      const paths =
+        route.path === '/' && table.prefix !== ''
+          ? [table.prefix, `${table.prefix}/`]
+          : [table.prefix + route.path];
+      for (const path of paths) {
+        const key = routeKey(route.method, path);
+        if (taken.has(key)) throw new Error(`route ${key} is registered twice`);
+        taken.add(key);
+      }
+    }
+  }
+  return tables;
 }

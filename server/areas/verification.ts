@@ -4,7 +4,8 @@
 import { param, type Call, type EndpointTable, type ServiceContext } from '../endpoint';
 import { Failures, failure, success, type Envelope } from '../failures';
 import type { AccountRow } from '../store';
-import { ProofCodes, isScene, type Scene } from '../verification';
+import { isScene, type Scene } from '../scenes';
+import { ProofCodes } from '../verification';
 import { isEmailAddress, PHONE_PATTERN } from './patterns';
 
 const UPDATE_PASSWORD: Scene = 'update_password';

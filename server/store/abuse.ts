@@ -1,4 +1,4 @@
-import type { Db } from '../db';
+import type { Db } from './db_types';
 
 /** What the services remember to turn away replays and guessing. */
 export class AbuseStore {

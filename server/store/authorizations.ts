@@ -1,4 +1,4 @@
-import type { Db } from '../db';
+import type { Db } from './db_types';
 
 /** A publisher app that may ask players to log in with an account this phone holds. */
 export interface AuthAppRow {

@@ -1,4 +1,4 @@
-import type { Db } from '../db';
+import type { Db } from './db_types';
 
 /**
  * Wrong passwords given to `/account/bind`, per account, and the locks they lead to: a phone

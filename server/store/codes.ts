@@ -1,4 +1,4 @@
-import type { Db } from '../db';
+import type { Db } from './db_types';
 
 export type CodeChannel = 'sms' | 'email';
 /** `live` until used, burnt by too many wrong tries, or superseded by a newer code. */

@@ -1,4 +1,4 @@
-import type { Db } from '../db';
+import type { Db } from './db_types';
 
 export interface EntrustmentRow {
   id: number;

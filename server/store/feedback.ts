@@ -1,4 +1,4 @@
-import type { Db } from '../db';
+import type { Db } from './db_types';
 
 /** One feedback thread of an account: the first message opened it. */
 export interface FeedbackThreadRow {

@@ -1,4 +1,4 @@
-import type { Db } from '../db';
+import type { Db } from './db_types';
 import { AbuseStore } from './abuse';
 import { AccountStore, type AccountRow } from './accounts';
 import { AuthorizationStore } from './authorizations';

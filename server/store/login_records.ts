@@ -1,4 +1,4 @@
-import type { Db } from '../db';
+import type { Db } from './db_types';
 
 /** How a login happened: the PC client's QR code or password form, or another app's request. */
 export type LoginSource = 'qr' | 'password' | 'authorization' | 'seed';

@@ -1,4 +1,4 @@
-import type { Db } from '../db';
+import type { Db } from './db_types';
 
 /**
  * `live` until a phone confirms it (`confirmed`), the PC page collects that login (`delivered`)

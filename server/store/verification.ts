@@ -1,4 +1,4 @@
-import type { Db } from '../db';
+import type { Db } from './db_types';
 
 /** What an account can prove: its matrix card, its security password, its full id number. */
 export interface ProofRow {

@@ -4,6 +4,7 @@
 import { nowSeconds, type ServiceContext } from '../endpoint';
 import { Failures, isFailure, type Failure } from '../failures';
 import { TIME_WINDOW_SECONDS, checkFields } from '../gate';
+import { readForm } from '../page_route';
 import { currentAccount, type AccountRow, type DeviceRow } from '../store';
 
 export const WebFailures = {
@@ -24,17 +25,6 @@ export interface PageCaller {
   account: AccountRow;
 }
 
-/** The form of single text values a page posted, or null for anything else. */
-export function formOf(body: unknown): Record<string, string> | null {
-  if (typeof body !== 'object' || body === null || Array.isArray(body)) return null;
-  const params: Record<string, string> = {};
-  for (const [name, value] of Object.entries(body)) {
-    if (typeof value !== 'string') return null;
-    params[name] = value;
-  }
-  return params;
-}
-
 /**
  * Checks a signed page request: the device and its key, the time, a login, a held account,
  * the signature's first use and, when `needsPasspod`, the dynamic password in `passwd`.
@@ -44,7 +34,7 @@ export function checkPageRequest(
   ctx: ServiceContext,
   needsPasspod: boolean,
 ): PageCaller | Failure {
-  const form = formOf(body);
+  const form = readForm(body);
   if (!form) return Failures.badParams;
   const checked = checkFields(form, ctx, false);
   if (isFailure(checked)) return checked;

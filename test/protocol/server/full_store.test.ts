@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { JsonMap } from '../../../sdk/models/base_net_bean';
 import { SwitchAccountApi } from '../../../sdk/services/api/switch_account_api';
-import type { Db } from '../../../server/db';
+import type { Db } from '../../../server/store/db_types';
 import { DEMO_PHONE } from '../../../server/seed';
 import { pngPicture } from '../../support/pictures';
 import {

@@ -7,7 +7,7 @@ import { connect } from 'node:net';
 import { parseEnv } from 'node:util';
 import type { FastifyInstance } from 'fastify';
 import { buildServer } from '../../../server/app';
-import type { Db } from '../../../server/db';
+import type { Db } from '../../../server/store/db_types';
 import { readServerSettings, type ServerSettings } from '../../../server/settings';
 import { settings as appSettings } from '../../../sdk/config';
 import { nowMs, setClockSource, setTimePasser } from '../../../sdk/platform/clock';

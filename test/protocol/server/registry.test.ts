@@ -1,8 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { accountServiceRegistry, combineAreas } from '../../../server/areas/registry';
+import {
+  accountServiceRegistry,
+  combineAreas,
+  combinePageRoutes,
+} from '../../../server/areas/registry';
 import type { EndpointTable } from '../../../server/endpoint';
 import { success } from '../../../server/failures';
 import { INIT_PATH } from '../../../server/gate';
+import { pageRoute, type PageRouteTable } from '../../../server/page_route';
 import { READ_PATHS } from '../../../sdk/services/api/sent_bodies';
 
 const answer = () => success();
@@ -38,5 +43,34 @@ describe('endpoint registry', () => {
       .filter((endpoint) => endpoint.reads === true)
       .map((endpoint) => endpoint.path);
     expect(reads.sort()).toEqual([...READ_PATHS].sort());
+  });
+});
+
+describe('page-route registry', () => {
+  const registry = accountServiceRegistry([INIT_PATH]);
+  const table = (prefix: string, ...routes: ['GET' | 'POST', string][]): PageRouteTable => ({
+    prefix,
+    routes: routes.map(([method, path]) =>
+      pageRoute({ method, path, fields: {}, answers: 'json', handle: () => ({}) }),
+    ),
+  });
+
+  it.each([
+    ['two tables', [table('', ['GET', '/pc/login']), table('', ['GET', '/pc/login'])]],
+    ['one table twice', [table('', ['POST', '/pc/tickets'], ['POST', '/pc/tickets'])]],
+    ['a prefixed table', [table('', ['GET', '/dev/outbox']), table('/dev', ['GET', '/outbox'])]],
+    ['the bare prefix', [table('', ['GET', '/dev']), table('/dev', ['GET', '/'])]],
+    ['an endpoint', [table('', ['POST', '/account/info'])]],
+    ['an endpoint under the SDK base', [table('', ['POST', '/manito/account/info'])]],
+    ['the gate', [table('', ['POST', `/manito${INIT_PATH}`])]],
+  ])('refuses a method and path claimed twice: %s', (_case, tables) => {
+    expect(() => combinePageRoutes(tables, registry)).toThrow('registered twice');
+  });
+
+  it('keeps one path under two methods, and an endpoint path read with GET', () => {
+    const tables = [
+      table('', ['GET', '/pc/tickets'], ['POST', '/pc/tickets'], ['GET', '/account/info']),
+    ];
+    expect(combinePageRoutes(tables, registry)).toBe(tables);
   });
 });

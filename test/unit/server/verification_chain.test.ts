@@ -7,7 +7,8 @@ import type { Call } from '../../../server/endpoint';
 import { success } from '../../../server/failures';
 import { DEMO_PHONE } from '../../../server/seed';
 import { Store, type DeviceRow } from '../../../server/store';
-import { Verification, type Scene } from '../../../server/verification';
+import type { Scene } from '../../../server/scenes';
+import { Verification } from '../../../server/verification';
 import { START_MS, serviceSettings } from '../../protocol/server/harness';
 
 function chain() {
