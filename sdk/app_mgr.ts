@@ -14,17 +14,7 @@ import { GameListResBean } from './models/game_list_res_bean';
 import { GameZoneResBean } from './models/game_zone_res_bean';
 import { InitData } from './models/init_data';
 import { VerifyTypeResBean } from './models/verify_type_res_bean';
-import {
-  SCREEN_OF_CODE,
-  VERIFY_PASSPOD,
-  VERIFY_SUCCESS,
-  VerifyCode,
-  VerifyRoutes,
-  VerifyScene,
-  type AccountResetPasswordArgs,
-  type SafeVerifyArgs,
-  type VerifyCaller,
-} from './models/verify_scene';
+import { VERIFY_PASSPOD, VERIFY_SUCCESS, VerifyCode, VerifyScene } from './models/verify_scene';
 import { readTopicPage, type FeedbackTopicPage } from './models/feedback_topic';
 import { KivoAccountLoginHistory } from './models/kivo_account_login_history';
 import { thirdLoginAccountsOf, type ThirdLoginAccount } from './models/third_login';
@@ -57,7 +47,15 @@ import { launchUrl } from './platform/url_launcher';
 import { addLifecycleObserver } from './platform/app_lifecycle';
 import { closeApplication } from './platform/system_navigator';
 import { ValueNotifier } from './platform/value_notifier';
-import { push, replace, replaceAll, type RouteName } from './route_args';
+import {
+  push,
+  replace,
+  replaceAll,
+  SCREEN_OF_CODE,
+  type AccountResetPasswordArgs,
+  type SafeVerifyArgs,
+  type VerifyCaller,
+} from './route_args';
 
 export type { PickedFile };
 /** A decoded answer of the account service: `code`, `msg`, `data`. */
@@ -107,17 +105,6 @@ export type Bundle = AppApi | SdkApi;
 
 /** A second 1005 this soon after a reset, with no binding made since, starts no other one. */
 export const RESET_LOOP_WINDOW_MS = 30_000;
-
-/** Route names the manager itself navigates to; `RouteArgs` lists every route. */
-export const Routes = {
-  splash: 'splash',
-  bindPhone: 'bind_phone',
-  home: 'home',
-  account1078Change: 'account_1078_change',
-  // ---- web container ----
-  commonWebview: 'common_webview',
-  commonWebViewBack: 'common_webview_back',
-} as const satisfies Record<string, RouteName>;
 
 // Verification codes the service answers when it asks for a further proof, and the form key
 // each proof travels under.
@@ -535,13 +522,14 @@ export class AppMgr {
   }
 
   /** Accounts of the bound phone not yet held by this device; app host in both modes. */
-  getUnboundList(): Promise<OpResult<unknown[] | undefined>> {
+  getUnboundList(): Promise<OpResult<JsonMap[] | undefined>> {
     return this.run(
       'getUnboundList',
       () => AppApi.getInstance()._unboundListApi.getUnboundList(),
       (envelope) => {
+        // Anything in the list that is not a record offers no account.
         const lists = firstRecordOf(envelope)?.['lists'];
-        return Array.isArray(lists) ? (lists as unknown[]) : undefined;
+        return Array.isArray(lists) ? lists.filter(isJsonObject) : undefined;
       },
       AppApi.getInstance(),
     );
@@ -715,7 +703,7 @@ export class AppMgr {
     if (!navigator) return;
     if (code === VerifyCode.changePassword) {
       const args: AccountResetPasswordArgs = { needOldPassword: true };
-      const result = await push(VerifyRoutes.resetPassword, args, navigator);
+      const result = await push('account_reset_password', args, navigator);
       debugPrint(`AppMgr matchVerifyType forced password change: ${String(result)}`);
       return;
     }
@@ -1079,7 +1067,7 @@ export class AppMgr {
       debugPrint('AppMgr openPhoneLogin navigatorState is null');
       return;
     }
-    void replace(Routes.bindPhone, undefined, navigator);
+    void replace('bind_phone', undefined, navigator);
   }
 
   /** Runs the host's fingerprint check; the callback is not called when the host fails. */
@@ -1123,7 +1111,7 @@ export class AppMgr {
           debugPrint('AppMgr _jumpToMain navigatorState is null');
           return;
         }
-        void replace(sn === undefined ? Routes.bindPhone : Routes.home, undefined, navigator);
+        void replace(sn === undefined ? 'bind_phone' : 'home', undefined, navigator);
       })
       .catch((error: unknown) => debugPrint(`AppMgr judgeGotoNext error: ${String(error)}`))
       .finally(release);
@@ -1231,7 +1219,7 @@ export class AppMgr {
     setTimeout(() => {
       try {
         this.releaseJumpGuard();
-        void replaceAll(Routes.splash, undefined, navigator);
+        void replaceAll('splash', undefined, navigator);
       } catch (error) {
         this.endReset();
         debugPrint(`Error popping AppMgr: ${String(error)}`);
@@ -1264,7 +1252,7 @@ export class AppMgr {
       return;
     }
     this.setCurrentAccount({ uid: String(uid) });
-    const shown = push(Routes.account1078Change, { uid: String(uid) });
+    const shown = push('account_1078_change', { uid: String(uid) });
     this._identityChangeShown = shown;
     void shown.finally(() => {
       if (this._identityChangeShown === shown) this._identityChangeShown = undefined;
@@ -1332,7 +1320,7 @@ export class AppMgr {
     const navigator = this.navigatorKey.currentState;
     if (!navigator) return;
     push(
-      Routes.commonWebViewBack,
+      'common_webview_back',
       { title, url: address, origin: options.fromOrigin },
       navigator,
     ).catch((error: unknown) => debugPrint(`openPrivatePolicy error: ${String(error)}`));

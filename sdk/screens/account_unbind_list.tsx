@@ -1,8 +1,8 @@
 import type { ReactNode } from 'react';
 import { AppMgr, isHandled } from '../app_mgr';
-import { replaceAll } from '../route_args';
+import { replaceAll, type RouteProps } from '../route_args';
 import type { JsonMap } from '../models/base_net_bean';
-import { isJsonObject, textOf } from '../models/json_reader';
+import { textOf } from '../models/json_reader';
 import { useRoute } from '../ui_kit/navigator_view';
 import { ScreenState, useScreenState } from '../ui_kit/screen_state';
 import { getToast } from '../ui_kit/toast';
@@ -16,13 +16,6 @@ import '../components/home.css';
 export interface AccountUnbindListProps {
   /** The accounts the service offers: records of `/account/unbounded-lists`. */
   lists: readonly JsonMap[];
-}
-
-/** The offered records out of the route's arguments; anything that is not a record is left out. */
-export function offeredRecords(args: unknown): JsonMap[] {
-  const lists = isJsonObject(args) ? args['lists'] : undefined;
-  if (!Array.isArray(lists)) return [];
-  return lists.filter(isJsonObject);
 }
 
 export class _AccountUnbindListState extends ScreenState<AccountUnbindListProps> {
@@ -124,6 +117,6 @@ export function AccountUnbindList({ lists }: AccountUnbindListProps): ReactNode 
 }
 
 /** The list as its route opens it. */
-export function AccountUnbindListRoute({ args }: { args: unknown }): ReactNode {
-  return <AccountUnbindList lists={offeredRecords(args)} />;
+export function AccountUnbindListRoute({ args }: RouteProps<'account_unbind_list'>): ReactNode {
+  return <AccountUnbindList lists={args.lists} />;
 }
