@@ -1,6 +1,7 @@
-// Every named route of the app and the argument it is opened with. The route table in app/
-// `satisfies` this map, and `push` / `replace` / `replaceAll` check a route's argument at
-// compile time: a misspelt name or a wrong argument does not build.
+// Every named route of the app and the argument it is opened with (`ROUTES`). The route tables
+// in app/ give each of them its screen, drawn with that argument, and `push` / `replace` /
+// `replaceAll` / `pushDialog` check a route's argument at compile time: a misspelt name or a
+// wrong argument does not build.
 import type { JsonMap } from './models/base_net_bean';
 import type { GameZone } from './models/game_zone_res_bean';
 import type { MODE_FORGET_PASSWORD } from './models/verify_scene';
@@ -98,7 +99,7 @@ export interface KivoBindPhoneEmailArgs {
 
 /**
  * The phone or e-mail confirmation: "email" shows the address, anything else the phone. The
- * overview names the form (`verifyType`); the verification flow passes its `scene`.
+ * account screens name the form (`verifyType`); the verification flow passes its `scene`.
  */
 export type KivoMobileEmailVerifySuccessArgs = { verifyType: string } | { scene: string };
 
@@ -126,7 +127,7 @@ export interface AccountResetPasswordArgs {
  */
 export interface RouteEntry<A> {
   /** Never set: it holds `A` for `RouteArgs`. */
-  readonly opensWith?: (args: A) => void;
+  readonly argsType?: (args: A) => void;
 }
 
 /** An entry of `ROUTES` whose screen is opened with `A` (`undefined`: no argument). */
