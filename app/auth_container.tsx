@@ -16,8 +16,6 @@ import { ThirdLoginHost } from '../sdk/platform/host_channels';
 import { ScreenState, useScreenState } from '../sdk/ui_kit/screen_state';
 import '../sdk/components/login.css';
 
-const AUTO_LOGIN = 'account_auto_login';
-
 async function consented(): Promise<boolean> {
   return ((await KivoSharedPrefs.getInstance().getInt('private_agree')) ?? 0) !== 0;
 }
@@ -58,7 +56,7 @@ export async function _handleAuthParam(
     // Keeps one account-choice screen: a second request replaces the first.
     if (nav.canPop()) nav.pop();
     void push(
-      AUTO_LOGIN,
+      'account_auto_login',
       {
         param: map,
         onComplete: (success) => {
@@ -101,7 +99,7 @@ export class _AuthContainerState extends ScreenState<{ navigator?: NavigatorStat
       if (!map) throw new Error('the request is not a map');
       if (navigator?.canPop()) navigator.pop();
       void replaceAll(
-        AUTO_LOGIN,
+        'account_auto_login',
         { param: map, onComplete: (success) => this._onComplete(success) },
         navigator,
       );

@@ -1,5 +1,5 @@
 import { useEffect, useLayoutEffect, useState, type ReactNode } from 'react';
-import { AppMgr, Routes } from '../sdk/app_mgr';
+import { AppMgr } from '../sdk/app_mgr';
 import { debugPrint } from '../sdk/utils/kivo_custom_print';
 import { isJsonObject } from '../sdk/models/json_reader';
 import { NavigatorView } from '../sdk/ui_kit/navigator_view';
@@ -92,7 +92,7 @@ export function KivoApp({ preAuth }: { preAuth: boolean }): ReactNode {
         {closed ? (
           <ClosedScreen />
         ) : (
-          <NavigatorView initialRoute={{ name: preAuth ? 'auth_container' : Routes.splash }} />
+          <NavigatorView initialRoute={{ name: preAuth ? 'auth_container' : 'splash' }} />
         )}
         <ToastOverlay />
       </main>

@@ -7,6 +7,8 @@ type Loader<P> = () => Promise<ComponentType<P>>;
 export interface LazyScreen<P> {
   Component: ComponentType<P>;
   load: () => Promise<unknown>;
+  /** True once the chunk is in: the screen is drawn in the frame that opens it. */
+  isLoaded: () => boolean;
 }
 
 export function lazyScreen<P extends object>(load: Loader<P>): LazyScreen<P> {
@@ -21,7 +23,7 @@ export function lazyScreen<P extends object>(load: Loader<P>): LazyScreen<P> {
     const Ready = ready;
     return Ready ? <Ready {...props} /> : <Pending {...props} />;
   }
-  return { Component, load: once };
+  return { Component, load: once, isLoaded: () => ready !== undefined };
 }
 
 /** While a screen's chunk arrives the page stays empty; on this network it is a blink. */

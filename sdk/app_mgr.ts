@@ -33,7 +33,7 @@ import { launchUrl } from './platform/url_launcher';
 import { addLifecycleObserver } from './platform/app_lifecycle';
 import { closeApplication } from './platform/system_navigator';
 import { ValueNotifier } from './platform/value_notifier';
-import { push, replace, replaceAll, type RouteName } from './route_args';
+import { push, replace, replaceAll } from './route_args';
 
 export type { PickedFile };
 /** A decoded answer of the account service: `code`, `msg`, `data`. */
@@ -81,17 +81,6 @@ export type Bundle = AppApi | SdkApi;
 
 /** A second 1005 this soon after a reset, with no binding made since, starts no other one. */
 export const RESET_LOOP_WINDOW_MS = 30_000;
-
-/** Route names the manager itself navigates to; `RouteArgs` lists every route. */
-export const Routes = {
-  splash: 'splash',
-  bindPhone: 'bind_phone',
-  home: 'home',
-  account1078Change: 'account_1078_change',
-  // ---- web container ----
-  commonWebview: 'common_webview',
-  commonWebViewBack: 'common_webview_back',
-} as const satisfies Record<string, RouteName>;
 
 /** The current account as the last account query (or an account flow) left it. */
 export interface CurrentAccount {
@@ -577,7 +566,7 @@ export class AppMgr {
       debugPrint('AppMgr openPhoneLogin navigatorState is null');
       return;
     }
-    void replace(Routes.bindPhone, undefined, navigator);
+    void replace('bind_phone', undefined, navigator);
   }
 
   /** Runs the host's fingerprint check; the callback is not called when the host fails. */
@@ -621,7 +610,7 @@ export class AppMgr {
           debugPrint('AppMgr _jumpToMain navigatorState is null');
           return;
         }
-        void replace(sn === undefined ? Routes.bindPhone : Routes.home, undefined, navigator);
+        void replace(sn === undefined ? 'bind_phone' : 'home', undefined, navigator);
       })
       .catch((error: unknown) => debugPrint(`AppMgr judgeGotoNext error: ${String(error)}`))
       .finally(release);
@@ -729,7 +718,7 @@ export class AppMgr {
     setTimeout(() => {
       try {
         this.releaseJumpGuard();
-        void replaceAll(Routes.splash, undefined, navigator);
+        void replaceAll('splash', undefined, navigator);
       } catch (error) {
         this.endReset();
         debugPrint(`Error popping AppMgr: ${String(error)}`);
@@ -762,7 +751,7 @@ export class AppMgr {
       return;
     }
     this.setCurrentAccount({ uid: String(uid) });
-    const shown = push(Routes.account1078Change, { uid: String(uid) });
+    const shown = push('account_1078_change', { uid: String(uid) });
     this._identityChangeShown = shown;
     void shown.finally(() => {
       if (this._identityChangeShown === shown) this._identityChangeShown = undefined;
@@ -830,7 +819,7 @@ export class AppMgr {
     const navigator = this.navigatorKey.currentState;
     if (!navigator) return;
     push(
-      Routes.commonWebViewBack,
+      'common_webview_back',
       { title, url: address, origin: options.fromOrigin },
       navigator,
     ).catch((error: unknown) => debugPrint(`openPrivatePolicy error: ${String(error)}`));

@@ -1,11 +1,14 @@
-// Every named route of the app and the argument it is opened with. The route table in app/
-// `satisfies` this map, and `push` / `replace` / `replaceAll` check a route's argument at
-// compile time: a misspelt name or a wrong argument does not build.
+// Every named route of the app and the argument it is opened with (`ROUTES`). The route tables
+// in app/ give each of them its screen, drawn with that argument, and `push` / `replace` /
+// `replaceAll` / `pushDialog` check a route's argument at compile time: a misspelt name or a
+// wrong argument does not build.
 import type { JsonMap } from './models/base_net_bean';
+import type { AccountListItem } from './models/account_records';
 import type { GameZone } from './models/game_zone_res_bean';
-import type { AccountResetPasswordArgs, SafeVerifyArgs } from './models/verify_scene';
+import type { MODE_FORGET_PASSWORD } from './models/verify_scene';
+import type { VerifyTypeResBean } from './models/verify_type_res_bean';
 import type { FeedbackMessageMap } from './models/feedback_topic';
-import { navigatorKey, type NavigatorState } from './ui_kit/navigator';
+import { navigatorKey, type NavigatorState, type Route } from './ui_kit/navigator';
 
 /** The phone-code screen: the phone the code went to. */
 export interface BindPhoneSmscodeArgs {
@@ -14,9 +17,9 @@ export interface BindPhoneSmscodeArgs {
   isThirdLogin?: boolean;
 }
 
-/** The quick-bind list: the offered records as the service sent them. */
+/** The quick-bind list: the offered records of `/account/unbounded-lists`. */
 export interface AccountUnbindListArgs {
-  lists: unknown[];
+  lists: readonly AccountListItem[];
 }
 
 /** The role-offline dialog of the chosen game. */
@@ -90,51 +93,6 @@ export interface SecureAccountArgs {
   gameId: string;
 }
 
-/** Route name → the argument its screen is opened with (`undefined`: none). */
-export interface RouteArgs {
-  splash: undefined;
-  bind_phone: { isThirdLogin?: boolean } | undefined;
-  bind_phone_smscode: BindPhoneSmscodeArgs;
-  home: undefined;
-  account_unbind_list: AccountUnbindListArgs;
-  account_1078_change: { uid: string };
-  /** `origin` "webSwitchAccount": the web container waits for the chosen account's record. */
-  account_mgr: AccountMgrArgs | undefined;
-  scan: ScanArgs | undefined;
-  account_safe: undefined;
-  account_authentication: undefined;
-  login_history: undefined;
-  game_list: undefined;
-  setting: undefined;
-  feedback: undefined;
-  feedback_detail: FeedbackDetailArgs;
-  account_auto_login: AccountAutoLoginArgs;
-  zone_list_dialog: ZoneListDialogArgs;
-  secure_account: SecureAccountArgs;
-  auth_container: undefined;
-  // Verification and passwords: the proof screens that matchVerifyType opens, the password
-  // form, the forgotten-password check, and the identity screens' success page they end on.
-  safe_verify_mibaoka: SafeVerifyArgs;
-  safe_verify_mibao: SafeVerifyArgs;
-  safe_verify_mobile_email: SafeVerifyArgs;
-  safe_verify_realname: SafeVerifyArgs;
-  account_reset_password: AccountResetPasswordArgs;
-  account_forget_password: undefined;
-  // Account security and the owner's proofs.
-  kivo_bind_phone_email: KivoBindPhoneEmailArgs;
-  kivo_mobile_email_verify_success: KivoMobileEmailVerifySuccessArgs;
-  kivo_account_realname_success: undefined;
-  // Several accounts on one phone.
-  account_add: undefined;
-  account_reg: undefined;
-  kivo_account_reg_realname: KivoAccountRegRealnameArgs;
-  // ---- web container ----
-  common_webview: CommonWebviewArgs;
-  common_webview_back: CommonWebViewBackArgs;
-  // ---- game tools, settings and About ----
-  about: undefined;
-}
-
 /** The phone or e-mail binding screen. */
 export interface KivoBindPhoneEmailArgs {
   isEmail: boolean;
@@ -142,11 +100,132 @@ export interface KivoBindPhoneEmailArgs {
 
 /**
  * The phone or e-mail confirmation: "email" shows the address, anything else the phone. The
- * overview names the form (`verifyType`); the verification flow passes its `scene`.
+ * account screens name the form (`verifyType`); the verification flow passes its `scene`.
  */
 export type KivoMobileEmailVerifySuccessArgs = { verifyType: string } | { scene: string };
 
-export type RouteName = keyof RouteArgs;
+/** What each verification screen is opened with. */
+export interface SafeVerifyArgs {
+  /** The verify-type answer that asked for this proof. */
+  record: VerifyTypeResBean;
+  uid: string;
+  verifyScene: string;
+  /** The code screen only: e-mail instead of SMS, and the SMS scenario. */
+  isEmail?: boolean;
+  smsScenario?: string;
+}
+
+/** The password form's three modes: forced (`needOldPassword`), normal, forgotten password. */
+export interface AccountResetPasswordArgs {
+  needOldPassword: boolean;
+  mode?: typeof MODE_FORGET_PASSWORD;
+  uid?: string;
+}
+
+/**
+ * One route of `ROUTES`. `A` is the argument its screen is opened with; the entry carries it as
+ * a type only, so that names and argument types are written once, in one table.
+ */
+export interface RouteEntry<A> {
+  /** Never set: it holds `A` for `RouteArgs`. */
+  readonly argsType?: (args: A) => void;
+}
+
+/** An entry of `ROUTES` whose screen is opened with `A` (`undefined`: no argument). */
+function opensWith<A = undefined>(): RouteEntry<A> {
+  return {};
+}
+
+/**
+ * Every route of the app: its name (kept as it is: names are in browser history, tests and
+ * launch links) and the argument its screen is opened with.
+ */
+export const ROUTES = {
+  splash: opensWith(),
+  bind_phone: opensWith<{ isThirdLogin?: boolean } | undefined>(),
+  bind_phone_smscode: opensWith<BindPhoneSmscodeArgs>(),
+  home: opensWith(),
+  account_unbind_list: opensWith<AccountUnbindListArgs>(),
+  account_1078_change: opensWith<{ uid: string }>(),
+  /** `origin` "webSwitchAccount": the web container waits for the chosen account's record. */
+  account_mgr: opensWith<AccountMgrArgs | undefined>(),
+  scan: opensWith<ScanArgs | undefined>(),
+  account_safe: opensWith(),
+  account_authentication: opensWith(),
+  login_history: opensWith(),
+  game_list: opensWith(),
+  setting: opensWith(),
+  feedback: opensWith(),
+  feedback_detail: opensWith<FeedbackDetailArgs>(),
+  account_auto_login: opensWith<AccountAutoLoginArgs>(),
+  zone_list_dialog: opensWith<ZoneListDialogArgs>(),
+  secure_account: opensWith<SecureAccountArgs>(),
+  auth_container: opensWith(),
+  // Verification and passwords: the proof screens that matchVerifyType opens, the password
+  // form, the forgotten-password check, and the identity screens' success page they end on.
+  safe_verify_mibaoka: opensWith<SafeVerifyArgs>(),
+  safe_verify_mibao: opensWith<SafeVerifyArgs>(),
+  safe_verify_mobile_email: opensWith<SafeVerifyArgs>(),
+  safe_verify_realname: opensWith<SafeVerifyArgs>(),
+  account_reset_password: opensWith<AccountResetPasswordArgs>(),
+  account_forget_password: opensWith(),
+  // Account security and the owner's proofs.
+  kivo_bind_phone_email: opensWith<KivoBindPhoneEmailArgs>(),
+  kivo_mobile_email_verify_success: opensWith<KivoMobileEmailVerifySuccessArgs>(),
+  kivo_account_realname_success: opensWith(),
+  // Several accounts on one phone.
+  account_add: opensWith(),
+  account_reg: opensWith(),
+  kivo_account_reg_realname: opensWith<KivoAccountRegRealnameArgs>(),
+  // ---- web container ----
+  common_webview: opensWith<CommonWebviewArgs>(),
+  common_webview_back: opensWith<CommonWebViewBackArgs>(),
+  // ---- game tools, settings and About ----
+  about: opensWith(),
+} as const;
+
+export type RouteName = keyof typeof ROUTES;
+
+/** Route name → the argument its screen is opened with (`undefined`: none). */
+export type RouteArgs = {
+  [K in RouteName]: (typeof ROUTES)[K] extends RouteEntry<infer A> ? A : never;
+};
+
+/** The props a route's screen is drawn with by the route table. */
+export interface RouteProps<K extends RouteName> {
+  args: RouteArgs[K];
+}
+
+/** Whether `name` is one of `ROUTES`: a name from outside is checked before it is opened. */
+export function isRouteName(name: string): name is RouteName {
+  return Object.prototype.hasOwnProperty.call(ROUTES, name);
+}
+
+/**
+ * A route's argument as the navigator hands it back. The navigator keeps arguments as
+ * `unknown`; named routes reach it through `push`, `replace`, `replaceAll` and `pushDialog`,
+ * which take the route's own argument, and no argument comes from outside the program (the
+ * browser history holds stack depths only, a launch link or the host names an action), so the
+ * argument of a known route is that route's.
+ */
+export function routeArgsOf<K extends RouteName>(_name: K, args: unknown): RouteArgs[K] {
+  return args as RouteArgs[K];
+}
+
+/** Who started a verification: the caller's own route, closed with "success" after a proof. */
+export type VerifyCaller = Route | null;
+
+/** The verification screens, one per proof the service may ask for. */
+export type ProofRoute = Extract<RouteName, `safe_verify_${string}`>;
+
+/** The screen that asks for each proof code; codes not listed open nothing. */
+export const SCREEN_OF_CODE: Readonly<Partial<Record<number, ProofRoute>>> = {
+  2000: 'safe_verify_mibaoka',
+  2001: 'safe_verify_mibao',
+  2003: 'safe_verify_mobile_email',
+  2005: 'safe_verify_realname',
+  2010: 'safe_verify_mobile_email',
+};
 
 /** The argument (optional when the route takes none), then the navigator to use. */
 type OpenArgs<K extends RouteName> = undefined extends RouteArgs[K]
@@ -193,6 +272,21 @@ export function replaceAll<K extends RouteName>(
 }
 
 /**
+ * Opens `name` as a dialog over what is shown; settles with what it pops with. A dialog that is
+ * not `barrierDismissible` closes only by its own buttons.
+ */
+export function pushDialog<K extends RouteName, T = unknown>(
+  name: K,
+  args: RouteArgs[K],
+  options: { barrierDismissible?: boolean; navigator?: NavigatorState | null } = {},
+): Promise<T | undefined> {
+  const nav = target(options.navigator);
+  if (!nav) return Promise.resolve(undefined);
+  const barrierDismissible = options.barrierDismissible ?? true;
+  return nav.push<T>({ name, kind: 'dialog', barrierDismissible, args });
+}
+
+/**
  * Opens the "secure my account" sheet over what is shown; it settles once the sheet closes. A
  * tap beside the sheet does not close it: its steps may still be under way.
  */
@@ -200,7 +294,5 @@ export function openSecureAccount(
   args: SecureAccountArgs,
   navigator?: NavigatorState | null,
 ): Promise<unknown> {
-  const nav = target(navigator);
-  if (!nav) return Promise.resolve(undefined);
-  return nav.push({ name: 'secure_account', kind: 'dialog', barrierDismissible: false, args });
+  return pushDialog('secure_account', args, { barrierDismissible: false, navigator });
 }

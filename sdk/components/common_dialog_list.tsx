@@ -1,10 +1,8 @@
 import type { ReactNode } from 'react';
 import { AppMgr, isOk } from '../app_mgr';
 import { punishZone } from '../operations/games';
-import { GameZone } from '../models/game_zone_res_bean';
 import { assetImage } from '../assets/images';
-import { isJsonObject } from '../models/json_reader';
-import type { ZoneListDialogArgs } from '../route_args';
+import type { RouteProps, ZoneListDialogArgs } from '../route_args';
 import { navigatorKey, type NavigatorState, type Route } from '../ui_kit/navigator';
 import { useMaybeNavigator, useRoute } from '../ui_kit/navigator_view';
 import { showDialog } from '../ui_kit/dialogs';
@@ -13,17 +11,6 @@ import { getToast } from '../ui_kit/toast';
 import { CommonCheckboxList } from './common_checkbox_list';
 import { CommonDialog } from './common_dialog';
 import './tools.css';
-
-/** The dialog's arguments out of its route, or undefined when they are not all there. */
-export function zoneDialogArgsOf(args: unknown): ZoneListDialogArgs | undefined {
-  if (!isJsonObject(args)) return undefined;
-  const { title, gameName, gameId, zones } = args;
-  if (typeof title !== 'string' || typeof gameName !== 'string' || typeof gameId !== 'string') {
-    return undefined;
-  }
-  if (!Array.isArray(zones) || !zones.every((z) => z instanceof GameZone)) return undefined;
-  return { title, gameName, gameId, zones: zones as GameZone[] };
-}
 
 export interface CommonDialogListProps extends ZoneListDialogArgs {
   navigator: NavigatorState | null;
@@ -199,9 +186,7 @@ export function CommonDialogList(props: ZoneListDialogArgs): ReactNode {
   );
 }
 
-/** The dialog as its route opens it; a route without its arguments draws nothing. */
-export function CommonDialogListRoute({ args }: { args: unknown }): ReactNode {
-  const parsed = zoneDialogArgsOf(args);
-  if (!parsed) return null;
-  return <CommonDialogList {...parsed} />;
+/** The dialog as its route opens it. */
+export function CommonDialogListRoute({ args }: RouteProps<'zone_list_dialog'>): ReactNode {
+  return <CommonDialogList {...args} />;
 }

@@ -1,14 +1,11 @@
 import type { ReactNode } from 'react';
 import { AppMgr } from '../app_mgr';
-import { push, type RouteName } from '../route_args';
+import { push } from '../route_args';
 import { assetImage } from '../assets/images';
 import { navigatorKey, type NavigatorState } from '../ui_kit/navigator';
 import { useMaybeNavigator } from '../ui_kit/navigator_view';
 import { ScreenState, useScreenState } from '../ui_kit/screen_state';
 import './home.css';
-
-/** Route name of the account list. */
-export const ACCOUNT_MGR_ROUTE = 'account_mgr' satisfies RouteName;
 
 const MASK_ABOVE = 20;
 const MASK_HEAD = 6;
@@ -52,7 +49,7 @@ export class _CurrentAccountItemState extends ScreenState<CurrentAccountItemProp
   async _navigateToAccountMgr(): Promise<void> {
     const navigator = this.props.navigator ?? navigatorKey.currentState;
     if (!navigator) return;
-    const result = await push(ACCOUNT_MGR_ROUTE, undefined, navigator);
+    const result = await push('account_mgr', undefined, navigator);
     // A replace-all (expired login, logout) also ends the list; the home screen is gone then.
     if (!this.mounted) return;
     this.setState(() => {

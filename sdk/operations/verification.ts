@@ -2,19 +2,15 @@
 // screen that asks the player for it, and the proof itself (verify-exec), with the same pair
 // before a password change; and the codes sent as proofs.
 import { AppMgr, HANDLED, type Bundle, type Envelope, type OpResult } from '../app_mgr';
-import { push } from '../route_args';
-import { VerifyTypeResBean } from '../models/verify_type_res_bean';
 import {
+  push,
   SCREEN_OF_CODE,
-  VERIFY_PASSPOD,
-  VERIFY_SUCCESS,
-  VerifyCode,
-  VerifyRoutes,
-  VerifyScene,
   type AccountResetPasswordArgs,
   type SafeVerifyArgs,
   type VerifyCaller,
-} from '../models/verify_scene';
+} from '../route_args';
+import { VerifyTypeResBean } from '../models/verify_type_res_bean';
+import { VERIFY_PASSPOD, VERIFY_SUCCESS, VerifyCode, VerifyScene } from '../models/verify_scene';
 import { navigatorKey } from '../ui_kit/navigator';
 import { TarvAppUtil } from '../utils/kivo_app_util';
 import { debugPrint } from '../utils/kivo_custom_print';
@@ -119,7 +115,7 @@ export async function matchVerifyType(
   if (!navigator) return;
   if (code === VerifyCode.changePassword) {
     const args: AccountResetPasswordArgs = { needOldPassword: true };
-    const result = await push(VerifyRoutes.resetPassword, args, navigator);
+    const result = await push('account_reset_password', args, navigator);
     debugPrint(`AppMgr matchVerifyType forced password change: ${String(result)}`);
     return;
   }

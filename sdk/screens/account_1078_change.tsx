@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
 import { isHandled, isOk } from '../app_mgr';
 import * as accounts from '../operations/accounts';
-import { isJsonObject } from '../models/json_reader';
+import type { RouteProps } from '../route_args';
 import { assetImage } from '../assets/images';
 import { navigatorKey, type Route } from '../ui_kit/navigator';
 import { useRoute } from '../ui_kit/navigator_view';
@@ -20,9 +20,8 @@ export interface Account1078ChangeProps {
 }
 
 /** The screen as its route opens it. */
-export function Account1078ChangeRoute({ args }: { args: unknown }): ReactNode {
-  const uid = isJsonObject(args) ? args['uid'] : undefined;
-  return <Account1078Change uid={typeof uid === 'string' ? uid : ''} />;
+export function Account1078ChangeRoute({ args }: RouteProps<'account_1078_change'>): ReactNode {
+  return <Account1078Change uid={args.uid} />;
 }
 
 export class _Account1078ChangeState extends ScreenState<Account1078ChangeProps> {

@@ -13,7 +13,7 @@ import { useKivoLocalizations } from '../generated/kivo_localizations_provider';
 import { CommonTopBackWithBg } from '../components/common_top_back_with_bg';
 import { CommonTextField } from '../components/common_textfield';
 import { CommonBtnLong } from '../components/common_btn_long';
-import { AccountRoutes, SUCCESS } from './account_mgr';
+import { SUCCESS } from './account_mgr';
 import { askProof, closeWith } from './account_proof';
 import '../components/accounts.css';
 
@@ -106,7 +106,7 @@ export class _AccountAddState extends ScreenState<AccountAddProps> {
    * account list) reloads and shows the new account.
    */
   async _registerAccount(): Promise<void> {
-    const result = await push(AccountRoutes.accountReg);
+    const result = await push('account_reg');
     if (result === SUCCESS && this.mounted) closeWith(this.props.route, SUCCESS);
   }
 }

@@ -1,13 +1,9 @@
 import type { ReactNode } from 'react';
 import { isOk } from '../app_mgr';
 import * as verification from '../operations/verification';
-import {
-  MODE_FORGET_PASSWORD,
-  VerifyRoutes,
-  type AccountResetPasswordArgs,
-} from '../models/verify_scene';
+import { MODE_FORGET_PASSWORD } from '../models/verify_scene';
 import type { Route } from '../ui_kit/navigator';
-import { push } from '../route_args';
+import { push, type AccountResetPasswordArgs } from '../route_args';
 import { useRoute } from '../ui_kit/navigator_view';
 import { ScreenState, useScreenState } from '../ui_kit/screen_state';
 import { TextEditingController } from '../ui_kit/text_editing_controller';
@@ -61,7 +57,7 @@ export class _AccountForgetPasswordState extends ScreenState<AccountForgetPasswo
       mode: MODE_FORGET_PASSWORD,
       uid: this._uid,
     };
-    const result = await push(VerifyRoutes.resetPassword, args);
+    const result = await push('account_reset_password', args);
     if (result === MODE_FORGET_PASSWORD) closeShown(this.props.route);
   }
 }

@@ -1,10 +1,9 @@
 import { memo, type ReactNode, type UIEvent } from 'react';
 import { AppMgr, isHandled, isOk } from '../app_mgr';
 import * as accounts from '../operations/accounts';
-import { push, type RouteName } from '../route_args';
+import { push, type RouteProps } from '../route_args';
 import type { JsonMap } from '../models/base_net_bean';
 import { AccountListItem } from '../models/account_records';
-import { isJsonObject } from '../models/json_reader';
 import { navigatorKey, type NavigatorState, type Route } from '../ui_kit/navigator';
 import { useRoute } from '../ui_kit/navigator_view';
 import { ScreenState, useScreenState } from '../ui_kit/screen_state';
@@ -20,14 +19,6 @@ import { CommonBtnGrey } from '../components/common_btn_grey';
 import { KeepAliveWrapper } from '../components/keep_alive_wrapper';
 import { RemotePicture } from '../components/remote_picture';
 import '../components/accounts.css';
-
-/** Route names of the account screens. */
-export const AccountRoutes = {
-  accountMgr: 'account_mgr',
-  accountAdd: 'account_add',
-  accountReg: 'account_reg',
-  accountRegRealname: 'kivo_account_reg_realname',
-} as const satisfies Record<string, RouteName>;
 
 /** The web container opens the list to let its page pick an account. */
 export const ORIGIN_WEB_SWITCH_ACCOUNT = 'webSwitchAccount';
@@ -50,10 +41,9 @@ export interface AccountMgrProps {
   route?: Route | null;
 }
 
-/** The list as its route opens it; an origin that is not a text is no origin. */
-export function AccountMgrRoute({ args }: { args: unknown }): ReactNode {
-  const origin = isJsonObject(args) ? args['origin'] : undefined;
-  return <AccountMgr origin={typeof origin === 'string' ? origin : undefined} />;
+/** The list as its route opens it. */
+export function AccountMgrRoute({ args }: RouteProps<'account_mgr'>): ReactNode {
+  return <AccountMgr origin={args?.origin} />;
 }
 
 /** An account's displayed name: `showaccount` in SDK mode, else `show_name`. */
@@ -159,11 +149,11 @@ export class _AccountMgrState extends ScreenState<AccountMgrProps> {
   }
 
   async _addAccount(): Promise<void> {
-    await this._openAndReload(AccountRoutes.accountAdd);
+    await this._openAndReload('account_add');
   }
 
   async _registerAccount(): Promise<void> {
-    await this._openAndReload(AccountRoutes.accountReg);
+    await this._openAndReload('account_reg');
   }
 
   private async _openAndReload(name: 'account_add' | 'account_reg'): Promise<void> {

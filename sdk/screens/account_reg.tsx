@@ -14,7 +14,7 @@ import { CommonCheck } from '../components/common_check';
 import { CommonDialog } from '../components/common_dialog';
 import { CountdownButton } from '../components/countdown_button';
 import { UserPrivateRule } from '../components/user_private_rule';
-import { AccountRoutes, SUCCESS } from './account_mgr';
+import { SUCCESS } from './account_mgr';
 import { closeWith } from './account_proof';
 import '../components/login.css';
 import '../components/accounts.css';
@@ -104,7 +104,7 @@ export class _AccountRegState extends ScreenState<AccountRegProps> {
   }
 
   async _navigatorRealName(): Promise<void> {
-    const result = await push(AccountRoutes.accountRegRealname, {
+    const result = await push('kivo_account_reg_realname', {
       phone: this.phone,
       code: this.codeController.text,
       password: this.passwordController.text,

@@ -4,13 +4,8 @@ import * as passwords from '../operations/passwords';
 import * as verification from '../operations/verification';
 import { KivoLocalizations } from '../generated/kivo_localizations';
 import { useKivoLocalizations } from '../generated/kivo_localizations_provider';
-import { isJsonObject } from '../models/json_reader';
-import {
-  MODE_FORGET_PASSWORD,
-  VERIFY_SUCCESS,
-  VerifyCode,
-  type AccountResetPasswordArgs,
-} from '../models/verify_scene';
+import { MODE_FORGET_PASSWORD, VERIFY_SUCCESS, VerifyCode } from '../models/verify_scene';
+import type { AccountResetPasswordArgs, RouteProps } from '../route_args';
 import type { Route } from '../ui_kit/navigator';
 import { useRoute } from '../ui_kit/navigator_view';
 import { ScreenState, useScreenState } from '../ui_kit/screen_state';
@@ -31,16 +26,6 @@ export type PasswordField = 'old' | 'new' | 'confirm';
 
 export interface AccountResetPasswordProps extends AccountResetPasswordArgs {
   route: Route | null;
-}
-
-/** The form's arguments out of its route's; anything unreadable is the normal mode. */
-export function resetPasswordArgsOf(args: unknown): AccountResetPasswordArgs {
-  if (!isJsonObject(args)) return { needOldPassword: false };
-  return {
-    needOldPassword: args['needOldPassword'] === true,
-    mode: args['mode'] === MODE_FORGET_PASSWORD ? MODE_FORGET_PASSWORD : undefined,
-    uid: typeof args['uid'] === 'string' ? args['uid'] : undefined,
-  };
 }
 
 function l10n(pick: (l: KivoLocalizations) => string): string {
@@ -159,6 +144,8 @@ export function AccountResetPassword(props: AccountResetPasswordArgs): ReactNode
   );
 }
 
-export function AccountResetPasswordRoute({ args }: { args: unknown }): ReactNode {
-  return <AccountResetPassword {...resetPasswordArgsOf(args)} />;
+export function AccountResetPasswordRoute({
+  args,
+}: RouteProps<'account_reset_password'>): ReactNode {
+  return <AccountResetPassword {...args} />;
 }

@@ -1,9 +1,8 @@
 import type { ReactNode } from 'react';
 import { AppMgr, isHandled } from '../app_mgr';
 import * as accounts from '../operations/accounts';
-import { replaceAll } from '../route_args';
+import { replaceAll, type RouteProps } from '../route_args';
 import { AccountListItem } from '../models/account_records';
-import { isJsonObject } from '../models/json_reader';
 import { useRoute } from '../ui_kit/navigator_view';
 import { ScreenState, useScreenState } from '../ui_kit/screen_state';
 import { getToast } from '../ui_kit/toast';
@@ -17,13 +16,6 @@ import '../components/home.css';
 export interface AccountUnbindListProps {
   /** The accounts the service offers, as `/account/unbounded-lists` read them. */
   lists: readonly AccountListItem[];
-}
-
-/** The offered accounts out of the route's arguments; anything else is left out. */
-export function offeredRecords(args: unknown): AccountListItem[] {
-  const lists = isJsonObject(args) ? args['lists'] : undefined;
-  if (!Array.isArray(lists)) return [];
-  return lists.filter((item): item is AccountListItem => item instanceof AccountListItem);
 }
 
 export class _AccountUnbindListState extends ScreenState<AccountUnbindListProps> {
@@ -125,6 +117,6 @@ export function AccountUnbindList({ lists }: AccountUnbindListProps): ReactNode 
 }
 
 /** The list as its route opens it. */
-export function AccountUnbindListRoute({ args }: { args: unknown }): ReactNode {
-  return <AccountUnbindList lists={offeredRecords(args)} />;
+export function AccountUnbindListRoute({ args }: RouteProps<'account_unbind_list'>): ReactNode {
+  return <AccountUnbindList lists={args.lists} />;
 }

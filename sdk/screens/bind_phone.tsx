@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { push, type BindPhoneSmscodeArgs } from '../route_args';
+import { push, type BindPhoneSmscodeArgs, type RouteProps } from '../route_args';
 import { ScreenState, useScreenState } from '../ui_kit/screen_state';
 import { TextEditingController } from '../ui_kit/text_editing_controller';
 import { getToast } from '../ui_kit/toast';
@@ -138,9 +138,7 @@ export function BindPhone(props: BindPhoneProps): ReactNode {
   );
 }
 
-/** Route arguments of this screen; anything unreadable means the defaults. */
-export function bindPhonePropsOf(args: unknown): BindPhoneProps {
-  const isThirdLogin =
-    typeof args === 'object' && args !== null && (args as Record<string, unknown>)['isThirdLogin'];
-  return { isThirdLogin: isThirdLogin === true };
+/** The screen as its route opens it; the phone login of another app's request sets the flag. */
+export function BindPhoneRoute({ args }: RouteProps<'bind_phone'>): ReactNode {
+  return <BindPhone isThirdLogin={args?.isThirdLogin === true} />;
 }

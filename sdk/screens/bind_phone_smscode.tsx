@@ -2,8 +2,7 @@ import type { ReactNode } from 'react';
 import { AppMgr, isOk } from '../app_mgr';
 import * as accounts from '../operations/accounts';
 import * as deviceLogin from '../operations/device_login';
-import { push, replaceAll, type AccountUnbindListArgs } from '../route_args';
-import { isJsonObject } from '../models/json_reader';
+import { push, replaceAll, type AccountUnbindListArgs, type RouteProps } from '../route_args';
 import { readLoginConstants, type LoginConstants } from '../models/login_constants';
 import { KivoSharedPrefs } from '../utils/kivo_shared_prefs';
 import { KivoPackageInfo } from '../utils/kivo_package_info';
@@ -177,14 +176,7 @@ export function BindPhoneSmscode(props: BindPhoneSmscodeProps): ReactNode {
   );
 }
 
-/** Route arguments of this screen: the phone is required, the flag defaults to false. */
-export function bindPhoneSmscodePropsOf(args: unknown): BindPhoneSmscodeProps | undefined {
-  if (!isJsonObject(args) || typeof args['phone'] !== 'string') return undefined;
-  return { phone: args['phone'], isThirdLogin: args['isThirdLogin'] === true };
-}
-
-/** The screen as its route opens it; without a phone there is nothing to show. */
-export function BindPhoneSmscodeRoute({ args }: { args: unknown }): ReactNode {
-  const props = bindPhoneSmscodePropsOf(args);
-  return props ? <BindPhoneSmscode {...props} /> : null;
+/** The screen as its route opens it. */
+export function BindPhoneSmscodeRoute({ args }: RouteProps<'bind_phone_smscode'>): ReactNode {
+  return <BindPhoneSmscode phone={args.phone} isThirdLogin={args.isThirdLogin === true} />;
 }

@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
 import { AppMgr } from '../app_mgr';
-import { push } from '../route_args';
+import { push, type RouteProps } from '../route_args';
 import { settings } from '../config';
 import { isJsonObject } from '../models/json_reader';
 import { KivoLocalizations } from '../generated/kivo_localizations';
@@ -21,7 +21,6 @@ import { BridgeReply, dynamicSignReply, readBridgeMessage } from '../utils/web_b
 import '../components/webview.css';
 
 export const SWITCH_ACCOUNT_ORIGIN = 'webSwitchAccount';
-const ACCOUNT_LIST_ROUTE = 'account_mgr' as const;
 const CHANNEL_NAME = 'kivo_flutter';
 const REPLY_FUNCTION = 'msgFromFlutter';
 const PAYMENT_SCHEMES = ['alipays://', 'weixin://', 'alipay://'];
@@ -31,11 +30,6 @@ export interface CommonWebviewProps {
   url: string;
   /** The navigator the container sits on; by default the app's. */
   navigator?: NavigatorState | null;
-}
-
-export function commonWebviewPropsOf(args: unknown): CommonWebviewProps | undefined {
-  const url = isJsonObject(args) ? args['url'] : undefined;
-  return typeof url === 'string' && url !== '' ? { url } : undefined;
 }
 
 function l10n(pick: (l: KivoLocalizations) => string): string {
@@ -239,11 +233,7 @@ export class _CommonWebviewState extends ScreenState<CommonWebviewProps> {
   }
 
   async _switchAccount(): Promise<void> {
-    const result = await push(
-      ACCOUNT_LIST_ROUTE,
-      { origin: SWITCH_ACCOUNT_ORIGIN },
-      this.navigator,
-    );
+    const result = await push('account_mgr', { origin: SWITCH_ACCOUNT_ORIGIN }, this.navigator);
     if (isJsonObject(result)) this._reply(BridgeReply.account, result);
   }
 
@@ -296,10 +286,9 @@ export function WebSkeleton({ animation }: { animation: SkeletonAnimation }): Re
   );
 }
 
-/** The route's builder: a container needs its address. */
-export function CommonWebviewRoute({ args }: { args: unknown }): ReactNode {
-  const props = commonWebviewPropsOf(args);
-  return props ? <CommonWebview {...props} /> : null;
+/** The container as its route opens it. */
+export function CommonWebviewRoute({ args }: RouteProps<'common_webview'>): ReactNode {
+  return <CommonWebview url={args.url} />;
 }
 
 export function CommonWebview(props: CommonWebviewProps): ReactNode {

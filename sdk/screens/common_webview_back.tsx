@@ -1,5 +1,5 @@
 import { useState, type ReactNode } from 'react';
-import { isJsonObject } from '../models/json_reader';
+import type { RouteProps } from '../route_args';
 import { CommonTopBackWithBg } from '../components/common_top_back_with_bg';
 import { PlatformUtils } from '../utils/platform_utils';
 import { WEB_FRAME_SANDBOX } from '../platform/web_view';
@@ -12,20 +12,8 @@ export interface CommonWebViewBackProps {
   origin?: string;
 }
 
-export function commonWebViewBackPropsOf(args: unknown): CommonWebViewBackProps | undefined {
-  if (!isJsonObject(args)) return undefined;
-  const { title, url, origin } = args;
-  if (typeof url !== 'string' || url === '') return undefined;
-  return {
-    title: typeof title === 'string' ? title : '',
-    url,
-    ...(typeof origin === 'string' ? { origin } : {}),
-  };
-}
-
-export function CommonWebViewBackRoute({ args }: { args: unknown }): ReactNode {
-  const props = commonWebViewBackPropsOf(args);
-  return props ? <CommonWebViewBack {...props} /> : null;
+export function CommonWebViewBackRoute({ args }: RouteProps<'common_webview_back'>): ReactNode {
+  return <CommonWebViewBack {...args} />;
 }
 
 /** A document (privacy policy, agreement) under a title bar; no bridge, no payments. */

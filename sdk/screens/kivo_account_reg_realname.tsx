@@ -2,7 +2,7 @@ import type { ReactNode } from 'react';
 import { AppMgr, isHandled, isOk } from '../app_mgr';
 import * as registration from '../operations/registration';
 import * as verification from '../operations/verification';
-import { isJsonObject } from '../models/json_reader';
+import type { RouteProps } from '../route_args';
 import type { Route } from '../ui_kit/navigator';
 import { useRoute } from '../ui_kit/navigator_view';
 import { ScreenState, useScreenState } from '../ui_kit/screen_state';
@@ -28,21 +28,11 @@ export interface KivoAccountRegRealnameProps {
   route?: Route | null;
 }
 
-/** The screen as its route opens it; values that are not texts are left out. */
-export function KivoAccountRegRealnameRoute({ args }: { args: unknown }): ReactNode {
-  const record = isJsonObject(args) ? args : {};
-  const text = (key: string): string | undefined => {
-    const value = record[key];
-    return typeof value === 'string' ? value : undefined;
-  };
-  return (
-    <KivoAccountRegRealname
-      phone={text('phone')}
-      code={text('code')}
-      password={text('password')}
-      mode={text('mode')}
-    />
-  );
+/** The screen as its route opens it. */
+export function KivoAccountRegRealnameRoute({
+  args,
+}: RouteProps<'kivo_account_reg_realname'>): ReactNode {
+  return <KivoAccountRegRealname {...args} />;
 }
 
 export class _KivoAccountRegRealnameState extends ScreenState<KivoAccountRegRealnameProps> {

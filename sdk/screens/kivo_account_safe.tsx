@@ -3,17 +3,12 @@ import { AppMgr, isHandled, isOk, messageOf, type OpResult } from '../app_mgr';
 import * as security from '../operations/security';
 import * as verification from '../operations/verification';
 import { assetImage } from '../assets/images';
-import {
-  VERIFY_PASSPOD,
-  VerifyRoutes,
-  VerifyScene,
-  type AccountResetPasswordArgs,
-} from '../models/verify_scene';
+import { VERIFY_PASSPOD, VerifyScene } from '../models/verify_scene';
 import { KivoLocalizations } from '../generated/kivo_localizations';
 import { useKivoLocalizations } from '../generated/kivo_localizations_provider';
 import { getClipboard } from '../platform/clipboard';
 import type { Route } from '../ui_kit/navigator';
-import { push } from '../route_args';
+import { push, type AccountResetPasswordArgs } from '../route_args';
 import { useRoute } from '../ui_kit/navigator_view';
 import { ScreenState, useScreenState } from '../ui_kit/screen_state';
 import { getToast } from '../ui_kit/toast';
@@ -223,7 +218,7 @@ export class _AccountSafeState extends ScreenState<SafeProps> {
     // asks for it, as after a proof, and reports the reset itself.
     if (!isShown(this.props.route)) return;
     const args: AccountResetPasswordArgs = { needOldPassword: false };
-    await push(VerifyRoutes.resetPassword, args);
+    await push('account_reset_password', args);
   }
 }
 

@@ -2,7 +2,7 @@ import type { ReactNode } from 'react';
 import { AppMgr, isHandled, isOk } from '../app_mgr';
 import * as security from '../operations/security';
 import * as verification from '../operations/verification';
-import { isJsonObject } from '../models/json_reader';
+import type { RouteProps } from '../route_args';
 import { VERIFY_SUCCESS, VerifyScene } from '../models/verify_scene';
 import { KivoLocalizations } from '../generated/kivo_localizations';
 import { useKivoLocalizations } from '../generated/kivo_localizations_provider';
@@ -25,10 +25,6 @@ export const CHANGE_EMAIL_SCENARIO = 'chgEmail';
 
 export interface KivoBindPhoneEmailProps {
   isEmail: boolean;
-}
-
-export function bindPhoneEmailPropsOf(args: unknown): KivoBindPhoneEmailProps {
-  return { isEmail: isJsonObject(args) && args['isEmail'] === true };
 }
 
 function l10n(pick: (l: KivoLocalizations) => string): string {
@@ -158,6 +154,6 @@ export function KivoBindPhoneEmail(props: KivoBindPhoneEmailProps): ReactNode {
   );
 }
 
-export function KivoBindPhoneEmailRoute({ args }: { args: unknown }): ReactNode {
-  return <KivoBindPhoneEmail {...bindPhoneEmailPropsOf(args)} />;
+export function KivoBindPhoneEmailRoute({ args }: RouteProps<'kivo_bind_phone_email'>): ReactNode {
+  return <KivoBindPhoneEmail isEmail={args.isEmail} />;
 }

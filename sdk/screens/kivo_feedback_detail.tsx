@@ -10,9 +10,8 @@ import {
 } from 'react';
 import { AppMgr, isOk, type OpResult } from '../app_mgr';
 import * as feedback from '../operations/feedback';
-import type { FeedbackDetailArgs } from '../route_args';
+import type { FeedbackDetailArgs, RouteProps } from '../route_args';
 import type { FeedbackMessageMap } from '../models/feedback_topic';
-import { isJsonObject } from '../models/json_reader';
 import { assetImage } from '../assets/images';
 import { showDialog } from '../ui_kit/dialogs';
 import { getImagePicker, type PickedImage } from '../platform/image_picker';
@@ -46,21 +45,6 @@ export function localTimeText(date: Date): string {
     `${date.getFullYear()}-${two(date.getMonth() + 1)}-${two(date.getDate())} ` +
     `${two(date.getHours())}:${two(date.getMinutes())}:${two(date.getSeconds())}`
   );
-}
-
-/** Routes' arguments, checked: a page opened from elsewhere may come without. */
-export function feedbackDetailArgsOf(args: unknown): FeedbackDetailArgs {
-  if (!isJsonObject(args)) return { imId: '', messages: [] };
-  const messages = Array.isArray(args['messages']) ? args['messages'].filter(isJsonObject) : [];
-  return {
-    imId: typeof args['imId'] === 'string' ? args['imId'] : '',
-    messages: messages.map((m) => ({
-      content: typeof m['content'] === 'string' ? m['content'] : '',
-      img: typeof m['img'] === 'string' ? m['img'] : '',
-      created_at: typeof m['created_at'] === 'string' ? m['created_at'] : '',
-      self: m['self'] === true,
-    })),
-  };
 }
 
 /**
@@ -669,7 +653,6 @@ export function KivoFeedbackDetailPage(props: FeedbackDetailArgs): ReactNode {
 }
 
 /** The conversation as its route opens it. */
-export function KivoFeedbackDetailRoute({ args }: { args: unknown }): ReactNode {
-  const { imId, messages } = feedbackDetailArgsOf(args);
-  return <KivoFeedbackDetailPage imId={imId} messages={messages} />;
+export function KivoFeedbackDetailRoute({ args }: RouteProps<'feedback_detail'>): ReactNode {
+  return <KivoFeedbackDetailPage imId={args.imId} messages={args.messages} />;
 }

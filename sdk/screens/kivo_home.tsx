@@ -10,7 +10,7 @@ import {
 } from 'react';
 import { AppMgr, isOk, type AccountInfoAnswer, type OpResult } from '../app_mgr';
 import { gameList, zoneList } from '../operations/games';
-import { push, type RouteArgs, type RouteName } from '../route_args';
+import { push, pushDialog, routeArgsOf, type RouteArgs, type RouteName } from '../route_args';
 import { settings } from '../config';
 import type { JsonMap } from '../models/base_net_bean';
 import { textOf } from '../models/json_reader';
@@ -38,7 +38,7 @@ import { getToast } from '../ui_kit/toast';
 import { KivoLocalizations } from '../generated/kivo_localizations';
 import { useKivoLocalizations } from '../generated/kivo_localizations_provider';
 import { ClockWidget } from '../components/clock_widget';
-import { ACCOUNT_MGR_ROUTE, CurrentAccountItem } from '../components/current_account_item';
+import { CurrentAccountItem } from '../components/current_account_item';
 import { CommonDialogUpdate } from '../components/common_dialog_update';
 import { CommonDialog } from '../components/common_dialog';
 import { CommonFeedbackItem } from '../components/common_feedback_item';
@@ -53,19 +53,6 @@ const PcApprovalWatch = lazy(() =>
 const NewLoginAlert = lazy(() =>
   import('../components/new_login_alert').then((m) => ({ default: m.NewLoginAlert })),
 );
-
-/** Screens the home screen opens by name. */
-export const HomeRoutes = {
-  accountMgr: ACCOUNT_MGR_ROUTE,
-  accountSafe: 'account_safe',
-  accountAuthentication: 'account_authentication',
-  loginHistory: 'login_history',
-  gameList: 'game_list',
-  setting: 'setting',
-  feedback: 'feedback',
-  accountAutoLogin: 'account_auto_login',
-  zoneListDialog: 'zone_list_dialog',
-} as const satisfies Record<string, RouteName>;
 
 /** Routes the home screen opens without an argument. */
 type PlainRoute = {
@@ -318,7 +305,7 @@ export class _MyHomePageState extends ScreenState<KivoHomeProps> implements Rout
   async _gameListNavigator(): Promise<void> {
     const navigator = this.navigator;
     if (!navigator) return;
-    const result = await push(HomeRoutes.gameList, undefined, navigator);
+    const result = await push('game_list', undefined, navigator);
     if (result !== GAME_PICKED || !this.mounted) return;
     const name = await this.prefs.getString('game_name_selected');
     if (name !== undefined) this.setState(() => (this.gameName = name));
@@ -373,7 +360,7 @@ export class _MyHomePageState extends ScreenState<KivoHomeProps> implements Rout
       navigator.pop();
     }
     void push(
-      HomeRoutes.accountAutoLogin,
+      'account_auto_login',
       { param, onComplete: (outcome: unknown) => this._onComplete(outcome) },
       navigator,
     );
@@ -385,9 +372,8 @@ export class _MyHomePageState extends ScreenState<KivoHomeProps> implements Rout
    */
   _showsAuthRequest(param: JsonMap): boolean {
     const top = this.navigator?.currentRoute;
-    if (top?.name !== HomeRoutes.accountAutoLogin) return false;
-    const args = top.args as Partial<RouteArgs['account_auto_login']> | undefined;
-    return args?.param === param;
+    if (top?.name !== 'account_auto_login') return false;
+    return routeArgsOf('account_auto_login', top.args).param === param;
   }
 
   _onComplete(outcome: unknown): void {
@@ -417,16 +403,13 @@ export class _MyHomePageState extends ScreenState<KivoHomeProps> implements Rout
   }
 
   _zoneListDialog(zones: readonly GameZone[]): void {
-    void this.navigator?.push({
-      name: HomeRoutes.zoneListDialog,
-      kind: 'dialog',
-      args: {
-        title: '选择角色下线',
-        gameName: this.gameName,
-        gameId: this.mgr.currentGameId,
-        zones,
-      } satisfies RouteArgs['zone_list_dialog'],
-    });
+    const args = {
+      title: '选择角色下线',
+      gameName: this.gameName,
+      gameId: this.mgr.currentGameId,
+      zones,
+    };
+    void pushDialog('zone_list_dialog', args, { navigator: this.navigator });
   }
 
   private _open(name: PlainRoute): Promise<unknown> {
@@ -455,18 +438,18 @@ export class _MyHomePageState extends ScreenState<KivoHomeProps> implements Rout
   /** The list may switch the current account: read it again once the list has closed. */
   async _handleAccountManageTap(): Promise<void> {
     event(3009, 'account_manage');
-    await this._open(HomeRoutes.accountMgr);
+    await this._open('account_mgr');
     if (this.mounted) await this._loadAccountInfo();
   }
 
   _handleAccountSecurityTap(): void {
     event(3010, 'account_security');
-    void this._open(HomeRoutes.accountSafe);
+    void this._open('account_safe');
   }
 
   _handleAccountAuthenticationTap(): void {
     event(3011, 'account_authentication');
-    void this._open(HomeRoutes.accountAuthentication);
+    void this._open('account_authentication');
   }
 
   async _handleGameCardTap(): Promise<void> {
@@ -483,7 +466,7 @@ export class _MyHomePageState extends ScreenState<KivoHomeProps> implements Rout
 
   _handleLoginQueryTap(): void {
     event(3013, 'login_query');
-    void this._open(HomeRoutes.loginHistory);
+    void this._open('login_history');
   }
 
   async _handleCharacterOfflineTap(): Promise<void> {
@@ -495,12 +478,12 @@ export class _MyHomePageState extends ScreenState<KivoHomeProps> implements Rout
 
   _handleSettingTap(): void {
     event(3015, 'system_setting');
-    void this._open(HomeRoutes.setting);
+    void this._open('setting');
   }
 
   _handleFeedbackTap(): void {
     event(3016, 'feedback_submit');
-    void this._open(HomeRoutes.feedback);
+    void this._open('feedback');
   }
 }
 

@@ -1,10 +1,9 @@
 import type { ReactNode } from 'react';
 import { AppMgr } from '../app_mgr';
 import { assetImage } from '../assets/images';
-import { isJsonObject } from '../models/json_reader';
 import { useKivoLocalizations } from '../generated/kivo_localizations_provider';
 import type { Route } from '../ui_kit/navigator';
-import { push } from '../route_args';
+import { push, type RouteProps } from '../route_args';
 import { useRoute } from '../ui_kit/navigator_view';
 import { VERIFY_SUCCESS } from '../models/verify_scene';
 import { ScreenState, useScreenState } from '../ui_kit/screen_state';
@@ -18,12 +17,6 @@ import '../components/security.css';
 export interface KivoMobileEmailVerifySuccessProps {
   /** "email" shows the e-mail form; every other value (a verification scene) the phone form. */
   verifyType: string;
-}
-
-/** The overview names the form (`verifyType`); the verification flow passes its `scene`. */
-export function verifySuccessPropsOf(args: unknown): KivoMobileEmailVerifySuccessProps {
-  const given = isJsonObject(args) ? (args['verifyType'] ?? args['scene']) : undefined;
-  return { verifyType: typeof given === 'string' ? given : '' };
 }
 
 export class _KivoMobileEmailVerifySuccessState extends ScreenState<KivoMobileEmailVerifySuccessProps> {
@@ -84,6 +77,10 @@ export function KivoMobileEmailVerifySuccess(props: KivoMobileEmailVerifySuccess
   );
 }
 
-export function KivoMobileEmailVerifySuccessRoute({ args }: { args: unknown }): ReactNode {
-  return <KivoMobileEmailVerifySuccess {...verifySuccessPropsOf(args)} />;
+/** The account screen names the form (`verifyType`); the verification flow passes its `scene`. */
+export function KivoMobileEmailVerifySuccessRoute({
+  args,
+}: RouteProps<'kivo_mobile_email_verify_success'>): ReactNode {
+  const verifyType = 'verifyType' in args ? args.verifyType : args.scene;
+  return <KivoMobileEmailVerifySuccess verifyType={verifyType} />;
 }

@@ -14,7 +14,7 @@ import {
   type Size,
 } from '../platform/mobile_scanner';
 import { navigatorKey, type NavigatorState, type Route } from '../ui_kit/navigator';
-import type { ScanArgs } from '../route_args';
+import type { RouteProps, ScanArgs } from '../route_args';
 import { useRoute } from '../ui_kit/navigator_view';
 import { ScreenState, useScreenState } from '../ui_kit/screen_state';
 import { getToast } from '../ui_kit/toast';
@@ -397,6 +397,11 @@ export function BarcodeOverlay({ polygon }: { polygon: readonly Offset[] }): Rea
       <polygon points={polygon.map((p) => `${p.x},${p.y}`).join(' ')} fill="rgba(255,0,0,0.3)" />
     </svg>
   );
+}
+
+/** The scanner as its route opens it: from the scan tile without an argument, or for the host. */
+export function KivoQRScannerRoute({ args }: RouteProps<'scan'>): ReactNode {
+  return <KivoQRScanner {...args} />;
 }
 
 export function KivoQRScanner(props: KivoQRScannerProps): ReactNode {

@@ -7,12 +7,12 @@ import { CommonTopBackWithBg } from '../components/common_top_back_with_bg';
 import { CommonTextField } from '../components/common_textfield';
 import { CommonBtnLong } from '../components/common_btn_long';
 import {
-  safeVerifyArgsOf,
   submitProof,
   verifiedAsBind,
   type SafeVerifyArgs,
   type SafeVerifyProps,
 } from './safe_verify_support';
+import type { RouteProps } from '../route_args';
 import './safe_verify.css';
 
 export class _SafeVerifyMibaoState extends ScreenState<SafeVerifyProps> {
@@ -62,8 +62,7 @@ export function SafeVerifyMibao(props: SafeVerifyArgs): ReactNode {
   );
 }
 
-/** The route's screen: nothing is drawn without the arguments matchVerifyType opens it with. */
-export function SafeVerifyMibaoRoute({ args }: { args: unknown }): ReactNode {
-  const verifyArgs = safeVerifyArgsOf(args);
-  return verifyArgs ? <SafeVerifyMibao {...verifyArgs} /> : null;
+/** The route's screen, drawn with the arguments matchVerifyType opens it with. */
+export function SafeVerifyMibaoRoute({ args }: RouteProps<'safe_verify_mibao'>): ReactNode {
+  return <SafeVerifyMibao {...args} />;
 }

@@ -6,12 +6,12 @@ import { getToast } from '../ui_kit/toast';
 import { CommonTopBackWithBg } from '../components/common_top_back_with_bg';
 import { CommonBtnLong } from '../components/common_btn_long';
 import {
-  safeVerifyArgsOf,
   submitProof,
   verifiedAsBind,
   type SafeVerifyArgs,
   type SafeVerifyProps,
 } from './safe_verify_support';
+import type { RouteProps } from '../route_args';
 import './safe_verify.css';
 
 const DIGITS_PER_CELL = 2;
@@ -114,8 +114,7 @@ export function SafeVerifyMibaoKa(props: SafeVerifyArgs): ReactNode {
   );
 }
 
-/** The route's screen: nothing is drawn without the arguments matchVerifyType opens it with. */
-export function SafeVerifyMibaoKaRoute({ args }: { args: unknown }): ReactNode {
-  const verifyArgs = safeVerifyArgsOf(args);
-  return verifyArgs ? <SafeVerifyMibaoKa {...verifyArgs} /> : null;
+/** The route's screen, drawn with the arguments matchVerifyType opens it with. */
+export function SafeVerifyMibaoKaRoute({ args }: RouteProps<'safe_verify_mibaoka'>): ReactNode {
+  return <SafeVerifyMibaoKa {...args} />;
 }

@@ -1,8 +1,8 @@
 import type { ReactNode } from 'react';
 import { AppMgr, isOk } from '../app_mgr';
 import * as verification from '../operations/verification';
-import { VERIFY_PASSPOD, VERIFY_SUCCESS, VerifyRoutes, VerifyScene } from '../models/verify_scene';
-import { push } from '../route_args';
+import { VERIFY_PASSPOD, VERIFY_SUCCESS, VerifyScene } from '../models/verify_scene';
+import { push, type RouteProps } from '../route_args';
 import { useRoute } from '../ui_kit/navigator_view';
 import { ScreenState, useScreenState } from '../ui_kit/screen_state';
 import { unfocusAll } from '../ui_kit/focus';
@@ -11,7 +11,6 @@ import { CommonTopBackWithBg } from '../components/common_top_back_with_bg';
 import { CommonVerificationCodeInput } from '../components/common_verfication_code_input';
 import {
   closeShown,
-  safeVerifyArgsOf,
   isShown,
   preVerifyForPasswordChange,
   type SafeVerifyArgs,
@@ -72,8 +71,8 @@ export class _SafeVerifyMobileEmailState extends ScreenState<SafeVerifyProps> {
       unfocusAll();
       closeShown(route, VERIFY_SUCCESS);
     } else {
-      const result = await push<typeof VerifyRoutes.mobileEmailVerifySuccess, string>(
-        VerifyRoutes.mobileEmailVerifySuccess,
+      const result = await push<'kivo_mobile_email_verify_success', string>(
+        'kivo_mobile_email_verify_success',
         { scene: verifyScene },
       );
       if (result === VERIFY_SUCCESS) closeShown(route, VERIFY_SUCCESS);
@@ -111,8 +110,9 @@ export function SafeVerifyMobileEmail(props: SafeVerifyArgs): ReactNode {
   );
 }
 
-/** The route's screen: nothing is drawn without the arguments matchVerifyType opens it with. */
-export function SafeVerifyMobileEmailRoute({ args }: { args: unknown }): ReactNode {
-  const verifyArgs = safeVerifyArgsOf(args);
-  return verifyArgs ? <SafeVerifyMobileEmail {...verifyArgs} /> : null;
+/** The route's screen, drawn with the arguments matchVerifyType opens it with. */
+export function SafeVerifyMobileEmailRoute({
+  args,
+}: RouteProps<'safe_verify_mobile_email'>): ReactNode {
+  return <SafeVerifyMobileEmail {...args} />;
 }

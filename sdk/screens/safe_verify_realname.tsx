@@ -8,12 +8,8 @@ import { getToast } from '../ui_kit/toast';
 import { CommonTopBackWithBg } from '../components/common_top_back_with_bg';
 import { CommonTextField } from '../components/common_textfield';
 import { CommonBtnLong } from '../components/common_btn_long';
-import {
-  safeVerifyArgsOf,
-  submitProof,
-  type SafeVerifyArgs,
-  type SafeVerifyProps,
-} from './safe_verify_support';
+import { submitProof, type SafeVerifyArgs, type SafeVerifyProps } from './safe_verify_support';
+import type { RouteProps } from '../route_args';
 import './safe_verify.css';
 
 export class _SafeVerifyRealnameState extends ScreenState<SafeVerifyProps> {
@@ -71,8 +67,7 @@ export function SafeVerifyRealname(props: SafeVerifyArgs): ReactNode {
   );
 }
 
-/** The route's screen: nothing is drawn without the arguments matchVerifyType opens it with. */
-export function SafeVerifyRealnameRoute({ args }: { args: unknown }): ReactNode {
-  const verifyArgs = safeVerifyArgsOf(args);
-  return verifyArgs ? <SafeVerifyRealname {...verifyArgs} /> : null;
+/** The route's screen, drawn with the arguments matchVerifyType opens it with. */
+export function SafeVerifyRealnameRoute({ args }: RouteProps<'safe_verify_realname'>): ReactNode {
+  return <SafeVerifyRealname {...args} />;
 }

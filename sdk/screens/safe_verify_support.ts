@@ -2,40 +2,17 @@
 // route only while it is the one shown, giving way to the password form, and sending the proof.
 import { isHandled, isOk, messageOf } from '../app_mgr';
 import * as verification from '../operations/verification';
-import { isJsonObject } from '../models/json_reader';
-import { VerifyTypeResBean } from '../models/verify_type_res_bean';
-import {
-  VERIFY_SUCCESS,
-  VerifyRoutes,
-  VerifyScene,
-  type AccountResetPasswordArgs,
-  type SafeVerifyArgs,
-} from '../models/verify_scene';
+import { VERIFY_SUCCESS, VerifyScene } from '../models/verify_scene';
 import { navigatorKey, type Route } from '../ui_kit/navigator';
 import type { ScreenState } from '../ui_kit/screen_state';
 import { getToast } from '../ui_kit/toast';
-import { replace } from '../route_args';
+import { replace, type AccountResetPasswordArgs, type SafeVerifyArgs } from '../route_args';
 
 export type { SafeVerifyArgs };
 
 export interface SafeVerifyProps extends SafeVerifyArgs {
   /** The screen's own route, for closing it; null outside a navigator. */
   route: Route | null;
-}
-
-/** The arguments `matchVerifyType` opens a verification screen with; undefined otherwise. */
-export function safeVerifyArgsOf(args: unknown): SafeVerifyArgs | undefined {
-  if (!isJsonObject(args)) return undefined;
-  const { record, uid, verifyScene, isEmail, smsScenario } = args;
-  if (!(record instanceof VerifyTypeResBean) || typeof uid !== 'string') return undefined;
-  if (typeof verifyScene !== 'string') return undefined;
-  return {
-    record,
-    uid,
-    verifyScene,
-    isEmail: isEmail === true,
-    smsScenario: typeof smsScenario === 'string' ? smsScenario : '',
-  };
 }
 
 /** True while `route` is the one on top: a late reply must not close another screen. */
@@ -53,7 +30,7 @@ export function closeShown(route: Route | null, result?: string): void {
 export function replaceByPasswordForm(route: Route | null): void {
   if (!isShown(route)) return;
   const args: AccountResetPasswordArgs = { needOldPassword: false };
-  void replace(VerifyRoutes.resetPassword, args);
+  void replace('account_reset_password', args);
 }
 
 /**

@@ -8,17 +8,16 @@ import { punishZone, zoneList } from '../operations/games';
 import * as accounts from '../operations/accounts';
 import * as security from '../operations/security';
 import * as verification from '../operations/verification';
-import {
-  VERIFY_SUCCESS,
-  VerifyCode,
-  VerifyRoutes,
-  VerifyScene,
-  type AccountResetPasswordArgs,
-} from '../models/verify_scene';
+import { VERIFY_SUCCESS, VerifyCode, VerifyScene } from '../models/verify_scene';
 import { navigatorKey, type Route } from '../ui_kit/navigator';
 import { useRoute } from '../ui_kit/navigator_view';
 import { ScreenState, useScreenState } from '../ui_kit/screen_state';
-import { push, type SecureAccountArgs } from '../route_args';
+import {
+  push,
+  type AccountResetPasswordArgs,
+  type RouteProps,
+  type SecureAccountArgs,
+} from '../route_args';
 import { debugPrint } from '../utils/kivo_custom_print';
 import { KivoLocalizations } from '../generated/kivo_localizations';
 import { useKivoLocalizations } from '../generated/kivo_localizations_provider';
@@ -194,7 +193,7 @@ export class _SecureAccountState extends ScreenState<SecureAccountProps> {
         'chgPwd',
       );
       const top = navigatorKey.currentState?.currentRoute;
-      if (top?.name === VerifyRoutes.resetPassword) closedWith = await top.popped;
+      if (top?.name === 'account_reset_password') closedWith = await top.popped;
     }
     if (closedWith === VERIFY_SUCCESS) {
       return { done: true, text: l10n((l) => l.securePasswordDone) };
@@ -203,7 +202,7 @@ export class _SecureAccountState extends ScreenState<SecureAccountProps> {
   }
 
   private _passwordForm(args: AccountResetPasswordArgs): Promise<unknown> {
-    return push(VerifyRoutes.resetPassword, args);
+    return push('account_reset_password', args);
   }
 
   _close(): void {
@@ -317,6 +316,6 @@ export function SecureAccountSheet(args: SecureAccountArgs): ReactNode {
 }
 
 /** The route builder's entry: the arguments as pushed. */
-export function SecureAccountRoute({ args }: { args: SecureAccountArgs }): ReactNode {
+export function SecureAccountRoute({ args }: RouteProps<'secure_account'>): ReactNode {
   return <SecureAccountSheet {...args} />;
 }

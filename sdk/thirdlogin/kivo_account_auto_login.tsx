@@ -1,9 +1,9 @@
 import type { ReactNode } from 'react';
 import { AppMgr, isOk } from '../app_mgr';
 import { authResultText, thirdLoginAccounts, thirdLoginCodeApi } from '../operations/authorization';
-import { replaceAll, type AccountAutoLoginArgs } from '../route_args';
+import { replaceAll, type RouteProps } from '../route_args';
 import type { JsonMap } from '../models/base_net_bean';
-import { isJsonObject, textOf } from '../models/json_reader';
+import { textOf } from '../models/json_reader';
 import {
   AUTH_REFUSAL_TEXT,
   launchTypeOf,
@@ -31,22 +31,6 @@ export interface KivoAccountAutoLoginProps {
   route: Route | null;
   /** The navigator to act on; by default the app's. */
   navigator?: NavigatorState | null;
-}
-
-/** The request as a route opens the screen; a screen restored without one gets an empty one. */
-export function autoLoginArgsOf(args: unknown): {
-  record: JsonMap;
-  onComplete: (ok: boolean) => void;
-} {
-  if (isJsonObject(args) && isJsonObject(args['param'])) {
-    const onComplete = args['onComplete'];
-    return {
-      record: args['param'],
-      onComplete:
-        typeof onComplete === 'function' ? (onComplete as (ok: boolean) => void) : () => {},
-    };
-  }
-  return { record: {}, onComplete: () => {} };
 }
 
 export class _KivoAccountAutoLoginState extends ScreenState<KivoAccountAutoLoginProps> {
@@ -347,11 +331,6 @@ export function KivoAccountAutoLogin(props: Omit<KivoAccountAutoLoginProps, 'rou
 }
 
 /** The screen as its route opens it. */
-export function KivoAccountAutoLoginRoute({
-  args,
-}: {
-  args: AccountAutoLoginArgs | unknown;
-}): ReactNode {
-  const { record, onComplete } = autoLoginArgsOf(args);
-  return <KivoAccountAutoLogin record={record} onComplete={onComplete} />;
+export function KivoAccountAutoLoginRoute({ args }: RouteProps<'account_auto_login'>): ReactNode {
+  return <KivoAccountAutoLogin record={args.param} onComplete={args.onComplete} />;
 }
