@@ -44,7 +44,6 @@ import {
   clockJumped,
   clockPairNow,
   readCalibration,
-  serializeCalibration,
   type ClockPair,
 } from './utils/calibration';
 import { monotonicMs } from './platform/clock';
@@ -364,14 +363,11 @@ export class AppMgr {
       void this.prefs.setInt('passpod_time_stamps', passpodTime);
       void this.prefs.setInt('server_time_diff', serverDiff);
       void this.prefs.setInt('mibao_time_diff', passpodTime - now);
-      void this.prefs.setString(
-        'calibration_record',
-        serializeCalibration({
-          passpodOffsetSeconds: passpodTime - now,
-          roundTripMs,
-          calibratedAtMs: TarvAppUtil.getCurrentTimeMillSeconds(),
-        }),
-      );
+      void this.prefs.setJson('calibration_record', {
+        passpodOffsetSeconds: passpodTime - now,
+        roundTripMs,
+        calibratedAtMs: TarvAppUtil.getCurrentTimeMillSeconds(),
+      });
       this._calibratedClocks = clockPairNow();
       this.calibrationNotifier.value += 1;
     } catch (error) {
@@ -1204,12 +1200,7 @@ export class AppMgr {
     this.resetNotifier.value += 1;
     KivoCustomPrint.customDebugPrint('AppMgr handle1005OrLogout is1068Error: false', RED);
     try {
-      const deviceId = await this.prefs.getString('device_id');
-      const privateAgree = await this.prefs.getInt('private_agree');
-      await this.prefs.clear();
-      if (deviceId === undefined) throw new Error('no device_id stored');
-      await this.prefs.setString('device_id', deviceId);
-      await this.prefs.setInt('private_agree', privateAgree ?? 0);
+      await this.prefs.clear('logout');
       // The phone login that follows says why it is shown, unless the player asked for it.
       if (reason !== 'logout') await this.prefs.setInt('login_expired', 1);
       KivoDeviceInfo.getInstance().clearDeviceDataCache();

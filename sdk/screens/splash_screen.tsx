@@ -14,7 +14,7 @@ import { KivoLocalizations } from '../generated/kivo_localizations';
 import { CommonDialog } from '../components/common_dialog';
 import { assetImage } from '../assets/images';
 import { OfflinePasspodView, type StoredPasspod } from '../components/offline_passpod_view';
-import { hasStoredLogin, parseCalibration, passpodFromStored } from '../utils/calibration';
+import { hasStoredLogin, passpodFromStored } from '../utils/calibration';
 
 /** How long a stopped start-up waits before it offers a retry. */
 export const RETRY_OFFER_DELAY_MS = 1500;
@@ -65,7 +65,7 @@ export function storedPasspodNow(
   if (prefs.peekInt('start_finger_success') === 0) return undefined;
   const agreed = prefs.peekInt('private_agree');
   if (agreed === undefined || agreed === 0) return undefined;
-  const record = parseCalibration(prefs.peekString('calibration_record'));
+  const record = prefs.peekJson('calibration_record');
   const result = passpodFromStored(
     {
       serial: prefs.peekString('passpod_sn') ?? '',
