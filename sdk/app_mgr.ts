@@ -13,6 +13,7 @@ import { AccountInfoDataBean } from './models/account_info_data_bean';
 import { GameListResBean } from './models/game_list_res_bean';
 import { GameZoneResBean } from './models/game_zone_res_bean';
 import { InitData } from './models/init_data';
+import { readClientConfig, type ClientConfig } from './models/client_config';
 import { VerifyTypeResBean } from './models/verify_type_res_bean';
 import {
   SCREEN_OF_CODE,
@@ -850,8 +851,13 @@ export class AppMgr {
     );
   }
 
-  logout(): Promise<OpResult<Envelope>> {
-    return this.run('logout', (api) => api._accountAuthentitionApi.logout(), asEnvelope);
+  /** The service forgets this phone's login; the answer carries nothing beyond its code. */
+  logout(): Promise<OpResult<undefined>> {
+    return this.run(
+      'logout',
+      (api) => api._accountAuthentitionApi.logout(),
+      () => undefined,
+    );
   }
 
   thirdLoginCodeApi(
@@ -936,7 +942,7 @@ export class AppMgr {
   lastInitOutcome: Promise<boolean> = Promise.resolve(false);
 
   // The client configuration asked for alongside the registration, for the start-up screen.
-  private _startupConfig: Promise<Envelope | undefined> | undefined;
+  private _startupConfig: Promise<OpResult<ClientConfig>> | undefined;
 
   async initOrGetMibaoSn(onReady: () => void): Promise<void> {
     await this.initConfig();
@@ -973,7 +979,7 @@ export class AppMgr {
    * The client configuration for the start-up screen: the answer of the query sent with the
    * registration when there was one (taken once), else a query sent now.
    */
-  startupConfigQuery(): Promise<Envelope | undefined> {
+  startupConfigQuery(): Promise<OpResult<ClientConfig>> {
     const early = this._startupConfig;
     this._startupConfig = undefined;
     return early ?? this.configQuery();
@@ -991,7 +997,12 @@ export class AppMgr {
     const resets = this.resetNotifier.value;
     try {
       const api: Bundle = useSdkApi ? new SdkApi() : AppApi.getInstance();
-      const result = await api._initApi.getInit();
+      const result = await this.run(
+        'initByServer',
+        (bundle) => bundle._initApi.getInit(),
+        (envelope) => InitData.fromJson(envelope).data,
+        api,
+      );
       // A reset began while the registration was on its way (another start-up request heard
       // the login end): the store was cleared, and the reset's own start-up registers again.
       // Writing this answer's key now would bring back what the reset removed.
@@ -999,17 +1010,11 @@ export class AppMgr {
         debugPrint('AppMgr initByServer dropped: the login ended meanwhile');
         return false;
       }
-      if (!result) {
-        debugPrint('Error: result is null');
+      if (!isOk(result) || !result.value) {
+        debugPrint('AppMgr initByServer: the answer holds no registration');
         return false;
       }
-      const data = result['data'];
-      if (data === undefined || data === null || (Array.isArray(data) && data.length === 0)) {
-        debugPrint('Error: jsonData is null or empty');
-        return false;
-      }
-      const bean = InitData.fromJson(result).data;
-      if (!bean) throw new Error('no init record');
+      const bean = result.value;
       this.serverForceUpgrade = bean.version.forceUpgrade;
       this.serverVersion = bean.version.number;
       this.serverVersionUrl = bean.version.url;
@@ -1028,9 +1033,14 @@ export class AppMgr {
         return true;
       }
       void this.prefs.setString('device_md5', fingerprint);
-      const answer = await api._deviceInfoApi.updateDeviceInfo();
+      const answer = await this.run(
+        'updateDeviceInfo',
+        (bundle) => bundle._deviceInfoApi.updateDeviceInfo(),
+        () => undefined,
+        api,
+      );
       if (!useSdkApi) onReady();
-      else if (answer && answer['code'] === 0) this.judgeGotoNext();
+      else if (isOk(answer)) this.judgeGotoNext();
       else return false;
       return true;
     } catch (error) {
@@ -1040,18 +1050,18 @@ export class AppMgr {
   }
 
   /** The client configuration the start-up screen applies: captcha and recharge switches. */
-  applyClientConfig(config: { captcha?: string; iosRecharge: boolean }): void {
+  applyClientConfig(config: ClientConfig): void {
     if (config.captcha !== undefined) this.captcha = config.captcha;
     this.iosRecharge = config.iosRecharge;
   }
 
-  async configQuery(): Promise<Envelope | undefined> {
-    try {
-      return await AppApi.getInstance()._accountAuthentitionApi.configQuery();
-    } catch (error) {
-      debugPrint(`configQuery error: ${String(error)}`);
-      return undefined;
-    }
+  configQuery(): Promise<OpResult<ClientConfig>> {
+    return this.run(
+      'configQuery',
+      (api) => api._accountAuthentitionApi.configQuery(),
+      readClientConfig,
+      AppApi.getInstance(),
+    );
   }
 
   async isOpenFingerSuccess(): Promise<boolean> {
