@@ -16,10 +16,6 @@ export default mergeConfig(
       environment: 'node',
       setupFiles: ['test/setup.ts'],
       testTimeout: 20_000,
-      // A flow whose requests meet the one-body-a-second rule at a second's edge, in a file
-      // whose earlier tests left the services busy, now and then runs past a wait; one more
-      // run tells such a timing miss from a fault, which fails both.
-      retry: 1,
       pool: 'forks',
     },
   }),

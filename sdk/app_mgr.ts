@@ -10,6 +10,7 @@ import type { JsonMap } from './models/base_net_bean';
 import { firstRecordOf, isJsonObject } from './models/json_reader';
 import { AccountInfoDataBean } from './models/account_info_data_bean';
 import { InitData } from './models/init_data';
+import { readClientConfig, type ClientConfig } from './models/client_config';
 import { KivoSharedPrefs } from './utils/kivo_shared_prefs';
 import { KivoPackageInfo } from './utils/kivo_package_info';
 import { KivoDeviceInfo } from './utils/kivo_device_info';
@@ -20,7 +21,6 @@ import {
   clockJumped,
   clockPairNow,
   readCalibration,
-  serializeCalibration,
   type ClockPair,
 } from './utils/calibration';
 import { monotonicMs } from './platform/clock';
@@ -72,9 +72,6 @@ function failureOf(envelope: Envelope): { ok: false; code: number; msg: string }
   const msg = envelope['msg'];
   return { ok: false, code: envelope['code'] as number, msg: typeof msg === 'string' ? msg : '' };
 }
-
-/** The whole answer, for operations whose screens read nothing but the code. */
-const asEnvelope = (envelope: Envelope): Envelope => envelope;
 
 /** The endpoint bundle of this run: the full app's, or the embedded SDK's. */
 export type Bundle = AppApi | SdkApi;
@@ -315,14 +312,11 @@ export class AppMgr {
       void this.prefs.setInt('passpod_time_stamps', passpodTime);
       void this.prefs.setInt('server_time_diff', serverDiff);
       void this.prefs.setInt('mibao_time_diff', passpodTime - now);
-      void this.prefs.setString(
-        'calibration_record',
-        serializeCalibration({
-          passpodOffsetSeconds: passpodTime - now,
-          roundTripMs,
-          calibratedAtMs: TarvAppUtil.getCurrentTimeMillSeconds(),
-        }),
-      );
+      void this.prefs.setJson('calibration_record', {
+        passpodOffsetSeconds: passpodTime - now,
+        roundTripMs,
+        calibratedAtMs: TarvAppUtil.getCurrentTimeMillSeconds(),
+      });
       this._calibratedClocks = clockPairNow();
       this.calibrationNotifier.value += 1;
     } catch (error) {
@@ -375,8 +369,13 @@ export class AppMgr {
     return this._recalibrating;
   }
 
-  logout(): Promise<OpResult<Envelope>> {
-    return this.run('logout', (api) => api._accountAuthentitionApi.logout(), asEnvelope);
+  /** The service forgets this phone's login; the answer carries nothing beyond its code. */
+  logout(): Promise<OpResult<undefined>> {
+    return this.run(
+      'logout',
+      (api) => api._accountAuthentitionApi.logout(),
+      () => undefined,
+    );
   }
 
   /**
@@ -427,7 +426,7 @@ export class AppMgr {
   lastInitOutcome: Promise<boolean> = Promise.resolve(false);
 
   // The client configuration asked for alongside the registration, for the start-up screen.
-  private _startupConfig: Promise<Envelope | undefined> | undefined;
+  private _startupConfig: Promise<OpResult<ClientConfig>> | undefined;
 
   async initOrGetMibaoSn(onReady: () => void): Promise<void> {
     await this.initConfig();
@@ -464,7 +463,7 @@ export class AppMgr {
    * The client configuration for the start-up screen: the answer of the query sent with the
    * registration when there was one (taken once), else a query sent now.
    */
-  startupConfigQuery(): Promise<Envelope | undefined> {
+  startupConfigQuery(): Promise<OpResult<ClientConfig>> {
     const early = this._startupConfig;
     this._startupConfig = undefined;
     return early ?? this.configQuery();
@@ -482,7 +481,12 @@ export class AppMgr {
     const resets = this.resetNotifier.value;
     try {
       const api: Bundle = useSdkApi ? new SdkApi() : AppApi.getInstance();
-      const result = await api._initApi.getInit();
+      const result = await this.run(
+        'initByServer',
+        (bundle) => bundle._initApi.getInit(),
+        (envelope) => InitData.fromJson(envelope).data,
+        api,
+      );
       // A reset began while the registration was on its way (another start-up request heard
       // the login end): the store was cleared, and the reset's own start-up registers again.
       // Writing this answer's key now would bring back what the reset removed.
@@ -490,17 +494,11 @@ export class AppMgr {
         debugPrint('AppMgr initByServer dropped: the login ended meanwhile');
         return false;
       }
-      if (!result) {
-        debugPrint('Error: result is null');
+      if (!isOk(result) || !result.value) {
+        debugPrint('AppMgr initByServer: the answer holds no registration');
         return false;
       }
-      const data = result['data'];
-      if (data === undefined || data === null || (Array.isArray(data) && data.length === 0)) {
-        debugPrint('Error: jsonData is null or empty');
-        return false;
-      }
-      const bean = InitData.fromJson(result).data;
-      if (!bean) throw new Error('no init record');
+      const bean = result.value;
       this.serverForceUpgrade = bean.version.forceUpgrade;
       this.serverVersion = bean.version.number;
       this.serverVersionUrl = bean.version.url;
@@ -519,9 +517,14 @@ export class AppMgr {
         return true;
       }
       void this.prefs.setString('device_md5', fingerprint);
-      const answer = await api._deviceInfoApi.updateDeviceInfo();
+      const answer = await this.run(
+        'updateDeviceInfo',
+        (bundle) => bundle._deviceInfoApi.updateDeviceInfo(),
+        () => undefined,
+        api,
+      );
       if (!useSdkApi) onReady();
-      else if (answer && answer['code'] === 0) this.judgeGotoNext();
+      else if (isOk(answer)) this.judgeGotoNext();
       else return false;
       return true;
     } catch (error) {
@@ -531,18 +534,18 @@ export class AppMgr {
   }
 
   /** The client configuration the start-up screen applies: captcha and recharge switches. */
-  applyClientConfig(config: { captcha?: string; iosRecharge: boolean }): void {
+  applyClientConfig(config: ClientConfig): void {
     if (config.captcha !== undefined) this.captcha = config.captcha;
     this.iosRecharge = config.iosRecharge;
   }
 
-  async configQuery(): Promise<Envelope | undefined> {
-    try {
-      return await AppApi.getInstance()._accountAuthentitionApi.configQuery();
-    } catch (error) {
-      debugPrint(`configQuery error: ${String(error)}`);
-      return undefined;
-    }
+  configQuery(): Promise<OpResult<ClientConfig>> {
+    return this.run(
+      'configQuery',
+      (api) => api._accountAuthentitionApi.configQuery(),
+      readClientConfig,
+      AppApi.getInstance(),
+    );
   }
 
   async isOpenFingerSuccess(): Promise<boolean> {
@@ -691,12 +694,7 @@ export class AppMgr {
     this.resetNotifier.value += 1;
     KivoCustomPrint.customDebugPrint('AppMgr handle1005OrLogout is1068Error: false', RED);
     try {
-      const deviceId = await this.prefs.getString('device_id');
-      const privateAgree = await this.prefs.getInt('private_agree');
-      await this.prefs.clear();
-      if (deviceId === undefined) throw new Error('no device_id stored');
-      await this.prefs.setString('device_id', deviceId);
-      await this.prefs.setInt('private_agree', privateAgree ?? 0);
+      await this.prefs.clear('logout');
       // The phone login that follows says why it is shown, unless the player asked for it.
       if (reason !== 'logout') await this.prefs.setInt('login_expired', 1);
       KivoDeviceInfo.getInstance().clearDeviceDataCache();

@@ -39,12 +39,4 @@ export class LocalStorageBackend implements StorageBackend {
   async remove(key: string): Promise<void> {
     this.storage.removeItem(PREFIX + key);
   }
-  async clear(): Promise<void> {
-    const ours: string[] = [];
-    for (let i = 0; i < this.storage.length; i++) {
-      const name = this.storage.key(i);
-      if (name?.startsWith(PREFIX)) ours.push(name);
-    }
-    for (const name of ours) this.storage.removeItem(name);
-  }
 }

@@ -1,4 +1,5 @@
-// The key-value preference storage backend: integers and texts, kept apart by kind.
+// The key-value preference storage backend: integers and texts, kept apart by kind. A JSON
+// record is kept as its text; reading it back is the preference store's business.
 
 export type StoredValue = { kind: 'int'; value: number } | { kind: 'string'; value: string };
 
@@ -7,7 +8,6 @@ export interface StorageBackend {
   load(): Promise<Map<string, StoredValue>>;
   write(key: string, value: StoredValue): Promise<void>;
   remove(key: string): Promise<void>;
-  clear(): Promise<void>;
 }
 
 /** In-memory backend for Node and tests; `failWrites` simulates a full or broken disk. */
@@ -24,9 +24,6 @@ export class MemoryStorageBackend implements StorageBackend {
   }
   async remove(key: string): Promise<void> {
     this.entries.delete(key);
-  }
-  async clear(): Promise<void> {
-    this.entries.clear();
   }
 }
 

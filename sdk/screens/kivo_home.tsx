@@ -8,7 +8,7 @@ import {
   type CSSProperties,
   type ReactNode,
 } from 'react';
-import { AppMgr, isOk, type AccountInfoAnswer, type OpResult } from '../app_mgr';
+import { AppMgr, isHandled, isOk, type AccountInfoAnswer, type OpResult } from '../app_mgr';
 import { gameList, zoneList } from '../operations/games';
 import { push, pushDialog, routeArgsOf, type RouteArgs, type RouteName } from '../route_args';
 import { settings } from '../config';
@@ -397,7 +397,7 @@ export class _MyHomePageState extends ScreenState<KivoHomeProps> implements Rout
   /** Any answer counts: even a refused logout must not leave the token on the phone. */
   async _logout(): Promise<void> {
     const result = await this.mgr.logout();
-    if ('handled' in result) return;
+    if (isHandled(result)) return;
     getToast().showText('退出成功');
     void this.mgr.handle1005OrLogout('logout');
   }

@@ -1,5 +1,6 @@
 import type { ReactNode } from 'react';
-import { AppMgr } from '../app_mgr';
+import { AppMgr, isOk } from '../app_mgr';
+import { DEFAULT_CLIENT_CONFIG } from '../models/client_config';
 import { KivoSharedPrefs } from '../utils/kivo_shared_prefs';
 import { KivoPackageInfo } from '../utils/kivo_package_info';
 import { debugPrint } from '../utils/kivo_custom_print';
@@ -14,7 +15,7 @@ import { KivoLocalizations } from '../generated/kivo_localizations';
 import { CommonDialog } from '../components/common_dialog';
 import { assetImage } from '../assets/images';
 import { OfflinePasspodView, type StoredPasspod } from '../components/offline_passpod_view';
-import { hasStoredLogin, parseCalibration, passpodFromStored } from '../utils/calibration';
+import { hasStoredLogin, passpodFromStored } from '../utils/calibration';
 
 /** How long a stopped start-up waits before it offers a retry. */
 export const RETRY_OFFER_DELAY_MS = 1500;
@@ -22,33 +23,6 @@ export const RETRY_OFFER_DELAY_MS = 1500;
 function text(pick: (l: KivoLocalizations) => string): string {
   const catalogue = KivoLocalizations.current();
   return catalogue ? pick(catalogue) : '';
-}
-
-/**
- * The client configuration answer: `captcha` ("ON" when the first record lacks it; left as it
- * was when there is no record) and `iosRecharge` (true unless the record says false).
- */
-export function readClientConfig(result: Record<string, unknown> | undefined): {
-  captcha?: string;
-  iosRecharge: boolean;
-} {
-  try {
-    if (!result) throw new Error('no answer');
-    const data = result['data'];
-    if (!Array.isArray(data) || data.length === 0) return { iosRecharge: true };
-    const first: unknown = data[0];
-    if (typeof first !== 'object' || first === null) throw new Error('first element is not a map');
-    const record = first as Record<string, unknown>;
-    const captcha = record['captcha'];
-    const iosRecharge = record['ios_recharge'];
-    return {
-      captcha: captcha === undefined || captcha === null ? 'ON' : String(captcha),
-      iosRecharge: typeof iosRecharge === 'boolean' ? iosRecharge : true,
-    };
-  } catch (error) {
-    debugPrint(`query config failed: ${String(error)}`);
-    return { iosRecharge: true };
-  }
 }
 
 /**
@@ -65,7 +39,7 @@ export function storedPasspodNow(
   if (prefs.peekInt('start_finger_success') === 0) return undefined;
   const agreed = prefs.peekInt('private_agree');
   if (agreed === undefined || agreed === 0) return undefined;
-  const record = parseCalibration(prefs.peekString('calibration_record'));
+  const record = prefs.peekJson('calibration_record');
   const result = passpodFromStored(
     {
       serial: prefs.peekString('passpod_sn') ?? '',
@@ -257,9 +231,9 @@ export class _SplashScreenState extends ScreenState<Record<string, never>> {
   async _jumpToMain(): Promise<void> {
     // Every step re-checks: an expired login can replace this splash while a reply is on its way.
     if (!this.mounted || this._superseded) return;
-    const config = readClientConfig(await this.mgr.startupConfigQuery());
+    const config = await this.mgr.startupConfigQuery();
     if (!this.mounted || this._superseded) return;
-    this.mgr.applyClientConfig(config);
+    this.mgr.applyClientConfig(isOk(config) ? config.value : DEFAULT_CLIENT_CONFIG);
     const passed = await this._passGate();
     if (passed && this.mounted && !this._superseded) this.mgr.judgeGotoNext();
   }

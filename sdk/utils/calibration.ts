@@ -4,51 +4,19 @@
 // phone needs to show a password with no network at all.
 import { monotonicMs, nowMs } from '../platform/clock';
 import { KivoSharedPrefs } from './kivo_shared_prefs';
+import type { CalibrationRecord } from './pref_records';
 import { PasswordUtil } from './password_util';
 import { shanghaiTimeString } from './kivo_app_util';
 
-export interface CalibrationRecord {
-  /** The dynamic-password offset stored with it (service minus phone, whole seconds). */
-  passpodOffsetSeconds: number;
-  /** How long the time request took there and back. */
-  roundTripMs: number;
-  /** The phone's wall clock when the answer arrived. */
-  calibratedAtMs: number;
-}
+export type { CalibrationRecord };
 
 /** A calibration older than this is renewed when the app comes back to the foreground. */
 export const RECALIBRATE_AFTER_MS = 60 * 60 * 1000;
 /** A wall clock that moved this much against the monotonic one was set by hand. */
 export const CLOCK_JUMP_LIMIT_MS = 30 * 1000;
 
-export function serializeCalibration(record: CalibrationRecord): string {
-  return JSON.stringify(record);
-}
-
-/** The stored record, or undefined when it is missing or does not read as one. */
-export function parseCalibration(text: string | undefined): CalibrationRecord | undefined {
-  if (text === undefined || text === '') return undefined;
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    return undefined;
-  }
-  if (typeof value !== 'object' || value === null) return undefined;
-  const record = value as Record<string, unknown>;
-  const offset = record['passpodOffsetSeconds'];
-  const roundTrip = record['roundTripMs'];
-  const at = record['calibratedAtMs'];
-  if (typeof offset !== 'number' || !Number.isSafeInteger(offset)) return undefined;
-  if (typeof roundTrip !== 'number' || !Number.isFinite(roundTrip) || roundTrip < 0) {
-    return undefined;
-  }
-  if (typeof at !== 'number' || !Number.isFinite(at) || at <= 0) return undefined;
-  return { passpodOffsetSeconds: offset, roundTripMs: roundTrip, calibratedAtMs: at };
-}
-
 export async function readCalibration(): Promise<CalibrationRecord | undefined> {
-  return parseCalibration(await KivoSharedPrefs.getInstance().getString('calibration_record'));
+  return KivoSharedPrefs.getInstance().getJson('calibration_record');
 }
 
 /** Both clocks at the last calibration of this run; a page load starts a new monotonic clock. */

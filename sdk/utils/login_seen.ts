@@ -3,6 +3,9 @@
 // Record times are the service's "YYYY-MM-DD HH:mm:ss" texts on one clock; in that form the
 // later time is also the greater text, so no date parsing (and no time zone) is involved.
 import { KivoSharedPrefs } from './kivo_shared_prefs';
+import { isRecordTime, type LoginSeenTable } from './pref_records';
+
+export { isRecordTime };
 
 /** Account uid and game id: the records the login query reads belong to both. */
 export interface LoginSeenKey {
@@ -10,32 +13,18 @@ export interface LoginSeenKey {
   gameId: string;
 }
 
-const RECORD_TIME = /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/;
-
 function keyText({ uid, gameId }: LoginSeenKey): string {
   return `${uid}:${gameId}`;
 }
 
 /** The stored table; an unreadable one counts as empty, which only means "first run" again. */
-export function parseLoginSeen(text: string | undefined): Map<string, string> {
-  const table = new Map<string, string>();
-  if (text === undefined || text === '') return table;
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    return table;
-  }
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return table;
-  for (const [key, time] of Object.entries(value)) {
-    if (typeof time === 'string' && RECORD_TIME.test(time)) table.set(key, time);
-  }
-  return table;
+async function storedTable(): Promise<LoginSeenTable> {
+  return (await KivoSharedPrefs.getInstance().getJson('newest_login_seen')) ?? {};
 }
 
-/** True for a record time the comparison can trust. */
-export function isRecordTime(time: string): boolean {
-  return RECORD_TIME.test(time);
+function timeIn(table: LoginSeenTable, key: LoginSeenKey): string | undefined {
+  const text = keyText(key);
+  return Object.hasOwn(table, text) ? table[text] : undefined;
 }
 
 /** True when `time` is later than `seen`. */
@@ -44,17 +33,17 @@ export function isNewerRecord(time: string, seen: string): boolean {
 }
 
 export async function readLoginSeen(key: LoginSeenKey): Promise<string | undefined> {
-  const text = await KivoSharedPrefs.getInstance().getString('newest_login_seen');
-  return parseLoginSeen(text).get(keyText(key));
+  return timeIn(await storedTable(), key);
 }
 
 /** Stores `time` as seen; an older time than the one stored never takes its place. */
 export async function markLoginSeen(key: LoginSeenKey, time: string): Promise<void> {
   if (!isRecordTime(time)) return;
-  const prefs = KivoSharedPrefs.getInstance();
-  const table = parseLoginSeen(await prefs.getString('newest_login_seen'));
-  const stored = table.get(keyText(key));
+  const table = await storedTable();
+  const stored = timeIn(table, key);
   if (stored !== undefined && !isNewerRecord(time, stored)) return;
-  table.set(keyText(key), time);
-  await prefs.setString('newest_login_seen', JSON.stringify(Object.fromEntries(table)));
+  await KivoSharedPrefs.getInstance().setJson('newest_login_seen', {
+    ...table,
+    [keyText(key)]: time,
+  });
 }

@@ -7,7 +7,7 @@
 import ky, { HTTPError, type KyInstance } from 'ky';
 import { type JsonMap } from '../../models/base_net_bean';
 import { isJsonObject } from '../../models/json_reader';
-import { nowMs, passTime } from '../../platform/clock';
+import { nowMs, passToNextSecond } from '../../platform/clock';
 import type { StoredValue } from '../../platform/storage';
 import { getToast } from '../../ui_kit/toast';
 import { ApiSignUtil } from '../../utils/api_sign_util';
@@ -292,7 +292,7 @@ export class ApiService {
     // alike by an earlier run of the app in the same second (a quick relaunch): it is a new
     // intent, signed again in the next second, once.
     if ('envelope' in answer && answer.envelope['code'] === REPEATED_CODE) {
-      await passTime(1000 - (nowMs() % 1000));
+      await passToNextSecond();
       answer = await this._post(path, params, quiet);
     }
     return 'envelope' in answer

@@ -3,7 +3,7 @@
 // same way — a switch flipped back within one second, the same empty form to two paths — would
 // be acknowledged without being applied. A body differs from every earlier one as soon as its
 // `time` does, so a request that would repeat one waits for the next second.
-import { nowMs, passTime } from '../../platform/clock';
+import { passToNextSecond } from '../../platform/clock';
 
 /**
  * How far apart, in request seconds, two bodies can be and still collide once the clock was
@@ -72,7 +72,7 @@ export async function distinctBody<T extends { sign: string; time: number }>(
   const change = !READ_PATHS.has(path);
   let body = await build();
   while (!claimBody(body.sign, body.time, change)) {
-    await passTime(1000 - (nowMs() % 1000));
+    await passToNextSecond();
     const next = await build();
     if (next.sign === body.sign) return next;
     body = next;

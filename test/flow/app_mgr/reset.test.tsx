@@ -98,6 +98,16 @@ describe('resets against the substitute services', () => {
     expect(await prefs().getString('device_id')).toBe(deviceId);
   });
 
+  it('an expired login on a phone that never registered keeps the consent and says it expired', async () => {
+    await prefs().setInt('private_agree', 1);
+    await prefs().setString('passpod_sn', 'SN-1');
+    await AppMgr.getInstance().handle1005OrLogout('expired');
+    expect(await prefs().getInt('private_agree')).toBe(1);
+    expect(await prefs().getString('passpod_sn')).toBeUndefined();
+    expect(await AppMgr.getInstance().isLoginExpired()).toBe(true);
+    await run.services.settled();
+  });
+
   it.each([
     ['an expired login', true],
     ["the player's own logout", false],

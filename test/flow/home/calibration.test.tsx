@@ -7,6 +7,7 @@ import { bindDevice, expectedPasspod } from '../support/login';
 import { AppMgr } from '../../../sdk/app_mgr';
 import { fastFormatTime } from '../../../sdk/components/clock_widget';
 import { KivoSharedPrefs } from '../../../sdk/utils/kivo_shared_prefs';
+import { storedAsText } from '../../support/stored_prefs';
 import { setClockSource, setMonotonicSource, setTimePasser } from '../../../sdk/platform/clock';
 import { emitLifecycleState } from '../../../sdk/platform/app_lifecycle';
 import { RETRY_OFFER_DELAY_MS } from '../../../sdk/screens/splash_screen';
@@ -244,7 +245,8 @@ describe('calibration that can be trusted, and the password offline', () => {
       ],
     ])('with %s shows "未校准" instead of a password', async (_name, record) => {
       await AppMgr.getInstance().syncTime();
-      await prefs().setString('calibration_record', record ?? '');
+      // Stored as found on a phone: a text record, whatever it holds.
+      await prefs().setString(storedAsText('calibration_record'), record ?? '');
       await offlineSplash(true);
       await waitFor(() => expect(screen.getByTestId('offline-passpod').textContent).toBe('未校准'));
     });

@@ -12,6 +12,7 @@ import { openSecureAccount } from '../../../sdk/route_args';
 import { CHANNEL_PLATFORM } from '../../../sdk/platform/host_channels';
 import { loginFromHostScan } from '../../../sdk/components/qr_login_confirm';
 import { KivoSharedPrefs } from '../../../sdk/utils/kivo_shared_prefs';
+import { storedAsText } from '../../support/stored_prefs';
 import { DEMO_PHONE, SEED_PASSWORD } from '../../../server/seed';
 import { devAccount, sentCode, topRoute, type } from '../security/support';
 import { setPolicy } from '../verification/support';
@@ -124,7 +125,9 @@ describe('the new-login alert and securing the account', () => {
     it('stays away on the first run, then shows each new login once', async () => {
       await openHome();
       expect(banner()).toBeNull();
-      const stored = await KivoSharedPrefs.getInstance().getString('newest_login_seen');
+      const stored = await KivoSharedPrefs.getInstance().getString(
+        storedAsText('newest_login_seen'),
+      );
       expect(stored).toMatch(/"100001:101":"\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}"/);
 
       expect((await pcLogin()).code).toBe(0);

@@ -5,7 +5,7 @@ import { startServices, freshDevice } from '../support/services';
 import { servicesEachTest } from '../support/each_test';
 import { renderApp, routeNames } from '../support/render_app';
 import { KivoSharedPrefs } from '../../../sdk/utils/kivo_shared_prefs';
-import { readClientConfig } from '../../../sdk/screens/splash_screen';
+import { readClientConfig } from '../../../sdk/models/client_config';
 import { AppMgr } from '../../../sdk/app_mgr';
 
 const consentTitle = '用户协议及隐私政策声明';
@@ -43,6 +43,19 @@ describe('start-up against the substitute services', () => {
     expect(screen.queryByText(consentTitle)).toBeNull();
     expect(run.services.requests).toContain('/common/init');
     expect(run.services.requests).not.toContain('/device/info');
+  });
+
+  it('takes no switch from a refused configuration answer, whatever its data holds', async () => {
+    await prefs().setInt('private_agree', 1);
+    run.services.answerWith('/client-config/index', {
+      code: 1001,
+      msg: '参数错误',
+      data: [{ captcha: 'OFF', ios_recharge: false }],
+    });
+    renderApp();
+    await waitFor(() => expect(routeNames()).toEqual(['bind_phone']));
+    expect(AppMgr.getInstance().captcha).toBe('ON');
+    expect(AppMgr.getInstance().iosRecharge).toBe(true);
   });
 
   it('closes the app when consent is refused, without a request', async () => {

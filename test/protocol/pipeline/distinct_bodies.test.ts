@@ -80,6 +80,23 @@ describe('bodies the pipeline sends', () => {
     expect(waits).toEqual([750]);
   });
 
+  it('waits out a timer that wakes just before the next second instead of sending the body again', async () => {
+    // Timers run on the event loop's clock: woken a millisecond early by the phone's clock,
+    // the body signed then would be the one already sent, and the service would refuse it.
+    setTimePasser(async (ms) => {
+      waits.push(ms);
+      phoneMs += Math.max(ms - 1, 1);
+    });
+    const service = new ApiService(server.url);
+    await service.sendPostRequest('/qr-login/info', { uid: '', qresult: 'q' });
+    await service.sendPostRequest('/qr-login/verify', { uid: '', qresult: 'q' });
+    expect(sent().map((r) => [r.path, r.time])).toEqual([
+      ['/qr-login/info', SECOND],
+      ['/qr-login/verify', NEXT],
+    ]);
+    expect(waits).toEqual([750, 1]);
+  });
+
   it.each([
     {
       name: 'a change with the fields of a read just sent',

@@ -131,7 +131,7 @@ describe('device-data record', () => {
   });
 
   it('reads absent store keys as empty texts', async () => {
-    await KivoSharedPrefs.getInstance().clear();
+    await freshDevice(server);
     const record = await info().getDeviceData();
     expect([record['appid'], record['appunid'], record['currentUid']]).toEqual(['', '', '']);
   });

@@ -65,13 +65,66 @@ describe('KivoSharedPrefs', () => {
     expect(loads).toBe(1);
   });
 
-  it('survives a restart and clears everything', async () => {
+  it('survives a restart', async () => {
     await KivoSharedPrefs.getInstance().setString('device_id', 'D1');
     KivoSharedPrefs.resetForTests();
     expect(await KivoSharedPrefs.getInstance().getString('device_id')).toBe('D1');
-    await KivoSharedPrefs.getInstance().clear();
+  });
+
+  // What a logout leaves on the phone: its identity and the player's consent, nothing of the
+  // login. Read both from the store in use and after a restart, from the backend.
+  it.each([
+    ['device_id', 'stays'],
+    ['private_agree', 'stays'],
+    ['md5_key', 'goes'],
+    ['passpod_sn', 'goes'],
+    ['passpod_token', 'goes'],
+    ['mibao_time_diff', 'goes'],
+    ['start_finger_success', 'goes'],
+    ['calibration_record', 'goes'],
+    ['newest_login_seen', 'goes'],
+    ['login_expired', 'goes'],
+  ] as const)('a logout: %s %s', async (key, fate) => {
+    const prefs = KivoSharedPrefs.getInstance();
+    await prefs.setString('device_id', 'D1');
+    await prefs.setInt('private_agree', 1);
+    await prefs.setString('md5_key', 'k3y');
+    await prefs.setString('passpod_sn', 'SN');
+    await prefs.setString('passpod_token', 'T');
+    await prefs.setInt('mibao_time_diff', 4);
+    await prefs.setInt('start_finger_success', 0);
+    await prefs.setJson('calibration_record', {
+      passpodOffsetSeconds: 4,
+      roundTripMs: 20,
+      calibratedAtMs: 1,
+    });
+    await prefs.setJson('newest_login_seen', { '7:101': '2026-12-20 10:00:00' });
+    await prefs.setInt('login_expired', 1);
+    await prefs.clear('logout');
+    const stays = fate === 'stays';
+    expect((await prefs.prefs).has(key)).toBe(stays);
+    expect(backend.entries.has(key)).toBe(stays);
+  });
+
+  it('reads a JSON record back through its reader', async () => {
+    const prefs = KivoSharedPrefs.getInstance();
+    const record = { passpodOffsetSeconds: -3, roundTripMs: 12.5, calibratedAtMs: 1_700_000 };
+    await prefs.setJson('calibration_record', record);
     KivoSharedPrefs.resetForTests();
-    expect(await KivoSharedPrefs.getInstance().getString('device_id')).toBeUndefined();
+    expect(await KivoSharedPrefs.getInstance().getJson('calibration_record')).toEqual(record);
+    expect(KivoSharedPrefs.getInstance().peekJson('calibration_record')).toEqual(record);
+  });
+
+  it.each([
+    ['not JSON', { kind: 'string', value: '{"passpodOffsetSeconds":12' }],
+    ['JSON of another shape', { kind: 'string', value: '[1,2]' }],
+    ['a record its reader refuses', { kind: 'string', value: '{"passpodOffsetSeconds":"1"}' }],
+    ['an integer', { kind: 'int', value: 5 }],
+  ] as const)('reads a stored calibration that is %s as absent', async (_name, stored) => {
+    backend.entries.set('calibration_record', stored);
+    const prefs = KivoSharedPrefs.getInstance();
+    expect(await prefs.getJson('calibration_record')).toBeUndefined();
+    expect(prefs.peekJson('calibration_record')).toBeUndefined();
   });
 
   it('reads as nothing when loading the backend fails', async () => {
@@ -97,7 +150,7 @@ describe('LocalStorageBackend', () => {
     expect(entries.has('device_id')).toBe(false);
   });
 
-  it('round-trips both kinds and clears only its own keys', async () => {
+  it('round-trips both kinds and loads only its own keys', async () => {
     const store = new LocalStorageBackend();
     localStorage.setItem('other', 'kept');
     await store.write('a', { kind: 'int', value: 7 });
@@ -105,8 +158,31 @@ describe('LocalStorageBackend', () => {
     const entries = await store.load();
     expect(entries.get('a')).toEqual({ kind: 'int', value: 7 });
     expect(entries.get('b')).toEqual({ kind: 'string', value: '7' });
-    await store.clear();
-    expect((await store.load()).size).toBe(0);
+    expect(entries.size).toBe(2);
+    await store.remove('a');
+    expect([...(await store.load()).keys()]).toEqual(['b']);
     expect(localStorage.getItem('other')).toBe('kept');
+  });
+
+  it('keeps the records a phone already holds, a JSON value among them as a text record', async () => {
+    // As an earlier build left them.
+    localStorage.setItem('kivo.private_agree', '{"t":"i","v":1}');
+    localStorage.setItem('kivo.device_id', '{"t":"s","v":"D1"}');
+    localStorage.setItem(
+      'kivo.newest_login_seen',
+      '{"t":"s","v":"{\\"7:101\\":\\"2026-12-20 10:00:00\\"}"}',
+    );
+    setStorageBackend(new LocalStorageBackend());
+    KivoSharedPrefs.resetForTests();
+    const prefs = KivoSharedPrefs.getInstance();
+    expect(await prefs.getJson('newest_login_seen')).toEqual({ '7:101': '2026-12-20 10:00:00' });
+    await prefs.setJson('newest_login_seen', { '7:101': '2026-12-21 08:00:00' });
+    expect(localStorage.getItem('kivo.newest_login_seen')).toBe(
+      JSON.stringify({ t: 's', v: JSON.stringify({ '7:101': '2026-12-21 08:00:00' }) }),
+    );
+    await prefs.clear('logout');
+    expect(localStorage.getItem('kivo.newest_login_seen')).toBeNull();
+    expect(localStorage.getItem('kivo.private_agree')).toBe('{"t":"i","v":1}');
+    expect(localStorage.getItem('kivo.device_id')).toBe('{"t":"s","v":"D1"}');
   });
 });
