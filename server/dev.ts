@@ -250,6 +250,27 @@ export async function registerDev(app: FastifyInstance, ctx: ServiceContext): Pr
         const sentAt = nowSeconds(ctx) - RESEND_INTERVAL_SECONDS;
         return { ok: true, moved: ctx.store.codes.moveBack(to, sentAt) };
       });
+      // A long account list on one phone: `count` (up to 500) more accounts it holds.
+      dev.post<{ Params: { phone: string } }>(
+        '/phones/:phone/held-accounts',
+        async (request, reply) => {
+          const count = (request.body as { count?: unknown } | null)?.count;
+          const phone = request.params.phone;
+          if (
+            !ctx.store.accounts.phoneKnown(phone) ||
+            typeof count !== 'number' ||
+            !Number.isInteger(count) ||
+            count < 1 ||
+            count > 500
+          ) {
+            return reply.code(400).send({ ok: false });
+          }
+          return {
+            ok: true,
+            uids: ctx.store.accounts.holdNewAccounts(phone, count, nowSeconds(ctx)),
+          };
+        },
+      );
       dev.post('/pc-approvals/expire', async () => ({ expired: expirePending(ctx) }));
       dev.get<{ Params: { deviceId: string } }>('/passpod/:deviceId', async (request, reply) => {
         const device = ctx.store.devices.get(request.params.deviceId);
