@@ -67,6 +67,11 @@ export interface ListWindowOptions extends WindowReach {
   anchor?: 'start' | 'end';
   /** While set, drawn groups stay drawn, so a row running a request keeps its state. */
   hold?: boolean;
+  /**
+   * Keeps the first group in view where it was when groups above it are drawn for the first
+   * time (and turn out higher or lower than the estimate): for a list read upwards.
+   */
+  keepView?: boolean;
 }
 
 export interface ListWindow<T> {
@@ -118,7 +123,7 @@ export function useListWindow<T>(
   scroller: RefObject<HTMLElement | null>,
   options: ListWindowOptions,
 ): ListWindow<T> {
-  const { estimatePx, hold = false } = options;
+  const { estimatePx, hold = false, keepView = false } = options;
   const end = options.anchor === 'end';
   // Heights of the groups as last drawn, and where the list was last seen scrolled to (null
   // before the first layout): read at every draw, so rows added under the visible part are
@@ -157,9 +162,6 @@ export function useListWindow<T>(
   useLayoutEffect(() => {
     const element = scroller.current;
     if (!element) return;
-    // The browser's own scroll anchoring misses a group drawn where a spacer was: the list keeps
-    // its view itself, by the first group in view, the same way in every engine.
-    element.style.overflowAnchor = 'none';
     for (const group of element.querySelectorAll<HTMLElement>('[data-chunk]')) {
       heights.current.set(Number(group.dataset['chunk']), group.offsetHeight);
     }
@@ -170,7 +172,12 @@ export function useListWindow<T>(
       const now = groupOffset(element, kept.index);
       if (now !== undefined && now !== kept.offset) element.scrollTop += now - kept.offset;
     }
-    anchor.current = firstInView(element);
+    if (keepView) {
+      // The browser's own scroll anchoring misses a group drawn where a spacer was: the list
+      // keeps its view itself, by the first group in view, the same way in every engine.
+      element.style.overflowAnchor = 'none';
+      anchor.current = firstInView(element);
+    }
     if (items.length === 0) return;
     const seen = viewport.current;
     const now = { top: element.scrollTop, height: element.clientHeight };
@@ -188,7 +195,7 @@ export function useListWindow<T>(
     if (!element) return;
     viewport.current = { top: element.scrollTop, height: element.clientHeight };
     atEnd.current = element.scrollTop + element.clientHeight >= element.scrollHeight - 1;
-    anchor.current = firstInView(element);
+    if (keepView) anchor.current = firstInView(element);
     const next = windowAt(element.scrollTop, element.clientHeight);
     if (next.first !== shown.first || next.last !== shown.last) {
       startTransition(() => redraw((n) => n + 1));

@@ -589,6 +589,7 @@ export function KivoFeedbackDetailPage(props: FeedbackDetailArgs): ReactNode {
   const windowed = useListWindow(shown, conversation, {
     estimatePx: MESSAGE_GROUP_ESTIMATE_PX,
     anchor: 'end',
+    keepView: true,
   });
   return (
     <div
