@@ -16,7 +16,8 @@ import { CHROMIUM_ARGS, findChromium, startStack } from './support/stack';
 import { GOALS, kb, printFigure, printRatio, under } from './measure';
 import { cheapPhone, longest } from './support/cheap_phone';
 
-const PORT = 8912;
+/** One of the ports this bench may use; another can be named by BENCH_FEEDBACK_PORT. */
+const PORT = Number(process.env['BENCH_FEEDBACK_PORT'] ?? 8912);
 const MESSAGES = 500;
 
 declare global {
@@ -218,9 +219,10 @@ export default async function run(): Promise<void> {
       window.__benchLongTaskStarts = [];
     });
     await page.getByTestId('feedback-thread').filter({ hasText: '长对话' }).click();
+    // The newest message is the one the conversation opens at.
     await page
       .getByTestId('own-message')
-      .nth(MESSAGES - 150)
+      .filter({ hasText: `第 ${MESSAGES - 1} 条消息` })
       .waitFor();
     await page.waitForTimeout(300);
     const opening = await page.evaluate(() => window.__benchLongTasks?.splice(0) ?? []);
@@ -237,7 +239,7 @@ export default async function run(): Promise<void> {
     });
     await page.waitForTimeout(300);
     const scrolling = await page.evaluate(() => window.__benchLongTasks ?? []);
-    console.log(`conversation of ${shown} messages`);
+    console.log(`conversation of ${MESSAGES} messages, ${shown} of them in the page when it opens`);
     printFigure(
       'longest task while it opens',
       longest(opening),

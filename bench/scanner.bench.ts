@@ -20,7 +20,8 @@ import { CHEAP_PHONE_TEXT, cheapPhone, longest, median } from './support/cheap_p
 import { DECODE_MEASURE } from '../sdk/platform/browser_scanner';
 import { atLeast, atMost, GOALS, kb, printFigure, printRatio, under } from './measure';
 
-const PORT = 8872;
+/** One of the ports this bench may use; another can be named by BENCH_SCANNER_PORT. */
+const PORT = Number(process.env['BENCH_SCANNER_PORT'] ?? 8872);
 const DECODES = 60;
 const JOURNEYS = 3;
 const require = createRequire(import.meta.url);

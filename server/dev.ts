@@ -322,6 +322,29 @@ export function devRoutes(ctx: ServiceContext): PageRouteTable {
         return { ok: true, moved: ctx.store.codes.moveBack(to, sentAt) };
       },
     }),
+    // A long account list on one phone: `count` (up to 500) more accounts it holds.
+    pageRoute({
+      method: 'POST',
+      path: '/phones/:phone/held-accounts',
+      fields: { phone: 'path text', count: 'body integer' },
+      answers: 'json',
+      handle: ({ fields, reply }) => {
+        const phone = fields.phone ?? '';
+        const count = fields.count;
+        if (
+          !ctx.store.accounts.phoneKnown(phone) ||
+          count === undefined ||
+          count < 1 ||
+          count > 500
+        ) {
+          return reply.code(400).send({ ok: false });
+        }
+        return {
+          ok: true,
+          uids: ctx.store.accounts.holdNewAccounts(phone, count, nowSeconds(ctx)),
+        };
+      },
+    }),
     pageRoute({
       method: 'POST',
       path: '/pc-approvals/expire',

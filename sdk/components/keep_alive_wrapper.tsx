@@ -1,9 +1,9 @@
 import type { ReactNode } from 'react';
 
 /**
- * Shows its content unchanged. React keeps a rendered row mounted for as long as the list
- * renders it, so the account list's rows (and their one-time entrance animation) survive being
- * scrolled out of view without anything else; the wrapper marks where that is relied upon.
+ * Shows its content unchanged. The account list draws only the rows near the visible part; it
+ * remembers which rows have played their entrance, so a row scrolled away and back comes back
+ * as it was. The wrapper marks where that is relied upon.
  */
 export function KeepAliveWrapper({ children }: { children?: ReactNode }): ReactNode {
   return <>{children}</>;

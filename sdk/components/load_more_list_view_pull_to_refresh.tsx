@@ -1,13 +1,7 @@
-import {
-  useLayoutEffect,
-  useRef,
-  useState,
-  type PointerEvent,
-  type ReactNode,
-  type WheelEvent,
-} from 'react';
+import { useRef, useState, type PointerEvent, type ReactNode, type WheelEvent } from 'react';
 import { assetImage } from '../assets/images';
 import { ScreenState, useScreenState } from '../ui_kit/screen_state';
+import { CHUNK_SIZE, useListWindow } from './list_window';
 import './tools.css';
 
 /** What the footer under the loaded rows says. */
@@ -130,51 +124,8 @@ export class _LoadMoreListViewPullToRefreshState<T> extends ScreenState<
   }
 }
 
-/**
- * Rows are drawn in groups, and only the groups within a screen of the visible part: the rest
- * are one spacer above and one below, as high as those groups were when last drawn. A thousand
- * rows then cost what a few dozen do, on every page appended and every step of a scroll.
- */
-const CHUNK_SIZE = 10;
-/** The height a group is taken to have before it was first drawn. */
+/** The height a group of rows is taken to have before it was first drawn. */
 const CHUNK_ESTIMATE_PX = 440;
-
-/** The first and last group to draw, for a viewport `height` high scrolled to `top`. */
-export function chunkWindow(
-  count: number,
-  heightOf: (index: number) => number,
-  top: number,
-  height: number,
-): { first: number; last: number } {
-  // Without a layout (a viewport of no height) nothing tells what is visible: draw them all.
-  if (height <= 0) return { first: 0, last: count - 1 };
-  const from = top - height;
-  const to = top + 2 * height;
-  let first = count;
-  let last = -1;
-  let offset = 0;
-  for (let i = 0; i < count; i++) {
-    const end = offset + heightOf(i);
-    if (end >= from && offset <= to) {
-      first = Math.min(first, i);
-      last = i;
-    }
-    offset = end;
-  }
-  return first > last ? { first: 0, last: Math.min(count - 1, 0) } : { first, last };
-}
-
-function chunksOf<T>(items: readonly T[]): T[][] {
-  const chunks: T[][] = [];
-  for (let i = 0; i < items.length; i += CHUNK_SIZE) chunks.push(items.slice(i, i + CHUNK_SIZE));
-  return chunks;
-}
-
-function spanHeight(from: number, to: number, heightOf: (index: number) => number): number {
-  let height = 0;
-  for (let i = from; i < to; i++) height += heightOf(i);
-  return height;
-}
 
 interface Drag {
   pointerId: number;
@@ -235,39 +186,7 @@ export function LoadMoreListViewPullToRefresh<T>(
   const drag = useRef<Drag | null>(null);
   const wheelPull = useRef(0);
   const [pull, setPull] = useState(0);
-  // Heights of the groups as last drawn, and where the list was last seen scrolled to: read at
-  // every draw, so rows appended under the visible part are drawn at once.
-  const heights = useRef(new Map<number, number>());
-  const viewport = useRef({ top: 0, height: 0 });
-  const items = useRef<HTMLDivElement>(null);
-  const [, redraw] = useState(0);
-  const chunks = chunksOf(state.items);
-  const heightOf = (index: number): number => heights.current.get(index) ?? CHUNK_ESTIMATE_PX;
-  const shown = chunkWindow(chunks.length, heightOf, viewport.current.top, viewport.current.height);
-
-  // After each draw: the drawn groups' heights, and the viewport once it has a size.
-  useLayoutEffect(() => {
-    const box = items.current;
-    if (box) {
-      for (const element of box.querySelectorAll<HTMLElement>('[data-chunk]')) {
-        heights.current.set(Number(element.dataset['chunk']), element.offsetHeight);
-      }
-    }
-    const element = scroller.current;
-    if (element && element.clientHeight !== viewport.current.height) {
-      viewport.current = { top: element.scrollTop, height: element.clientHeight };
-      redraw((n) => n + 1);
-    }
-  });
-
-  // Draws again only when another group comes within reach.
-  const onScroll = (): void => {
-    const element = scroller.current;
-    if (!element) return;
-    viewport.current = { top: element.scrollTop, height: element.clientHeight };
-    const next = chunkWindow(chunks.length, heightOf, element.scrollTop, element.clientHeight);
-    if (next.first !== shown.first || next.last !== shown.last) redraw((n) => n + 1);
-  };
+  const windowed = useListWindow(state.items, scroller, { estimatePx: CHUNK_ESTIMATE_PX });
 
   const onPointerDown = (event: PointerEvent<HTMLDivElement>): void => {
     const element = scroller.current;
@@ -362,7 +281,7 @@ export function LoadMoreListViewPullToRefresh<T>(
       onPointerUp={(event) => endDrag(event, true)}
       onPointerCancel={(event) => endDrag(event, false)}
       onWheel={onWheel}
-      onScroll={onScroll}
+      onScroll={windowed.onScroll}
     >
       <div
         className="kivo-refresh-indicator"
@@ -374,12 +293,10 @@ export function LoadMoreListViewPullToRefresh<T>(
           <span className="kivo-tools-spinner" role="status" aria-label="刷新中" />
         )}
       </div>
-      <div ref={items} className="kivo-load-items" style={{ padding: `10px ${padding}px` }}>
-        {shown.first > 0 && (
-          <div aria-hidden style={{ height: spanHeight(0, shown.first, heightOf) }} />
-        )}
-        {chunks.slice(shown.first, shown.last + 1).map((chunk, offset) => {
-          const index = shown.first + offset;
+      <div className="kivo-load-items" style={{ padding: `10px ${padding}px` }}>
+        {windowed.before > 0 && <div aria-hidden style={{ height: windowed.before }} />}
+        {windowed.chunks.slice(windowed.first, windowed.last + 1).map((chunk, offset) => {
+          const index = windowed.first + offset;
           return (
             <ul key={index} className="kivo-load-chunk" data-chunk={index}>
               {chunk.map((item, within) => {
@@ -393,12 +310,7 @@ export function LoadMoreListViewPullToRefresh<T>(
             </ul>
           );
         })}
-        {shown.last < chunks.length - 1 && (
-          <div
-            aria-hidden
-            style={{ height: spanHeight(shown.last + 1, chunks.length, heightOf) }}
-          />
-        )}
+        {windowed.after > 0 && <div aria-hidden style={{ height: windowed.after }} />}
       </div>
       <Footer state={state.footer} onTap={() => state._onLoadMore()} />
     </div>

@@ -1,4 +1,4 @@
-import { memo, type ReactNode, type UIEvent } from 'react';
+import { memo, useRef, type ReactNode, type UIEvent } from 'react';
 import { AppMgr, isHandled, isOk } from '../app_mgr';
 import * as accounts from '../operations/accounts';
 import { push, type RouteProps } from '../route_args';
@@ -18,6 +18,7 @@ import { CommonBtnLong } from '../components/common_btn_long';
 import { CommonBtnGrey } from '../components/common_btn_grey';
 import { KeepAliveWrapper } from '../components/keep_alive_wrapper';
 import { RemotePicture } from '../components/remote_picture';
+import { CHUNK_SIZE, useListWindow, type ListWindow } from '../components/list_window';
 import '../components/accounts.css';
 
 /** The web container opens the list to let its page pick an account. */
@@ -29,7 +30,11 @@ export const SUCCESS = 'success';
 export const ROW_STAGGER_MS = 55;
 export const ROW_ENTRANCE_MS = 150;
 export const LIST_FADE_MS = 300;
-/** Rows are built this far beyond the visible part of the list, and kept once built. */
+/**
+ * Rows are built this far beyond the visible part of the list. Only the rows from a screen
+ * above the visible part to this far below it are in the page; the list remembers which rows
+ * have played their entrance, so a row drawn again comes back as it was.
+ */
 export const BUILD_AHEAD_PX = 2000;
 /** A row's height with the gap below it, for telling how many rows a scroll position needs. */
 export const ROW_EXTENT_PX = 62;
@@ -62,6 +67,8 @@ export class _AccountMgrState extends ScreenState<AccountMgrProps> {
   builtCount = 0;
   /** Index of the first row of each build pass: the stagger of later rows counts from it. */
   private readonly batchStart = new Map<number, number>();
+  /** Rows whose entrance has started, by index: it plays once per row and list. */
+  private readonly entered = new Set<number>();
   private viewportHeight = 0;
 
   private readonly mgr = AppMgr.getInstance();
@@ -135,6 +142,7 @@ export class _AccountMgrState extends ScreenState<AccountMgrProps> {
       this.faded = true;
       this.builtCount = 0;
       this.batchStart.clear();
+      this.entered.clear();
       this._buildUpTo(0);
     });
   }
@@ -213,6 +221,14 @@ export class _AccountMgrState extends ScreenState<AccountMgrProps> {
    */
   entranceDelay(index: number): number {
     return (index - (this.batchStart.get(index) ?? 0)) * ROW_STAGGER_MS;
+  }
+
+  hasEntered(index: number): boolean {
+    return this.entered.has(index);
+  }
+
+  _onEntered(index: number): void {
+    this.entered.add(index);
   }
 
   /** For the first layout: the viewport the list opened with. */
@@ -338,16 +354,24 @@ function AccountItem(props: AccountItemProps): ReactNode {
 export interface AnimatedAccountItemProps {
   index: number;
   delayMs: number;
+  /** The row's entrance already started in an earlier drawing: it is shown in place. */
+  entered?: boolean;
+  /** Told when the entrance starts. */
+  onEntered?: () => void;
   children?: ReactNode;
 }
 
-/** Fades a row in and slides it from 5 % to the right after its delay; once per mount. */
+/** Fades a row in and slides it from 5 % to the right after its delay; once per row. */
 export class _AnimatedAccountItemState extends ScreenState<AnimatedAccountItemProps> {
   started = false;
 
   override initState(): void {
+    if (this.props.entered === true) return;
     // A row that is gone before its delay ends never starts: the timer dies with it.
-    this.later(this.props.delayMs, () => this.setState(() => (this.started = true)));
+    this.later(this.props.delayMs, () => {
+      this.setState(() => (this.started = true));
+      this.props.onEntered?.();
+    });
   }
 }
 
@@ -356,7 +380,7 @@ function AnimatedAccountItem(props: AnimatedAccountItemProps): ReactNode {
   return (
     <div
       className="kivo-account-entrance"
-      data-started={state.started}
+      data-started={state.started || props.entered === true}
       data-index={props.index}
       style={{ transitionDuration: `${ROW_ENTRANCE_MS}ms` }}
     >
@@ -372,6 +396,7 @@ interface AccountSlotProps {
   record: AccountListItem;
   index: number;
   delayMs: number;
+  entered: boolean;
   isUnbindMode: boolean;
   origin: string | undefined;
 }
@@ -386,6 +411,7 @@ const AccountSlot = memo(function AccountSlot({
   record,
   index,
   delayMs,
+  entered,
   isUnbindMode,
   origin,
 }: AccountSlotProps): ReactNode {
@@ -393,7 +419,12 @@ const AccountSlot = memo(function AccountSlot({
   return (
     <KeepAliveWrapper>
       <div className="kivo-account-slot">
-        <AnimatedAccountItem index={index} delayMs={delayMs}>
+        <AnimatedAccountItem
+          index={index}
+          delayMs={delayMs}
+          entered={entered}
+          onEntered={() => state._onEntered(index)}
+        >
           <AccountItem
             name={displayNameOf(record)}
             showIcon={record.showIcon}
@@ -413,24 +444,43 @@ const AccountSlot = memo(function AccountSlot({
   );
 });
 
-function AccountRows({ state }: { state: _AccountMgrState }): ReactNode {
+/** The built rows in the window, with spacers for the built rows out of it and the rest. */
+function AccountRows({
+  state,
+  windowed,
+}: {
+  state: _AccountMgrState;
+  windowed: ListWindow<AccountListItem>;
+}): ReactNode {
   const list = state.list ?? [];
-  const built = list.slice(0, state.builtCount);
+  const unbuilt = list.length - state.builtCount;
   return (
     <>
-      {built.map((record, i) => (
-        <AccountSlot
-          key={record.uid}
-          state={state}
-          record={record}
-          index={i}
-          delayMs={state.entranceDelay(i)}
-          isUnbindMode={state.isUnbindMode}
-          origin={state.props.origin}
-        />
-      ))}
-      {list.length > built.length && (
-        <div style={{ height: (list.length - built.length) * ROW_EXTENT_PX }} aria-hidden />
+      {windowed.before > 0 && <div style={{ height: windowed.before }} aria-hidden />}
+      {windowed.chunks.slice(windowed.first, windowed.last + 1).map((chunk, offset) => {
+        const group = windowed.first + offset;
+        return (
+          <div key={group} data-chunk={group}>
+            {chunk.map((record, within) => {
+              const i = group * CHUNK_SIZE + within;
+              return (
+                <AccountSlot
+                  key={record.uid}
+                  state={state}
+                  record={record}
+                  index={i}
+                  delayMs={state.entranceDelay(i)}
+                  entered={state.hasEntered(i)}
+                  isUnbindMode={state.isUnbindMode}
+                  origin={state.props.origin}
+                />
+              );
+            })}
+          </div>
+        );
+      })}
+      {windowed.after + unbuilt * ROW_EXTENT_PX > 0 && (
+        <div style={{ height: windowed.after + unbuilt * ROW_EXTENT_PX }} aria-hidden />
       )}
     </>
   );
@@ -445,9 +495,17 @@ export function AccountMgr({ origin }: AccountMgrProps): ReactNode {
   });
   const l = useKivoLocalizations();
   if (route && !route.willPop) route.willPop = () => state.willPop();
+  const scroller = useRef<HTMLDivElement | null>(null);
+  const windowed = useListWindow((state.list ?? []).slice(0, state.builtCount), scroller, {
+    estimatePx: CHUNK_SIZE * ROW_EXTENT_PX,
+    aheadPx: BUILD_AHEAD_PX,
+    // A row that is switching keeps its request: nothing drawn leaves the page meanwhile.
+    hold: state.isSwitching,
+  });
   const onScroll = (event: UIEvent<HTMLDivElement>): void => {
     const box = event.currentTarget;
     state._onViewport(box.scrollTop, box.clientHeight);
+    windowed.onScroll();
   };
   return (
     <div className="kivo-account-mgr" data-testid="account-mgr">
@@ -463,6 +521,7 @@ export function AccountMgr({ origin }: AccountMgrProps): ReactNode {
         data-testid="account-list"
         onScroll={onScroll}
         ref={(box) => {
+          scroller.current = box;
           if (box && box.clientHeight !== state.knownViewportHeight) {
             state._onViewport(box.scrollTop, box.clientHeight);
           }
@@ -476,7 +535,7 @@ export function AccountMgr({ origin }: AccountMgrProps): ReactNode {
             data-shown={state.faded}
             style={{ transitionDuration: `${LIST_FADE_MS}ms` }}
           >
-            <AccountRows state={state} />
+            <AccountRows state={state} windowed={windowed} />
             {!state.isUnbindMode && (
               <p className="kivo-account-hint">
                 <span className="kivo-account-hint-rule" />

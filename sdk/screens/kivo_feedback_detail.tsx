@@ -20,6 +20,7 @@ import { useMaybeNavigator } from '../ui_kit/navigator_view';
 import { ScreenState, useScreenState } from '../ui_kit/screen_state';
 import { getToast } from '../ui_kit/toast';
 import { KivoPackageInfo } from '../utils/kivo_package_info';
+import { useListWindow } from '../components/list_window';
 import { debugPrint } from '../utils/kivo_custom_print';
 import { PICTURE_LIMITS, pickedFileOf, useObjectUrl } from './kivo_feedback';
 import './feedback.css';
@@ -37,6 +38,12 @@ export interface ConversationMessage extends FeedbackMessageMap {
   /** Only for messages sent from this phone: under way, or refused (tap to send again). */
   status?: 'sending' | 'failed';
 }
+
+/**
+ * The height a group of messages is taken to have before it was first drawn: ten one-line
+ * messages with their headers and gaps.
+ */
+const MESSAGE_GROUP_ESTIMATE_PX = 900;
 
 /** The local time as year-month-day hours:minutes:seconds. */
 export function localTimeText(date: Date): string {
@@ -418,7 +425,12 @@ function Bubble({
   useLayoutEffect(() => {
     const el = box.current;
     if (!el) return;
-    const measure = (): void => setSize({ w: el.offsetWidth, h: el.offsetHeight });
+    // The observer reports every bubble once when it starts: an unchanged size draws nothing.
+    const measure = (): void => {
+      const w = el.offsetWidth;
+      const h = el.offsetHeight;
+      setSize((old) => (old.w === w && old.h === h ? old : { w, h }));
+    };
     measure();
     if (typeof ResizeObserver === 'undefined') return;
     const observer = new ResizeObserver(measure);
@@ -545,18 +557,24 @@ export function KivoFeedbackDetailPage(props: FeedbackDetailArgs): ReactNode {
   const state = useScreenState(() => new _KivoFeedbackDetailPageState(), props);
   const navigator = useMaybeNavigator();
   const thumbnail = useObjectUrl(state._picture?.file ?? null);
-  const list = useRef<HTMLUListElement>(null);
+  const conversation = useRef<HTMLDivElement>(null);
   const count = state._messages.length;
   // A message that fails gains its retry line under it: the end is shown again for that too.
   const failed = state._messages.filter((m) => m.status === 'failed').length;
   useEffect(() => {
-    const el = list.current?.parentElement;
+    const el = conversation.current;
     if (el) el.scrollTop = el.scrollHeight;
   }, [count, failed]);
   const phone = state._ownPhone();
   const shown = state._messages.filter(
     (m) => m.content !== '' || m.img !== '' || (m.imagePath ?? '') !== '',
   );
+  // Opens at the newest message; older ones are drawn as the player scrolls up to them.
+  const windowed = useListWindow(shown, conversation, {
+    estimatePx: MESSAGE_GROUP_ESTIMATE_PX,
+    anchor: 'end',
+    keepView: true,
+  });
   return (
     <div
       className="kivo-page kivo-feedback-detail"
@@ -577,17 +595,26 @@ export function KivoFeedbackDetailPage(props: FeedbackDetailArgs): ReactNode {
         </button>
         <h1 className="kivo-top-back-title">反馈详情</h1>
       </div>
-      <div className="kivo-feedback-conversation">
-        <ul className="kivo-feedback-messages" ref={list} data-testid="feedback-messages">
-          {shown.map((message) => (
-            <MessageRow
-              key={message.key}
-              message={message}
-              phone={phone}
-              onRetry={() => state._retry(message.key)}
-            />
-          ))}
-        </ul>
+      <div className="kivo-feedback-conversation" ref={conversation} onScroll={windowed.onScroll}>
+        <div className="kivo-feedback-messages" data-testid="feedback-messages">
+          {windowed.before > 0 && <div aria-hidden style={{ height: windowed.before }} />}
+          {windowed.chunks.slice(windowed.first, windowed.last + 1).map((group, offset) => {
+            const index = windowed.first + offset;
+            return (
+              <ul key={index} className="kivo-feedback-message-group" data-chunk={index}>
+                {group.map((message) => (
+                  <MessageRow
+                    key={message.key}
+                    message={message}
+                    phone={phone}
+                    onRetry={() => state._retry(message.key)}
+                  />
+                ))}
+              </ul>
+            );
+          })}
+          {windowed.after > 0 && <div aria-hidden style={{ height: windowed.after }} />}
+        </div>
       </div>
       <div className="kivo-feedback-input-bar">
         {thumbnail !== '' && (

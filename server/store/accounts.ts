@@ -145,6 +145,32 @@ export class AccountStore {
   setPassword(uid: number, password: { hash: string; salt: string }): void {
     this.q.setPassword.run(password.hash, password.salt, uid);
   }
+  /**
+   * Development only: `count` new accounts that the phone holds and nobody can sign in to
+   * (their password is no hash of anything), for trying long account lists.
+   */
+  holdNewAccounts(phone: string, count: number, now: number): number[] {
+    return this.db.transaction(() => {
+      const uids: number[] = [];
+      for (let i = 0; i < count; i++) {
+        const uid = this.q.nextUid.get()?.uid ?? 100001;
+        const account = `held_${uid}`;
+        this.q.insertAccount.run({
+          account,
+          hash: '-',
+          salt: '-',
+          phone: null,
+          icon: (uid % 6) + 1,
+          now,
+        });
+        const created = this.q.byName.get(account);
+        if (!created) throw new Error('account insert failed');
+        this.q.addHolding.run(phone, created.uid, now, phone);
+        uids.push(created.uid);
+      }
+      return uids;
+    })();
+  }
   addHoldings(phone: string, uids: readonly number[], now: number): void {
     this.db.transaction(() => {
       for (const uid of uids) this.q.addHolding.run(phone, uid, now, phone);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { chunkWindow } from '../../../sdk/components/load_more_list_view_pull_to_refresh';
+import { chunkWindow } from '../../../sdk/components/list_window';
 
 const even = (): number => 880;
 
