@@ -50,10 +50,7 @@ export function paintStoredPasspod(root: HTMLElement, peeks: PrefPeeks | undefin
   const page = element('div', '');
   page.style.cssText = 'position:absolute;inset:0;overflow:hidden auto;background:#fff';
   const splash = element('div', 'kivo-splash', 'first-frame');
-  splash.style.backgroundImage = `url(${assetImage('n_kivo_splash_bg.png')})`;
   const logo = element('img', 'kivo-splash-logo');
-  logo.src = assetImage('n_kivo_splash_big_logo.png');
-  logo.alt = '朗屿账号管家';
 
   const view = element('section', 'kivo-offline');
   const card = element('div', 'kivo-offline-card');
@@ -88,6 +85,13 @@ export function paintStoredPasspod(root: HTMLElement, peeks: PrefPeeks | undefin
     if (app.isConnected) draw();
     else clearInterval(timer);
   }, 1000);
+  // The two drawings are a document each for the browser to lay out: they follow in a task of
+  // their own, so that neither the digits nor the page wait for them.
+  setTimeout(() => {
+    splash.style.backgroundImage = `url(${assetImage('n_kivo_splash_bg.png')})`;
+    logo.src = assetImage('n_kivo_splash_big_logo.png');
+    logo.alt = '朗屿账号管家';
+  }, 0);
   return true;
 }
 
@@ -96,7 +100,14 @@ function afterNextPaint(): Promise<void> {
   return new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
 }
 
+function nextTask(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}
+
 async function start(): Promise<void> {
+  // On a slow phone the evaluation of this chunk and the first layout of the view each come
+  // near the length of a long task: they are two tasks.
+  await nextTask();
   const root = document.getElementById('root');
   const painted = root !== null && paintStoredPasspod(root, storedPeeks());
   // The app's evaluation is one long task: it must not hold back the painted frame.
