@@ -96,8 +96,73 @@ function precompressedFiles(): Plugin[] {
   ];
 }
 
+/**
+ * The page's first script paints a returning player's password and only then imports the app
+ * (app/main.tsx). Its chunks are named in the page as module preloads, so that they are fetched
+ * beside the first script instead of after it has run.
+ */
+function preloadTheApp(): Plugin {
+  return {
+    name: 'preload-the-app',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, { bundle, chunk }) {
+        if (!bundle || !chunk) return [];
+        const files = new Set<string>();
+        const visit = (file: string): void => {
+          const found = bundle[file];
+          if (files.has(file) || file === chunk.fileName || found?.type !== 'chunk') return;
+          files.add(file);
+          for (const imported of found.imports) visit(imported);
+        };
+        for (const file of chunk.dynamicImports) {
+          const found = bundle[file];
+          if (found?.type === 'chunk' && found.facadeModuleId?.endsWith('/app/main.tsx')) {
+            visit(file);
+          }
+        }
+        const styles = [...files].flatMap((file) => {
+          const found = bundle[file];
+          return found?.type === 'chunk' ? [...(found.viteMetadata?.importedCss ?? [])] : [];
+        });
+        return [
+          ...[...files].map((file) => ({
+            tag: 'link',
+            attrs: {
+              rel: 'modulepreload',
+              crossorigin: true,
+              fetchpriority: 'low',
+              href: `/${file}`,
+            },
+            injectTo: 'head' as const,
+          })),
+          // Fetched, not applied: the app applies its styles when it is imported.
+          ...styles.map((file) => ({
+            tag: 'link',
+            attrs: {
+              rel: 'preload',
+              as: 'style',
+              crossorigin: true,
+              fetchpriority: 'low',
+              href: `/${file}`,
+            },
+            injectTo: 'head' as const,
+          })),
+        ];
+      },
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [react(), refuseDevelopmentSettings(), installableApp(), ...precompressedFiles()],
+  plugins: [
+    react(),
+    refuseDevelopmentSettings(),
+    preloadTheApp(),
+    installableApp(),
+    ...precompressedFiles(),
+  ],
   define: {
     __APP_VERSION__: JSON.stringify(pkg.version),
     __APP_BUILD_NUMBER__: JSON.stringify(pkg.buildNumber ?? '1'),

@@ -2,12 +2,13 @@
 // draws the eight digits: warm (the installed app, its files in the worker's cache) and cold
 // (no worker, no HTTP cache), beside a blank page with one line of text fetched over the same
 // network in the same run. The figures are read as ratios to the blank page, which is what the
-// network alone costs; and the long tasks before the digits.
+// network alone costs; and the long tasks before the digits. Then the sizes of the page's first
+// script, which paints the digits, and of the app's chunks it imports after that frame.
 import { chromium, type Page } from '@playwright/test';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { setPrintFacility, silentPrint } from '../sdk/utils/kivo_custom_print';
-import { atMost, GOALS, printFigure, printRatio } from './measure';
+import { atMost, GOALS, kb, printFigure, printRatio } from './measure';
 import { boundPreferences } from './support/built_app';
 import {
   CHEAP_PHONE_TEXT,
@@ -18,6 +19,7 @@ import {
   phoneContext,
   toDigits,
 } from './support/cheap_phone';
+import { pageChunks } from './support/page_chunks';
 import { CHROMIUM_ARGS, findChromium, startStack } from './support/stack';
 
 const RUNS = Number(process.env['BENCH_RELAUNCH_RUNS'] ?? 5);
@@ -110,6 +112,20 @@ export default async function run(): Promise<void> {
       GOALS.longTasks,
     );
     printFigure('longest of them', longest(tasks), ms(longest(tasks)), GOALS.longestTaskMs);
+    const chunks = pageChunks(stack.appDir);
+    printFigure(
+      `entry chunk, the page's first script (${chunks.entry.files.length} file), gzipped`,
+      chunks.entry.gzip / 1000,
+      kb(chunks.entry.gzip),
+      GOALS.firstChunkKb,
+    );
+    // What must arrive before home can be used: read against the same limit.
+    printFigure(
+      `app chunk, React and the start-up screens (${chunks.app.files.length} file(s)), gzipped`,
+      chunks.app.gzip / 1000,
+      kb(chunks.app.gzip),
+      atMost(100, ' KB'),
+    );
   } finally {
     await browser.close();
     stack.stop();

@@ -2,6 +2,7 @@ import { lazy, memo, Suspense, type ReactNode } from 'react';
 import { AppMgr } from '../app_mgr';
 import { KivoSharedPrefs } from '../utils/kivo_shared_prefs';
 import { TarvAppUtil } from '../utils/kivo_app_util';
+import { _twoDigits, fastFormatTime } from '../utils/shanghai_time';
 import { debugPrint } from '../utils/kivo_custom_print';
 import { ScreenState, useScreenState } from '../ui_kit/screen_state';
 import { ValueNotifier } from '../platform/value_notifier';
@@ -17,28 +18,9 @@ const CalibrationSheet = lazy(() =>
   import('./calibration_sheet').then((m) => ({ default: m.CalibrationSheet })),
 );
 
-/** The service's clock runs on Shanghai time, whatever zone the phone is set to. */
-const SHANGHAI_OFFSET_SECONDS = 28800;
-const SECONDS_PER_DAY = 86400;
+// The clock text is pure: the page's first frame draws it too, before this module is loaded.
+export { _twoDigits, fastFormatTime };
 export const CLOCK_TICK_MS = 1000;
-
-/** "00" to "59": the clock redraws every second, so it looks its digits up instead of padding. */
-export const _twoDigits: readonly string[] = Array.from({ length: 60 }, (_, i) =>
-  i < 10 ? `0${i}` : String(i),
-);
-
-function two(value: number): string {
-  return _twoDigits[value] ?? String(value);
-}
-
-/** HH:mm:ss of an instant on the service's clock: UTC + 8 h + the calibration offset. */
-export function fastFormatTime(epochMs: number, offsetSeconds: number): string {
-  const total = Math.floor(epochMs / 1000) + SHANGHAI_OFFSET_SECONDS + offsetSeconds;
-  const ofDay = ((total % SECONDS_PER_DAY) + SECONDS_PER_DAY) % SECONDS_PER_DAY;
-  const hours = Math.floor(ofDay / 3600);
-  const minutes = Math.floor((ofDay % 3600) / 60);
-  return `${two(hours)}:${two(minutes)}:${two(ofDay % 60)}`;
-}
 
 export interface ClockWidgetProps {
   /** Second of the displayed minute, written one tick after it was shown. */

@@ -23,6 +23,11 @@ export class LocalStorageBackend implements StorageBackend {
   constructor(private readonly storage: Storage = window.localStorage) {}
 
   async load(): Promise<Map<string, StoredValue>> {
+    return this.loadNow();
+  }
+
+  /** The same entries without waiting: the page's first frame is drawn from them. */
+  loadNow(): Map<string, StoredValue> {
     const entries = new Map<string, StoredValue>();
     for (let i = 0; i < this.storage.length; i++) {
       const name = this.storage.key(i);

@@ -15,7 +15,8 @@ import { KivoLocalizations } from '../generated/kivo_localizations';
 import { CommonDialog } from '../components/common_dialog';
 import { assetImage } from '../assets/images';
 import { OfflinePasspodView, type StoredPasspod } from '../components/offline_passpod_view';
-import { hasStoredLogin, passpodFromStored } from '../utils/calibration';
+import { hasStoredLogin } from '../utils/calibration';
+import { launchPasspod } from '../utils/stored_passpod';
 
 /** How long a stopped start-up waits before it offers a retry. */
 export const RETRY_OFFER_DELAY_MS = 1500;
@@ -26,29 +27,15 @@ function text(pick: (l: KivoLocalizations) => string): string {
 }
 
 /**
- * The password a launch may show before start-up has asked the service anything: the phone
- * holds a binding, a calibration that agrees with its offset, the player's consent, and no
- * fingerprint gate stands in front of it. Read from the store as it is now, so that the first
- * frame can draw it; undefined when the store is not loaded yet or anything is missing.
+ * The password a launch may show before start-up has asked the service anything (see
+ * `launchPasspod`), read from the store as it is now so that the first frame can draw it;
+ * undefined when the store is not loaded yet or anything is missing.
  */
 export function storedPasspodNow(
   prefs: KivoSharedPrefs,
   gateSwitchedOn: boolean,
 ): StoredPasspod | undefined {
-  if (!prefs.loaded || gateSwitchedOn) return undefined;
-  if (prefs.peekInt('start_finger_success') === 0) return undefined;
-  const agreed = prefs.peekInt('private_agree');
-  if (agreed === undefined || agreed === 0) return undefined;
-  const record = prefs.peekJson('calibration_record');
-  const result = passpodFromStored(
-    {
-      serial: prefs.peekString('passpod_sn') ?? '',
-      token: prefs.peekString('passpod_token') ?? '',
-      passpodOffset: prefs.peekInt('mibao_time_diff'),
-    },
-    record,
-  );
-  return result.kind === 'password' && record ? { record, passpod: result.value } : undefined;
+  return prefs.loaded ? launchPasspod(prefs, gateSwitchedOn) : undefined;
 }
 
 export class _SplashScreenState extends ScreenState<Record<string, never>> {

@@ -68,7 +68,7 @@ function keysClearedBy(event: ClearEvent): PrefKey[] {
 }
 
 /** A stored text read as `key`'s record; anything else, or a record its reader refuses, is absent. */
-function jsonIn<K extends JsonPrefKey>(
+export function jsonIn<K extends JsonPrefKey>(
   key: K,
   stored: StoredValue | undefined,
 ): JsonPrefValue<K> | undefined {

@@ -24,3 +24,24 @@ export function formatMinute(d: Date): string {
 export function shanghaiTimeString(epochMs: number, offsetSeconds: number): string {
   return formatMinute(new Date(epochMs + SHANGHAI_OFFSET_MS + offsetSeconds * 1000));
 }
+
+const SHANGHAI_OFFSET_SECONDS = SHANGHAI_OFFSET_MS / 1000;
+const SECONDS_PER_DAY = 86400;
+
+/** "00" to "59": the clock redraws every second, so it looks its digits up instead of padding. */
+export const _twoDigits: readonly string[] = Array.from({ length: 60 }, (_, i) =>
+  i < 10 ? `0${i}` : String(i),
+);
+
+function two(value: number): string {
+  return _twoDigits[value] ?? String(value);
+}
+
+/** HH:mm:ss of an instant on the service's clock: UTC + 8 h + the calibration offset. */
+export function fastFormatTime(epochMs: number, offsetSeconds: number): string {
+  const total = Math.floor(epochMs / 1000) + SHANGHAI_OFFSET_SECONDS + offsetSeconds;
+  const ofDay = ((total % SECONDS_PER_DAY) + SECONDS_PER_DAY) % SECONDS_PER_DAY;
+  const hours = Math.floor(ofDay / 3600);
+  const minutes = Math.floor((ofDay % 3600) / 60);
+  return `${two(hours)}:${two(minutes)}:${two(ofDay % 60)}`;
+}

@@ -139,3 +139,64 @@ test.describe('with the fingerprint gate on', () => {
     expect(await page.evaluate(() => localStorage.getItem('kivo.webauthn.credential'))).toBeNull();
   });
 });
+
+test.describe('the first frame, before the app has been evaluated', () => {
+  /** Holds the app's chunk: only the page's first script runs until `release`. */
+  async function holdTheApp(page: Page): Promise<() => void> {
+    let release = (): void => {};
+    const released = new Promise<void>((resolve) => (release = resolve));
+    await page.route('**/assets/main-*.js', async (route) => {
+      await released;
+      await route.continue();
+    });
+    return release;
+  }
+
+  test('paints the stored password the service expects, and the app takes its place', async ({
+    page,
+    request,
+  }) => {
+    await boundAndCalibrated(page, request);
+    const release = await holdTheApp(page);
+    const init = await holdRegistration(page);
+    const before = await expectedPasspod(page, request);
+    // The painter runs while the document is read: it is done by DOMContentLoaded.
+    await page.reload({ waitUntil: 'domcontentloaded' });
+    const painted = await page.getByTestId('first-frame-passpod').textContent();
+    const after = await expectedPasspod(page, request);
+    expect(painted).toMatch(digits);
+    expect([before, after]).toContain(painted);
+    await expect(page.getByTestId('splash')).toHaveCount(0);
+
+    release();
+    await init.arrived;
+    await expect(page.getByTestId('offline-passpod')).toHaveText(digits);
+    await expect(page.getByTestId('first-frame')).toHaveCount(0);
+    init.release();
+    await expect(page.getByTestId('home-passpod')).toHaveText(digits);
+  });
+
+  const withheld: { name: string; stored: Record<string, string | null> }[] = [
+    { name: 'the fingerprint gate is on', stored: { start_finger_success: '{"t":"i","v":0}' } },
+    { name: 'the consent is missing', stored: { private_agree: null } },
+    {
+      name: 'the calibration disagrees with the offset',
+      stored: { mibao_time_diff: '{"t":"i","v":7777}' },
+    },
+  ];
+  for (const { name, stored } of withheld) {
+    test(`paints nothing when ${name}`, async ({ page, request }) => {
+      await boundAndCalibrated(page, request);
+      await page.evaluate((entries) => {
+        for (const [key, value] of Object.entries(entries)) {
+          if (value === null) localStorage.removeItem(`kivo.${key}`);
+          else localStorage.setItem(`kivo.${key}`, value);
+        }
+      }, stored);
+      await holdTheApp(page);
+      await page.reload({ waitUntil: 'domcontentloaded' });
+      await expect(page.locator('#root')).toBeEmpty();
+      await expect(page.getByText(digits)).toHaveCount(0);
+    });
+  }
+});
