@@ -90,6 +90,12 @@ const layerZones = [
     from: browserOnly,
     message: 'Browser implementations are wired in by the entry only; use the interface.',
   },
+  {
+    // A feature's screens share through its own module (a `.ts` beside them) or a component.
+    target: './sdk/screens/*.tsx',
+    from: './sdk/screens/*.tsx',
+    message: 'A screen never imports another: shared parts live in components or a feature module.',
+  },
   { target: './sdk', from: ['./server'] },
   {
     target: './server',

@@ -702,7 +702,7 @@ export class AppMgr {
     } catch (error) {
       debugPrint(`Error popping AppMgr: ${String(error)}`);
     }
-    PlatformHost.cancelNotifaction().catch((error: unknown) =>
+    PlatformHost.cancelNotification().catch((error: unknown) =>
       debugPrint(`cancelNotifaction error: ${String(error)}`),
     );
     this.setFingerprintEnabled(false);

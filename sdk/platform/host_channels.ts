@@ -6,10 +6,11 @@ export const CHANNEL_THIRDLOGIN = 'com.kivo.mobile/thirdlogin';
 export const platformChannel = new MethodChannel(CHANNEL_PLATFORM);
 export const thirdLoginChannel = new MethodChannel(CHANNEL_THIRDLOGIN);
 
-// Typed wrappers: every method the app sends. Each rejects on failure; callers catch.
+// Typed wrappers: every method the app sends. Each rejects on failure; callers catch. The
+// strings are the host's own method names, misspellings included; our keys are spelt right.
 export const PlatformHost = {
   kivoStartService: (): Promise<unknown> => platformChannel.invokeMethod('kivoStartService'),
-  cancelNotifaction: (): Promise<unknown> => platformChannel.invokeMethod('cancelNotifaction'),
+  cancelNotification: (): Promise<unknown> => platformChannel.invokeMethod('cancelNotifaction'),
   startQrcode: (): Promise<unknown> => platformChannel.invokeMethod('startQrcode'),
   /** Answers a map with an integer `code`, or a JSON text with `code`. */
   /** `account` names the player to a host that keeps a credential for the check. */
@@ -17,7 +18,7 @@ export const PlatformHost = {
     platformChannel.invokeMethod('checkUserAuthSupport', { account }),
   openSettingsPage: (): Promise<unknown> => platformChannel.invokeMethod('openSettingsPage'),
   exitApp: (): Promise<unknown> => platformChannel.invokeMethod('exitApp'),
-  luanchKivoAppSetting: (): Promise<unknown> =>
+  launchKivoAppSetting: (): Promise<unknown> =>
     platformChannel.invokeMethod('luanchKivoAppSetting'),
   checkWxPay: async (): Promise<boolean> =>
     (await platformChannel.invokeMethod('checkWxPay')) === true,

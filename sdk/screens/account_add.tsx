@@ -13,8 +13,7 @@ import { useKivoLocalizations } from '../generated/kivo_localizations_provider';
 import { CommonTopBackWithBg } from '../components/common_top_back_with_bg';
 import { CommonTextField } from '../components/common_textfield';
 import { CommonBtnLong } from '../components/common_btn_long';
-import { SUCCESS } from './account_mgr';
-import { askProof, closeWith } from './account_proof';
+import { askProof, closeWith, SUCCESS } from './account_proof';
 import '../components/accounts.css';
 
 const MIN_PASSWORD_LENGTH = 6;

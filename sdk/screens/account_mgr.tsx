@@ -1,6 +1,7 @@
 import { memo, useRef, type ReactNode, type UIEvent } from 'react';
 import { AppMgr, isHandled, isOk } from '../app_mgr';
 import * as accounts from '../operations/accounts';
+import { SUCCESS } from './account_proof';
 import { push, type RouteProps } from '../route_args';
 import type { JsonMap } from '../models/base_net_bean';
 import { AccountListItem } from '../models/account_records';
@@ -23,8 +24,6 @@ import '../components/accounts.css';
 
 /** The web container opens the list to let its page pick an account. */
 export const ORIGIN_WEB_SWITCH_ACCOUNT = 'webSwitchAccount';
-/** What the add and register screens return when they have done their job. */
-export const SUCCESS = 'success';
 
 /** The entrance of row i waits i × this before it starts. */
 export const ROW_STAGGER_MS = 55;

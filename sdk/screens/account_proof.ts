@@ -8,6 +8,9 @@ import type { ScreenState } from '../ui_kit/screen_state';
 import { getToast } from '../ui_kit/toast';
 import { debugPrint } from '../utils/kivo_custom_print';
 
+/** What the add and register screens return when they have done their job. */
+export const SUCCESS = 'success';
+
 export interface ProofAsk {
   scene: string;
   uid: string;

@@ -14,8 +14,7 @@ import { CommonCheck } from '../components/common_check';
 import { CommonDialog } from '../components/common_dialog';
 import { CountdownButton } from '../components/countdown_button';
 import { UserPrivateRule } from '../components/user_private_rule';
-import { SUCCESS } from './account_mgr';
-import { closeWith } from './account_proof';
+import { closeWith, SUCCESS } from './account_proof';
 import '../components/login.css';
 import '../components/accounts.css';
 

@@ -17,7 +17,7 @@ import { KivoLocalizations } from '../generated/kivo_localizations';
 import { useKivoLocalizations } from '../generated/kivo_localizations_provider';
 import { CommonTopBackWithBg } from '../components/common_top_back_with_bg';
 import { CommonDialogUpdate } from '../components/common_dialog_update';
-import { webPageAddress } from './kivo_home';
+import { webPageAddress } from '../components/web_page_address';
 import '../components/tools.css';
 
 const DEFAULT_OS_INT = 2;

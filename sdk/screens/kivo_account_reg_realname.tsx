@@ -11,8 +11,7 @@ import { getToast } from '../ui_kit/toast';
 import { CommonTopBackWithBg } from '../components/common_top_back_with_bg';
 import { CommonTextField } from '../components/common_textfield';
 import { CommonBtnLong } from '../components/common_btn_long';
-import { SUCCESS } from './account_mgr';
-import { askProof, closeWith } from './account_proof';
+import { askProof, closeWith, SUCCESS } from './account_proof';
 import '../components/accounts.css';
 
 /** The mode in which the verification overview opens the screen for the current account. */

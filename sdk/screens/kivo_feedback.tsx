@@ -1,4 +1,4 @@
-import { useEffect, useState, type ReactNode, type UIEvent } from 'react';
+import type { ReactNode, UIEvent } from 'react';
 import { isOk, messageOf } from '../app_mgr';
 import * as feedback from '../operations/feedback';
 import { push } from '../route_args';
@@ -19,31 +19,14 @@ import { CommonBtnLong } from '../components/common_btn_long';
 import { CommonDialog } from '../components/common_dialog';
 import { CommonTextField } from '../components/common_textfield';
 import { CommonTopBack } from '../components/common_top_back';
+import { PICTURE_LIMITS, pickedFileOf, useObjectUrl } from './feedback_picture';
 import './feedback.css';
 
 /** Feedback types, by index. The selected one is the `label` and the content's prefix. */
 export const FEEDBACK_TYPES = ['Bug报告', '功能建议', '体验优化', '其他问题'] as const;
 
-/** Pictures go up at most this long on their long side, re-encoded as JPEG. */
-export const PICTURE_LIMITS = { maxWidth: 1600, maxHeight: 1600, imageQuality: 85 } as const;
-
 /** Within this many points of the list's end, the next page is fetched. */
 export const LOAD_MORE_EXTENT = 200;
-
-/** The picked picture as the upload takes it: its bytes, named after the picked file. */
-export async function pickedFileOf(picked: PickedImage): Promise<{
-  path: string;
-  bytes: Uint8Array;
-  mimeType: string;
-}> {
-  const reencoded = picked.file.type === 'image/jpeg' && !/\.jpe?g$/i.test(picked.name);
-  const name = reencoded ? `${picked.name.replace(/\.[^.]*$/, '')}.jpg` : picked.name;
-  return {
-    path: `picker/${name}`,
-    bytes: new Uint8Array(await picked.file.arrayBuffer()),
-    mimeType: picked.file.type || 'application/octet-stream',
-  };
-}
 
 export function _showPhotoAccessDeniedDialog(): Promise<unknown> {
   return showDialog({
@@ -54,7 +37,7 @@ export function _showPhotoAccessDeniedDialog(): Promise<unknown> {
         message=""
         confirmText="前往设置"
         onConfirm={() => {
-          void PlatformHost.luanchKivoAppSetting().catch((error: unknown) =>
+          void PlatformHost.launchKivoAppSetting().catch((error: unknown) =>
             debugPrint(`luanchKivoAppSetting error: ${String(error)}`),
           );
           // The feedback screen closes together with the dialog.
@@ -213,21 +196,6 @@ export class _KivoFeedbackState extends ScreenState<Record<string, never>> {
   _openThread(row: _FeedbackTopicRow): void {
     void push('feedback_detail', { imId: row.im_id, messages: row.detail.map((m) => m.toMap()) });
   }
-}
-
-/** An object address for a picked picture, let go when the picture changes or the view goes. */
-export function useObjectUrl(blob: Blob | null): string {
-  const [url, setUrl] = useState('');
-  useEffect(() => {
-    if (!blob) {
-      setUrl('');
-      return;
-    }
-    const made = URL.createObjectURL(blob);
-    setUrl(made);
-    return () => URL.revokeObjectURL(made);
-  }, [blob]);
-  return url;
 }
 
 function Spinner({ size = 22, label = '加载中' }: { size?: number; label?: string }): ReactNode {

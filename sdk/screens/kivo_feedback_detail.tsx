@@ -22,7 +22,7 @@ import { getToast } from '../ui_kit/toast';
 import { KivoPackageInfo } from '../utils/kivo_package_info';
 import { useListWindow } from '../components/list_window';
 import { debugPrint } from '../utils/kivo_custom_print';
-import { PICTURE_LIMITS, pickedFileOf, useObjectUrl } from './kivo_feedback';
+import { PICTURE_LIMITS, pickedFileOf, useObjectUrl } from './feedback_picture';
 import './feedback.css';
 
 /** Longest message, in UTF-16 code units (what the service counts). */

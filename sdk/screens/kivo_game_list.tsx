@@ -10,7 +10,7 @@ import { getToast } from '../ui_kit/toast';
 import { CommonTopBackWithBg } from '../components/common_top_back_with_bg';
 import { AnimatedGameItem, entryDelayMs } from '../components/animated_game_item';
 import { RemotePicture } from '../components/remote_picture';
-import { GAME_PICKED } from './kivo_home';
+import { GAME_PICKED } from './game_pick';
 import '../components/tools.css';
 
 export interface KivoGameListProps {

@@ -10,6 +10,8 @@ import {
 } from 'react';
 import { AppMgr, isHandled, isOk, type AccountInfoAnswer, type OpResult } from '../app_mgr';
 import { gameList, zoneList } from '../operations/games';
+import { webPageAddress } from '../components/web_page_address';
+import { GAME_PICKED } from './game_pick';
 import { push, pushDialog, routeArgsOf, type RouteArgs, type RouteName } from '../route_args';
 import { settings } from '../config';
 import type { JsonMap } from '../models/base_net_bean';
@@ -59,8 +61,6 @@ type PlainRoute = {
   [K in RouteName]: undefined extends RouteArgs[K] ? K : never;
 }[RouteName];
 
-/** What the game picker returns when the player chose a game. */
-export const GAME_PICKED = 1000;
 const DEFAULT_OS_INT = 2;
 const START_DELAY_MS = 200;
 const GAME_ID_DELAY_MS = 100;
@@ -71,23 +71,6 @@ const RECHARGE_PATH = '/web/pay-v1_3_4/index';
 const ENTRUST_PATH = '/web/trusteeship/index';
 /** The development page for page authors that sends every bridge message. */
 const BRIDGE_TEST_PATH = '/dev/bridge';
-
-/**
- * A publisher page with the query the pages expect. The device id comes from the service, so
- * every value is encoded instead of being pasted into the address.
- */
-export function webPageAddress(
-  path: string,
-  appVersion: string,
-  deviceId: string,
-  osInt: number,
-): string {
-  const query =
-    `app_version=${encodeURIComponent(appVersion)}` +
-    `&device_id=${encodeURIComponent(deviceId)}` +
-    `&os=${encodeURIComponent(String(osInt))}`;
-  return `${settings.accountWebBase}${path}?${query}`;
-}
 
 /** Eight digits spread over the card: the gaps grow with the width, within 8 … 18. */
 export function passpodLetterSpacing(availableWidth: number): number {

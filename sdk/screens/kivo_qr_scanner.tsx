@@ -268,7 +268,7 @@ export class _KivoQRViewState extends ScreenState<KivoQRScannerProps> {
           message=""
           confirmText={text((l) => l.goSetting)}
           onConfirm={() => {
-            PlatformHost.luanchKivoAppSetting().catch((e: unknown) =>
+            PlatformHost.launchKivoAppSetting().catch((e: unknown) =>
               debugPrint(`luanchKivoAppSetting error: ${String(e)}`),
             );
             this.close();

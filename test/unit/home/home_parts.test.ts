@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { _CurrentAccountItemState } from '../../../sdk/components/current_account_item';
-import { passpodLetterSpacing, passpodScale, webPageAddress } from '../../../sdk/screens/kivo_home';
+import { passpodLetterSpacing, passpodScale } from '../../../sdk/screens/kivo_home';
+import { webPageAddress } from '../../../sdk/components/web_page_address';
 import { attachScreenState, type ScreenStateHandle } from '../../../sdk/ui_kit/screen_state';
 import { NavigatorState } from '../../../sdk/ui_kit/navigator';
 import { AppMgr } from '../../../sdk/app_mgr';
