@@ -9,6 +9,7 @@ import { analytics, sendEvent } from './services/analytics';
 import type { JsonMap } from './models/base_net_bean';
 import { firstRecordOf, isJsonObject } from './models/json_reader';
 import { AccountInfoDataBean } from './models/account_info_data_bean';
+import { AccountListItem } from './models/account_records';
 import { InitData } from './models/init_data';
 import { readClientConfig, type ClientConfig } from './models/client_config';
 import { KivoSharedPrefs } from './utils/kivo_shared_prefs';
@@ -91,7 +92,8 @@ const NO_ACCOUNT: CurrentAccount = { uid: '', account: '', info: undefined };
 /** The `/account/info` answer: the record read once, plus the raw record for display names. */
 export interface AccountInfoAnswer {
   info: AccountInfoDataBean;
-  record: JsonMap;
+  /** The same record as a row of the account list: the names it shows, and the whole record. */
+  account: AccountListItem;
 }
 
 /**
@@ -392,7 +394,12 @@ export class AppMgr {
       (api) => api._accountInfoApi.getAccountInfo(),
       (envelope): AccountInfoAnswer | undefined => {
         const record = firstRecordOf(envelope);
-        return record ? { info: AccountInfoDataBean.fromJson(record), record } : undefined;
+        return record
+          ? {
+              info: AccountInfoDataBean.fromJson(record),
+              account: AccountListItem.fromJson(record),
+            }
+          : undefined;
       },
       AppApi.getInstance(),
     );

@@ -81,6 +81,33 @@ export function authParamMapOf(record: unknown): JsonMap | null {
   return map;
 }
 
+/** What a code request for another app carries from that app's request. */
+export interface LoginCodeRequest {
+  appId: string;
+  applicationData: string;
+  extra: string;
+  redirectUri: string;
+  sessionId: string;
+}
+
+/**
+ * The fields a code request passes on, each in its text form ('' when the request lacks it);
+ * undefined when the request names no app, since then there is nothing to ask a code for.
+ */
+export function loginCodeRequestOf(request: JsonMap): LoginCodeRequest | undefined {
+  const appId = request['appId'];
+  if (typeof appId !== 'string') return undefined;
+  const field = (key: string): string =>
+    Object.prototype.hasOwnProperty.call(request, key) ? textOf(request, key) : '';
+  return {
+    appId,
+    applicationData: field('application_data'),
+    extra: field('extra'),
+    redirectUri: field('redirect_uri'),
+    sessionId: field('session_id'),
+  };
+}
+
 /** True for nothing at all: no record, an empty text, an empty map. */
 export function isEmptyAuthRecord(record: unknown): boolean {
   if (record === undefined || record === null || record === '') return true;

@@ -279,8 +279,7 @@ export class _AccountItemState extends ScreenState<AccountItemProps> {
     const info = await this.mgr.loadAccountInfo();
     if (!this.mounted) return;
     this.setState(() => (this.busy = false));
-    const name =
-      isOk(info) && info.value ? displayNameOf(AccountListItem.fromJson(info.value.record)) : '';
+    const name = isOk(info) && info.value ? displayNameOf(info.value.account) : '';
     props.onSwitching(false);
     props.popWithAccount(name);
   }

@@ -15,7 +15,7 @@ import { GAME_PICKED } from './game_pick';
 import { push, pushDialog, routeArgsOf, type RouteArgs, type RouteName } from '../route_args';
 import { settings } from '../config';
 import type { JsonMap } from '../models/base_net_bean';
-import { textOf } from '../models/json_reader';
+import type { AccountListItem } from '../models/account_records';
 import type { GameZone } from '../models/game_zone_res_bean';
 import { KivoSharedPrefs } from '../utils/kivo_shared_prefs';
 import { KivoDeviceInfo } from '../utils/kivo_device_info';
@@ -95,9 +95,10 @@ function l10n(pick: (l: KivoLocalizations) => string): string {
   return catalogue ? pick(catalogue) : '';
 }
 
-/** The record the account pill shows, or undefined when the answer names no account. */
-function accountRecordOf(result: OpResult<AccountInfoAnswer | undefined>): JsonMap | undefined {
-  return isOk(result) ? result.value?.record : undefined;
+/** The account the pill shows, or undefined when the answer names none (no record, or an empty one). */
+function accountOf(result: OpResult<AccountInfoAnswer | undefined>): AccountInfoAnswer | undefined {
+  const answer = isOk(result) ? result.value : undefined;
+  return answer && Object.keys(answer.account.record).length > 0 ? answer : undefined;
 }
 
 export interface KivoHomeProps {
@@ -108,8 +109,8 @@ export interface KivoHomeProps {
 }
 
 export class _MyHomePageState extends ScreenState<KivoHomeProps> implements RouteAware {
-  /** The first record of the last account query; empty while no current account is known. */
-  accountInfo: JsonMap = {};
+  /** The last account query's account; undefined while no current account is known. */
+  accountInfo: AccountInfoAnswer | undefined = undefined;
   readonly secondsNotifier = new ValueNotifier<number>(0);
   readonly passpodNotifier = new ValueNotifier<string>('');
   deviceId = '';
@@ -123,16 +124,16 @@ export class _MyHomePageState extends ScreenState<KivoHomeProps> implements Rout
     return this.props.navigator ?? navigatorKey.currentState;
   }
 
-  /** The displayed name of an account record. */
-  displayName(record: JsonMap): string {
-    return textOf(record, this.mgr.isSdk ? 'showaccount' : 'show_name');
+  /** The displayed name of an account. */
+  displayName(account: AccountListItem): string {
+    return account.displayName(this.mgr.isSdk);
   }
 
   /** What the account pill is given. */
   get pillText(): string {
-    return Object.keys(this.accountInfo).length === 0
+    return this.accountInfo === undefined
       ? '未绑定账号'
-      : this.displayName(this.accountInfo);
+      : this.displayName(this.accountInfo.account);
   }
 
   get showGameCard(): boolean {
@@ -219,9 +220,9 @@ export class _MyHomePageState extends ScreenState<KivoHomeProps> implements Rout
     if (!this.mounted) return;
     // SDK mode makes no query: the pill keeps what it shows.
     if (!(this.mgr.isSdk && 'handled' in result)) {
-      const record = accountRecordOf(result);
-      this.setState(() => (this.accountInfo = record ?? {}));
-      if (record) {
+      const answer = accountOf(result);
+      this.setState(() => (this.accountInfo = answer));
+      if (answer) {
         try {
           this._saveAccountData();
         } catch (error) {
@@ -239,32 +240,33 @@ export class _MyHomePageState extends ScreenState<KivoHomeProps> implements Rout
   }
 
   _saveAccountData(): void {
-    const info = this.accountInfo;
-    void this.prefs.setString('current_account_for_data', this.displayName(info));
-    void this.prefs.setString('current_uid_for_data', textOf(info, 'uid'));
-    void this.prefs.setString('phonenum_for_data', textOf(info, 'phonenum'));
+    const answer = this.accountInfo;
+    if (!answer) return;
+    void this.prefs.setString('current_account_for_data', this.displayName(answer.account));
+    void this.prefs.setString('current_uid_for_data', answer.account.uid);
+    void this.prefs.setString('phonenum_for_data', answer.info.phonenum ?? '');
   }
 
   async _loadAccountInfoAndScan(): Promise<void> {
-    if (Object.keys(this.accountInfo).length > 0) {
+    if (this.accountInfo !== undefined) {
       this._scanCode();
       return;
     }
     const result = await this.mgr.loadAccountInfo();
     if (!this.mounted || !isOk(result)) return;
-    const record = result.value?.record;
-    this.setState(() => (this.accountInfo = record ?? {}));
-    if (record) this._scanCode();
+    const answer = accountOf(result);
+    this.setState(() => (this.accountInfo = answer));
+    if (result.value) this._scanCode();
   }
 
   _scanCode(): void {
-    const uid = this.accountInfo['uid'];
-    if (uid === undefined || uid === null) {
+    const uid = this.accountInfo?.account.uid ?? '';
+    if (uid === '') {
       getToast().showText('请先添加账号');
       return;
     }
     event(3006, 'scan_code');
-    this.mgr.startQrcode(String(uid));
+    this.mgr.startQrcode(uid);
   }
 
   async _gameList(): Promise<void> {

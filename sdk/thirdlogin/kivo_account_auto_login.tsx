@@ -3,7 +3,7 @@ import { AppMgr, isOk } from '../app_mgr';
 import { authResultText, thirdLoginAccounts, thirdLoginCodeApi } from '../operations/authorization';
 import { replaceAll, type RouteProps } from '../route_args';
 import type { JsonMap } from '../models/base_net_bean';
-import { textOf } from '../models/json_reader';
+import { loginCodeRequestOf } from '../models/third_login';
 import {
   AUTH_REFUSAL_TEXT,
   launchTypeOf,
@@ -111,19 +111,17 @@ export class _KivoAccountAutoLoginState extends ScreenState<KivoAccountAutoLogin
   async _getLoginCode(uid: string): Promise<void> {
     const record = this.props.record;
     if (Object.keys(record).length === 0) return;
-    const appId = record['appId'];
-    if (typeof appId !== 'string') {
+    const request = loginCodeRequestOf(record);
+    if (!request) {
       debugPrint('KivoAccountAutoLogin the request names no app');
       return;
     }
-    const field = (key: string): string =>
-      Object.prototype.hasOwnProperty.call(record, key) ? textOf(record, key) : '';
     const result = await thirdLoginCodeApi(
-      appId,
-      field('application_data'),
-      field('extra'),
-      field('redirect_uri'),
-      field('session_id'),
+      request.appId,
+      request.applicationData,
+      request.extra,
+      request.redirectUri,
+      request.sessionId,
       uid,
     );
     await this._loginWithKivoCallback(authResultText(result), isOk(result));
