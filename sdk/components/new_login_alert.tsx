@@ -3,7 +3,7 @@
 // account in the chosen game, and a login newer than any the phone has shown raises a banner.
 import type { ReactNode } from 'react';
 import { AppMgr, isOk } from '../app_mgr';
-import { loginHistory } from '../operations/login_history';
+import { loginHistory } from '../operations/games';
 import type { ListBean } from '../models/kivo_account_login_history';
 import { addLifecycleObserver } from '../platform/app_lifecycle';
 import { navigatorKey } from '../ui_kit/navigator';

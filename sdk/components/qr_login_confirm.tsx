@@ -3,7 +3,7 @@
 // says of the PC and the account, and only the player's "确认登录" sends it.
 import { useState, type ReactNode } from 'react';
 import { AppMgr, isOk } from '../app_mgr';
-import { loginHistory } from '../operations/login_history';
+import { loginHistory } from '../operations/games';
 import { qrLogin, qrLoginInfo } from '../operations/scan_login';
 import type { QrTicketInfo } from '../models/pc_approval_bean';
 import { showDialog } from '../ui_kit/dialogs';

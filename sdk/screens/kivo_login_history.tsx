@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
 import { AppMgr, isOk, messageOf } from '../app_mgr';
-import { loginHistory } from '../operations/login_history';
+import { loginHistory } from '../operations/games';
 import type { ListBean } from '../models/kivo_account_login_history';
 import { assetImage } from '../assets/images';
 import { debugPrint } from '../utils/kivo_custom_print';
