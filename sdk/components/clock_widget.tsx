@@ -6,7 +6,7 @@ import { _twoDigits, CLOCK_TICK_MS, fastFormatTime } from '../utils/shanghai_tim
 import { debugPrint } from '../utils/kivo_custom_print';
 import { ScreenState, useScreenState } from '../ui_kit/screen_state';
 import { ValueNotifier } from '../platform/value_notifier';
-import { useValueNotifier } from '../ui_kit/use_value_notifier';
+import { useNotifierWriter } from '../ui_kit/use_value_notifier';
 import { getToast } from '../ui_kit/toast';
 import { showDialog } from '../ui_kit/dialogs';
 import { KivoLocalizations } from '../generated/kivo_localizations';
@@ -115,18 +115,18 @@ export class _ClockWidgetState extends ScreenState<ClockWidgetProps> {
   }
 }
 
-/** The one part of the clock that redraws every second. */
+function writeClock(element: HTMLSpanElement, text: string): void {
+  element.textContent = text;
+}
+
+/** The one part of the clock that changes every second: written without a React commit. */
 const ClockText = memo(function ClockText({
   notifier,
 }: {
   notifier: ValueNotifier<string>;
 }): ReactNode {
-  const text = useValueNotifier(notifier);
-  return (
-    <span className="kivo-clock-text" data-testid="home-clock">
-      {text}
-    </span>
-  );
+  const text = useNotifierWriter(notifier, writeClock);
+  return <span className="kivo-clock-text" data-testid="home-clock" ref={text} />;
 });
 
 /** The calibrated clock line with its calibrate button. */
