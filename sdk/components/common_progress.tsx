@@ -1,6 +1,7 @@
 import type { ReactNode } from 'react';
 
-function fractionOf(value: number): number {
+/** `value` clamped to 0 … 1; 0 for a value that is not a number. */
+export function fractionOf(value: number): number {
   return Number.isFinite(value) ? Math.min(1, Math.max(0, value)) : 0;
 }
 
@@ -23,16 +24,4 @@ export function CommonProgress({ value, label }: { value: number; label?: string
       />
     </div>
   );
-}
-
-/**
- * Moves the `CommonProgress` bar inside `container` to `value` in the page itself, the way the
- * component draws it: for a bar that moves every second without a React commit.
- */
-export function drawProgress(container: HTMLElement, value: number): void {
-  const fraction = fractionOf(value);
-  const bar = container.querySelector<HTMLElement>('.kivo-progress');
-  bar?.setAttribute('aria-valuenow', String(fraction));
-  const fill = bar?.querySelector<HTMLElement>('.kivo-progress-bar');
-  if (fill) fill.style.transform = `scaleX(${fraction})`;
 }

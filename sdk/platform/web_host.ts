@@ -1,5 +1,6 @@
 import { MethodChannelError, type HostTransport, type MethodCallHandler } from './method_channel';
 import { CHANNEL_PLATFORM, CHANNEL_THIRDLOGIN } from './host_channels';
+import type { HandBackMessage } from './auth_hand_back';
 
 // Answers the host channels inside a plain browser, where no native shell exists. Each method
 // does the closest thing a web page can; what it cannot do, it says so to the player.
@@ -102,7 +103,7 @@ export function readLaunchAuthParam(
 }
 
 /** Where an authorization result may go back to: only an http(s) address. */
-function safeReturnAddress(value: unknown): URL | null {
+export function safeReturnAddress(value: unknown): URL | null {
   if (typeof value !== 'string') return null;
   try {
     const url = new URL(value);
@@ -345,9 +346,7 @@ export class WebHost implements HostTransport {
   }
 
   /** `message` goes out as the query of the return page, or as the message to the opener. */
-  private async deliver(
-    message: { kivoAuthResult: string } | { kivoAuthFinish: string },
-  ): Promise<void> {
+  private async deliver(message: HandBackMessage): Promise<void> {
     const request = this.authParam;
     if (!request) {
       this.report('login result dropped: no request');
@@ -355,27 +354,19 @@ export class WebHost implements HostTransport {
     }
     // Answered (or undeliverable): a reload from here on starts the app as usual.
     this.keepRequest(null);
-    const redirects = await this.registeredRedirects(request.appId);
-    if (!redirects) {
+    // Only an app's login request is answered this way: the code comes with the first answer.
+    const [redirects, code] = await Promise.all([
+      this.registeredRedirects(request.appId),
+      import('./auth_hand_back').catch((error: unknown) => {
+        this.report(`login result not returned: ${String(error)}`);
+        return null;
+      }),
+    ]);
+    // Without its code the result cannot be checked against the registered addresses either.
+    if (code === null) {
       this.ui.explain('无法确认请求登录的应用，登录结果未返回');
       return;
     }
-    const asked = request['redirect_uri'] ?? '';
-    const target = asked === '' ? redirects[0] : asked;
-    const back =
-      target !== undefined && redirects.includes(target) ? safeReturnAddress(target) : null;
-    if (!back) {
-      this.ui.explain('回调地址未登记，登录结果未返回');
-      return;
-    }
-    const opener = window.opener as Window | null;
-    if (opener && !opener.closed) {
-      opener.postMessage(message, back.origin);
-      return;
-    }
-    if ('kivoAuthResult' in message)
-      back.searchParams.set('kivo_auth_result', message.kivoAuthResult);
-    else back.searchParams.set('kivo_auth_finish', message.kivoAuthFinish);
-    location.assign(back.href);
+    code.handBack(message, request, redirects, (text) => this.ui.explain(text));
   }
 }

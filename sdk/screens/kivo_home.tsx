@@ -42,7 +42,8 @@ import { CurrentAccountItem } from '../components/current_account_item';
 import { CommonDialogUpdate } from '../components/common_dialog_update';
 import { CommonDialog } from '../components/common_dialog';
 import { CommonFeedbackItem } from '../components/common_feedback_item';
-import { CommonProgress, drawProgress } from '../components/common_progress';
+import { CommonProgress } from '../components/common_progress';
+import { drawProgress } from '../components/progress_writer';
 import '../components/home.css';
 
 // The approval watch and the new-login look start after the digits are up; their code is fetched
