@@ -33,15 +33,38 @@ function storedPeeks(): PrefPeeks | undefined {
   }
 }
 
+/** Resolves after the frame that is being prepared now has been presented. */
+function afterNextPaint(): Promise<void> {
+  return new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+}
+
+function nextTask(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}
+
+/** Reads a picture in a task of its own; a picture that does not load is left to the app. */
+async function loadPicture(address: string): Promise<void> {
+  const picture = new Image();
+  picture.src = address;
+  await picture.decode().catch(() => undefined);
+}
+
+/** Puts the splash's drawings in, each in tasks of its own. */
+export type SplashPictures = () => Promise<void>;
+
 /**
  * Paints the start-up screen with the stored password into `root`, the way the app's start-up
  * screen draws it (the navigator's page around it included, so nothing moves when React takes
- * over). Nothing is painted when the rule of `launchPasspod` says no. Answers whether it painted.
+ * over). Nothing is painted when the rule of `launchPasspod` says no. Answers, when it painted,
+ * how to put in the splash's two drawings once the digits are on the screen.
  */
-export function paintStoredPasspod(root: HTMLElement, peeks: PrefPeeks | undefined): boolean {
+export function paintStoredPasspod(
+  root: HTMLElement,
+  peeks: PrefPeeks | undefined,
+): SplashPictures | undefined {
   // The fingerprint gate is only known to be off here from the stored switch.
   const first = peeks && launchPasspod(peeks, false);
-  if (!peeks || !first) return false;
+  if (!peeks || !first) return undefined;
   const offset = first.record.passpodOffsetSeconds;
 
   const app = element('main', 'kivo-app');
@@ -80,28 +103,29 @@ export function paintStoredPasspod(root: HTMLElement, peeks: PrefPeeks | undefin
   };
   draw();
   root.replaceChildren(app);
+  // The first layout of a page (its fonts, its first line of text) is most of the work of the
+  // frame that shows the digits: it is done here, in this task, so that frame only paints. On
+  // a slow phone the two together came over the length of a long task.
+  void root.offsetHeight;
   // Until the app replaces the view: the clock goes on, and the password turns with the minute.
   const timer = setInterval(() => {
     if (app.isConnected) draw();
     else clearInterval(timer);
   }, 1000);
-  // The two drawings are a document each for the browser to lay out: they follow in a task of
-  // their own, so that neither the digits nor the page wait for them.
-  setTimeout(() => {
-    splash.style.backgroundImage = `url(${assetImage('n_kivo_splash_bg.png')})`;
-    logo.src = assetImage('n_kivo_splash_big_logo.png');
+  // Each drawing is a document of its own for the browser to read and lay out, and on a slow
+  // phone the two came near the length of a long task, in the frame of the digits when their
+  // task ran first. They are read after the digits are on the screen, one at a time, before
+  // they are put in; the browser keeps what it read for the app's start-up screen too.
+  return async () => {
+    const background = assetImage('n_kivo_splash_bg.png');
+    const picture = assetImage('n_kivo_splash_big_logo.png');
+    await loadPicture(background);
+    splash.style.backgroundImage = `url(${background})`;
+    await afterNextPaint();
+    await loadPicture(picture);
+    logo.src = picture;
     logo.alt = '朗屿账号管家';
-  }, 0);
-  return true;
-}
-
-/** Resolves after the frame that is being prepared now has been presented. */
-function afterNextPaint(): Promise<void> {
-  return new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
-}
-
-function nextTask(): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, 0));
+  };
 }
 
 async function start(): Promise<void> {
@@ -109,9 +133,12 @@ async function start(): Promise<void> {
   // near the length of a long task: they are two tasks.
   await nextTask();
   const root = document.getElementById('root');
-  const painted = root !== null && paintStoredPasspod(root, storedPeeks());
-  // The app's evaluation is one long task: it must not hold back the painted frame.
-  if (painted) await afterNextPaint();
+  const pictures = root === null ? undefined : paintStoredPasspod(root, storedPeeks());
+  if (pictures) {
+    // The app's evaluation is one long task: it must not hold back the painted frame.
+    await afterNextPaint();
+    await pictures();
+  }
   await import('./main');
 }
 

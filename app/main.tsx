@@ -16,7 +16,7 @@ import { KivoSharedPrefs } from '../sdk/utils/kivo_shared_prefs';
 import { CHANNEL_PLATFORM } from '../sdk/platform/host_channels';
 import { push } from '../sdk/route_args';
 import { setSchemeLauncher } from '../sdk/platform/url_launcher';
-import { SimulatedPaymentApps } from '../sdk/platform/simulated_payment_apps';
+import { simulatedPaymentAppsOnDemand } from '../sdk/platform/payment_apps_on_demand';
 import { KivoApp } from './kivo_app';
 import { startupScreens } from './routes';
 import '../sdk/components/theme.css';
@@ -65,7 +65,7 @@ async function main(): Promise<void> {
   });
   // Development only: no payment app exists in a browser, the service simulates them.
   const payments = settings.paymentAppBase
-    ? new SimulatedPaymentApps(settings.paymentAppBase)
+    ? simulatedPaymentAppsOnDemand(settings.paymentAppBase)
     : undefined;
   setSchemeLauncher(payments ?? null);
   const host: WebHost = new WebHost({

@@ -1,13 +1,23 @@
 // The home screen's clock in Chromium at a phone viewport, against the app as `npm start` builds
 // and serves it (built into a temporary folder, served by the substitute services in-process):
 // - React commits per clock tick, and how many components each of them drew, beside the number
-//   of components on the page (the goal: only the clock line and the minute bar, never the page);
-// - script time per tick (CDP Performance metrics) over real seconds of ticking;
+//   of components on the page (the clock line and the minute bar are written without a commit;
+//   the password's turn once a minute is one, and never the page);
+// - script time per tick (CDP Performance metrics) over real seconds of ticking, at full speed
+//   and on the cheap phone's CPU, and what runs beside the ticks;
 // - the JS heap after ten simulated minutes of ticking (Playwright's page clock), after a
 //   garbage collection on both ends.
-import { chromium, type BrowserContext, type CDPSession, type Page } from '@playwright/test';
+import {
+  chromium,
+  type Browser,
+  type BrowserContext,
+  type BrowserContextOptions,
+  type CDPSession,
+  type Page,
+} from '@playwright/test';
 import { setPrintFacility, silentPrint } from '../sdk/utils/kivo_custom_print';
 import { CHROMIUM_ARGS, findChromium } from './support/stack';
+import { cheapPhone } from './support/cheap_phone';
 import { atMost, kb, printFigure, under } from './measure';
 import { boundPreferences, freePort, serveBuiltApp, type BuiltApp } from './support/built_app';
 
@@ -177,6 +187,81 @@ async function heapOverTicks(page: Page, cdp: CDPSession): Promise<number[]> {
   return sizes;
 }
 
+/**
+ * Real seconds on home: commits and script time per tick, at full speed or on the cheap phone's
+ * CPU (`cheap`), where the same work takes about four times as long.
+ */
+async function realSeconds(
+  browser: Browser,
+  origin: string,
+  records: Record<string, string>,
+  contextOptions: BrowserContextOptions,
+  cheap: boolean,
+): Promise<void> {
+  const realContext = await browser.newContext(contextOptions);
+  const page = await openHome(realContext, origin, records, (p) =>
+    cheap ? cheapPhone(p, { cpuOnly: true }) : Promise.resolve(),
+  );
+  const cdp = await realContext.newCDPSession(page);
+  await cdp.send('Performance.enable');
+  await page.waitForTimeout(2000);
+  const before = await commitLog(page);
+  const homeScript = await scriptPerSecond(page, cdp);
+  const after = await commitLog(page);
+  const tickTimes = (await page.evaluate(() => [...(window.__benchTicks ?? [])])).slice(
+    -REAL_TICKS,
+  );
+  const commits = after.commits - before.commits;
+  const drawn = commits === 0 ? [] : after.drawn.slice(-commits);
+  const idle = await realContext.newPage();
+  const idleCdp = await realContext.newCDPSession(idle);
+  if (cheap) await cheapPhone(idle, { cpuOnly: true });
+  await idle.setContent(IDLE_PAGE);
+  await idleCdp.send('Performance.enable');
+  const idleScript = await scriptPerSecond(idle, idleCdp);
+  console.log(
+    `home screen over ${REAL_TICKS} real seconds, ${cheap ? 'on the cheap phone’s CPU (4× slow-down)' : 'at full speed'}`,
+  );
+  printFigure(
+    'React commits per clock tick (the password once a minute; the clock and the bar need none)',
+    commits / REAL_TICKS,
+    (commits / REAL_TICKS).toFixed(2),
+    atMost(1),
+  );
+  printFigure(
+    `components drawn per commit, most, of ${after.total} on the page`,
+    drawn.length === 0 ? 0 : Math.max(...drawn),
+    drawn.length === 0 ? 'no commit' : `${Math.min(...drawn)} … ${Math.max(...drawn)}`,
+    atMost(10),
+  );
+  printFigure(
+    'script time per second on home (CDP ScriptDuration: the tick and anything else)',
+    homeScript * 1000,
+    `${(homeScript * 1000).toFixed(3)} ms`,
+    under(1, ' ms'),
+  );
+  printFigure(
+    'script time per second of an empty interval',
+    idleScript * 1000,
+    `${(idleScript * 1000).toFixed(3)} ms`,
+  );
+  printFigure(
+    'one tick in the page, median (the interval callback and the React commit it causes)',
+    median(tickTimes),
+    `${median(tickTimes).toFixed(3)} ms (max ${Math.max(...tickTimes).toFixed(3)} ms)`,
+    under(1, ' ms'),
+  );
+  // What the page runs besides the ticks (the approval watch asks the service every few
+  // seconds while home is in front): the second's script time less the ticks' own.
+  const ticksPerSecond = tickTimes.reduce((a, b) => a + b, 0) / Math.max(1, tickTimes.length);
+  printFigure(
+    'script time per second beyond the ticks (the approval watch’s requests and the rest)',
+    homeScript * 1000 - ticksPerSecond,
+    `${(homeScript * 1000 - ticksPerSecond).toFixed(3)} ms`,
+  );
+  await realContext.close();
+}
+
 // The same loop on a page that only runs an empty one-second interval: what the harness itself
 // (the page clock, the evaluations) costs and keeps.
 const IDLE_PAGE =
@@ -199,56 +284,9 @@ export default async function run(): Promise<void> {
       locale: 'zh-CN',
     };
 
-    // Real seconds: commits and script time per tick.
-    const realContext = await browser.newContext(contextOptions);
-    const page = await openHome(realContext, stack.origin, records);
-    const cdp = await realContext.newCDPSession(page);
-    await cdp.send('Performance.enable');
-    await page.waitForTimeout(2000);
-    const before = await commitLog(page);
-    const homeScript = await scriptPerSecond(page, cdp);
-    const after = await commitLog(page);
-    const tickTimes = (await page.evaluate(() => [...(window.__benchTicks ?? [])])).slice(
-      -REAL_TICKS,
-    );
-    const commits = after.commits - before.commits;
-    const drawn = after.drawn.slice(-commits);
-    const idle = await realContext.newPage();
-    const idleCdp = await realContext.newCDPSession(idle);
-    await idle.setContent(IDLE_PAGE);
-    await idleCdp.send('Performance.enable');
-    const idleScript = await scriptPerSecond(idle, idleCdp);
-    console.log(`home screen over ${REAL_TICKS} real seconds`);
-    printFigure(
-      'commits per clock tick (the clock line and the bar together)',
-      commits / REAL_TICKS,
-      (commits / REAL_TICKS).toFixed(2),
-      atMost(1),
-    );
-    printFigure(
-      `components drawn per commit, most, of ${after.total} on the page`,
-      Math.max(...drawn),
-      `${Math.min(...drawn)} … ${Math.max(...drawn)}`,
-      atMost(10),
-    );
-    printFigure(
-      'script time per second on home (CDP ScriptDuration: the tick and anything else)',
-      homeScript * 1000,
-      `${(homeScript * 1000).toFixed(3)} ms`,
-      under(1, ' ms'),
-    );
-    printFigure(
-      'script time per second of an empty interval',
-      idleScript * 1000,
-      `${(idleScript * 1000).toFixed(3)} ms`,
-    );
-    printFigure(
-      'one tick in the page, median (the interval callback and the React commit it causes)',
-      median(tickTimes),
-      `${median(tickTimes).toFixed(3)} ms (max ${Math.max(...tickTimes).toFixed(3)} ms)`,
-      under(1, ' ms'),
-    );
-    await realContext.close();
+    // Real seconds: at full speed, then on the cheap phone.
+    await realSeconds(browser, stack.origin, records, contextOptions, false);
+    await realSeconds(browser, stack.origin, records, contextOptions, true);
 
     // Ten simulated minutes on Playwright's page clock.
     const fakeContext = await browser.newContext(contextOptions);

@@ -140,6 +140,8 @@ export const atLeast = (limit: number, unit = ''): Goal => ({
 export const GOALS = {
   /** The gzipped JavaScript the first page loads, in KB of 1000 bytes. */
   firstChunkKb: atMost(100, ' KB'),
+  /** The gzipped app chunks the first script imports once the digits are painted, in KB. */
+  appChunkKb: atMost(100, ' KB'),
   /** A main-thread task on the cheap-phone profile, in milliseconds. */
   longestTaskMs: atMost(50, ' ms'),
   /** Tasks over 50 ms on the cheap-phone profile while the player does one thing. */

@@ -119,12 +119,12 @@ export default async function run(): Promise<void> {
       kb(chunks.entry.gzip),
       GOALS.firstChunkKb,
     );
-    // What must arrive before home can be used: read against the same limit.
+    // What must arrive before home can be used.
     printFigure(
       `app chunk, React and the start-up screens (${chunks.app.files.length} file(s)), gzipped`,
       chunks.app.gzip / 1000,
       kb(chunks.app.gzip),
-      atMost(100, ' KB'),
+      GOALS.appChunkKb,
     );
   } finally {
     await browser.close();

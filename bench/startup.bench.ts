@@ -1,10 +1,11 @@
 // Cold start in Chromium at a phone viewport against the local services: navigation to the
 // first route after the splash, beside a blank page of the same build; the script time of the
-// start-up; the gzipped size of the JavaScript the first page loads.
+// start-up; the gzipped sizes of the page's first script and of the app chunks it imports.
 import { chromium } from '@playwright/test';
 import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
+import { pageChunks } from './support/page_chunks';
 import { CHROMIUM_ARGS, findChromium, startStack } from './support/stack';
 import { GOALS, kb, printFigure, printRatio, under } from './measure';
 
@@ -23,31 +24,11 @@ function laterScriptBytes(
   let gzip = 0;
   let files = 0;
   for (const name of readdirSync(join(dist, 'assets'))) {
-    if (!name.endsWith('.js') || initial.has(`/assets/${name}`)) continue;
+    if (!name.endsWith('.js') || initial.has(`assets/${name}`)) continue;
     gzip += gzipSync(readFileSync(join(dist, 'assets', name)), { level: 9 }).length;
     files++;
   }
   return { gzip, files };
-}
-
-function initialScriptBytes(dist: string): {
-  raw: number;
-  gzip: number;
-  files: number;
-  sources: Set<string>;
-} {
-  const html = readFileSync(join(dist, 'index.html'), 'utf8');
-  const sources = [...html.matchAll(/(?:src|href)="(\/assets\/[^"]+\.js)"/g)].map(
-    (m) => m[1] ?? '',
-  );
-  let raw = 0;
-  let gzip = 0;
-  for (const source of sources) {
-    const bytes = readFileSync(join(dist, source));
-    raw += bytes.length;
-    gzip += gzipSync(bytes, { level: 9 }).length;
-  }
-  return { raw, gzip, files: sources.length, sources: new Set(sources) };
 }
 
 export default async function run(): Promise<void> {
@@ -83,7 +64,7 @@ export default async function run(): Promise<void> {
       blank.push(await page.evaluate(() => performance.now()));
       await context.close();
     }
-    const sizes = initialScriptBytes(dist);
+    const chunks = pageChunks(dist);
     const a = median(app);
     const b = median(blank);
     const ms = (v: number): string => `${v.toFixed(0)} ms`;
@@ -98,13 +79,20 @@ export default async function run(): Promise<void> {
       `${scriptMs.toFixed(1)} ms`,
       under(100, ' ms'),
     );
+    // The same two figures, under the same goals, as the relaunch bench prints them.
     printFigure(
-      `first page's JavaScript, ${sizes.files} file(s) of ${kb(sizes.raw)}, gzipped`,
-      sizes.gzip / 1000,
-      kb(sizes.gzip),
+      `entry chunk, the page's first script (${chunks.entry.files.length} file), gzipped`,
+      chunks.entry.gzip / 1000,
+      kb(chunks.entry.gzip),
       GOALS.firstChunkKb,
     );
-    const later = laterScriptBytes(dist, sizes.sources);
+    printFigure(
+      `app chunk, React and the start-up screens (${chunks.app.files.length} file(s)), gzipped`,
+      chunks.app.gzip / 1000,
+      kb(chunks.app.gzip),
+      GOALS.appChunkKb,
+    );
+    const later = laterScriptBytes(dist, new Set([...chunks.entry.files, ...chunks.app.files]));
     printFigure(
       `screens fetched on demand or when home is idle, ${later.files} file(s), gzipped`,
       later.gzip / 1000,

@@ -2,11 +2,11 @@ import { lazy, memo, Suspense, type ReactNode } from 'react';
 import { AppMgr } from '../app_mgr';
 import { KivoSharedPrefs } from '../utils/kivo_shared_prefs';
 import { TarvAppUtil } from '../utils/kivo_app_util';
-import { _twoDigits, fastFormatTime } from '../utils/shanghai_time';
+import { _twoDigits, CLOCK_TICK_MS, fastFormatTime } from '../utils/shanghai_time';
 import { debugPrint } from '../utils/kivo_custom_print';
 import { ScreenState, useScreenState } from '../ui_kit/screen_state';
 import { ValueNotifier } from '../platform/value_notifier';
-import { useValueNotifier } from '../ui_kit/use_value_notifier';
+import { useNotifierWriter } from '../ui_kit/use_value_notifier';
 import { getToast } from '../ui_kit/toast';
 import { showDialog } from '../ui_kit/dialogs';
 import { KivoLocalizations } from '../generated/kivo_localizations';
@@ -18,9 +18,9 @@ const CalibrationSheet = lazy(() =>
   import('./calibration_sheet').then((m) => ({ default: m.CalibrationSheet })),
 );
 
-// The clock text is pure: the page's first frame draws it too, before this module is loaded.
-export { _twoDigits, fastFormatTime };
-export const CLOCK_TICK_MS = 1000;
+// The clock text is pure: the page's first frame and the start-up screen's offline view draw it
+// too, without this module, which comes with home.
+export { _twoDigits, CLOCK_TICK_MS, fastFormatTime };
 
 export interface ClockWidgetProps {
   /** Second of the displayed minute, written one tick after it was shown. */
@@ -115,18 +115,18 @@ export class _ClockWidgetState extends ScreenState<ClockWidgetProps> {
   }
 }
 
-/** The one part of the clock that redraws every second. */
+function writeClock(element: HTMLSpanElement, text: string): void {
+  element.textContent = text;
+}
+
+/** The one part of the clock that changes every second: written without a React commit. */
 const ClockText = memo(function ClockText({
   notifier,
 }: {
   notifier: ValueNotifier<string>;
 }): ReactNode {
-  const text = useValueNotifier(notifier);
-  return (
-    <span className="kivo-clock-text" data-testid="home-clock">
-      {text}
-    </span>
-  );
+  const text = useNotifierWriter(notifier, writeClock);
+  return <span className="kivo-clock-text" data-testid="home-clock" ref={text} />;
 });
 
 /** The calibrated clock line with its calibrate button. */

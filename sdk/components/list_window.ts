@@ -51,6 +51,22 @@ export function chunksOf<T>(items: readonly T[]): T[][] {
   return chunks;
 }
 
+/**
+ * `next`, with each group whose rows are the very rows of the same group in `last` replaced by
+ * that earlier array: a group drawn by a memoised component is then not drawn again when the
+ * window moves or rows are added after it.
+ */
+export function keepSameGroups<T>(last: readonly T[][], next: T[][]): T[][] {
+  return next.map((group, index) => {
+    const before = last[index];
+    const same =
+      before !== undefined &&
+      before.length === group.length &&
+      before.every((row, i) => row === group[i]);
+    return same ? before : group;
+  });
+}
+
 function spanHeight(from: number, to: number, heightOf: (index: number) => number): number {
   let height = 0;
   for (let i = from; i < to; i++) height += heightOf(i);
@@ -134,7 +150,9 @@ export function useListWindow<T>(
   const anchor = useRef<{ index: number; offset: number } | undefined>(undefined);
   const drawn = useRef<ChunkRange>({ first: 0, last: -1 });
   const [, redraw] = useState(0);
-  const chunks = chunksOf(items);
+  const lastChunks = useRef<T[][]>([]);
+  const chunks = keepSameGroups(lastChunks.current, chunksOf(items));
+  lastChunks.current = chunks;
   const heightOf = (index: number): number => heights.current.get(index) ?? estimatePx;
   const reach = { behindPx: options.behindPx, aheadPx: options.aheadPx };
 

@@ -1,4 +1,4 @@
-import { useRef, useState, type PointerEvent, type ReactNode, type WheelEvent } from 'react';
+import { memo, useRef, useState, type PointerEvent, type ReactNode, type WheelEvent } from 'react';
 import { assetImage } from '../assets/images';
 import { ScreenState, useScreenState } from '../ui_kit/screen_state';
 import { CHUNK_SIZE, useListWindow } from './list_window';
@@ -19,6 +19,37 @@ export const FOOTER_TEXTS: Readonly<Record<Exclude<LoadMoreFooterState, 'loading
 export const PULL_THRESHOLD_PX = 60;
 /** The pull indicator follows the finger at this fraction of its travel. */
 const PULL_RESISTANCE = 0.5;
+
+interface LoadGroupProps<T> {
+  chunk: readonly T[];
+  index: number;
+  itemBuilder: LoadMoreListViewPullToRefreshProps<T>['itemBuilder'];
+  itemKey: LoadMoreListViewPullToRefreshProps<T>['itemKey'];
+}
+
+/**
+ * One group of rows. The list keeps a group's array while its rows stay the same, so a scroll
+ * that brings another group within reach draws that group alone, not every group in the page.
+ */
+const LoadGroup = memo(function LoadGroup<T>({
+  chunk,
+  index,
+  itemBuilder,
+  itemKey,
+}: LoadGroupProps<T>): ReactNode {
+  return (
+    <ul className="kivo-load-chunk" data-chunk={index}>
+      {chunk.map((item, within) => {
+        const position = index * CHUNK_SIZE + within;
+        return (
+          <li key={itemKey?.(item, position) ?? position} className="kivo-load-item">
+            {itemBuilder(item, position)}
+          </li>
+        );
+      })}
+    </ul>
+  );
+}) as <T>(props: LoadGroupProps<T>) => ReactNode;
 
 export interface LoadMoreListViewPullToRefreshProps<T> {
   /** Page number → the items of that page; an empty page means there are no more. */
@@ -295,21 +326,15 @@ export function LoadMoreListViewPullToRefresh<T>(
       </div>
       <div className="kivo-load-items" style={{ padding: `10px ${padding}px` }}>
         {windowed.before > 0 && <div aria-hidden style={{ height: windowed.before }} />}
-        {windowed.chunks.slice(windowed.first, windowed.last + 1).map((chunk, offset) => {
-          const index = windowed.first + offset;
-          return (
-            <ul key={index} className="kivo-load-chunk" data-chunk={index}>
-              {chunk.map((item, within) => {
-                const position = index * CHUNK_SIZE + within;
-                return (
-                  <li key={props.itemKey?.(item, position) ?? position} className="kivo-load-item">
-                    {props.itemBuilder(item, position)}
-                  </li>
-                );
-              })}
-            </ul>
-          );
-        })}
+        {windowed.chunks.slice(windowed.first, windowed.last + 1).map((chunk, offset) => (
+          <LoadGroup
+            key={windowed.first + offset}
+            chunk={chunk}
+            index={windowed.first + offset}
+            itemBuilder={props.itemBuilder}
+            itemKey={props.itemKey}
+          />
+        ))}
         {windowed.after > 0 && <div aria-hidden style={{ height: windowed.after }} />}
       </div>
       <Footer state={state.footer} onTap={() => state._onLoadMore()} />

@@ -8,7 +8,7 @@ import {
   type CalibrationRecord,
 } from '../utils/calibration';
 import { debugPrint } from '../utils/kivo_custom_print';
-import { fastFormatTime, CLOCK_TICK_MS } from './clock_widget';
+import { CLOCK_TICK_MS, fastFormatTime } from '../utils/shanghai_time';
 import { CommonProgress } from './common_progress';
 import './offline.css';
 import { useKivoLocalizations } from '../generated/kivo_localizations_provider';

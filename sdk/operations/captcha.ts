@@ -18,7 +18,7 @@ async function ask<T>(
   read: (data: JsonObject) => T,
 ): Promise<OpResult<T | undefined>> {
   try {
-    const answer = await call(AppApi.getInstance()._captchaApi);
+    const answer = await call(await AppApi.getInstance().captchaApi());
     const { code, msg, data } = answer;
     if (code !== 0 || data === undefined || data === null) {
       return {

@@ -1,5 +1,6 @@
 import { MethodChannelError, type HostTransport, type MethodCallHandler } from './method_channel';
 import { CHANNEL_PLATFORM, CHANNEL_THIRDLOGIN } from './host_channels';
+import type { HandBackMessage } from './auth_hand_back';
 
 // Answers the host channels inside a plain browser, where no native shell exists. Each method
 // does the closest thing a web page can; what it cannot do, it says so to the player.
@@ -14,7 +15,7 @@ export interface WebHostUi {
   /** The payment apps on this device (development: the simulated ones); none when absent. */
   payments?: {
     canOpen(address: string): Promise<boolean>;
-    callAliPay(address: string): string;
+    callAliPay(address: string): string | Promise<string>;
   };
   /**
    * Where the account service tells which return addresses a requesting app registered; no
@@ -25,95 +26,14 @@ export interface WebHostUi {
   diagnostic?: (line: string) => void;
 }
 
-// The fingerprint gate's credential lives only on this device; it proves the player's
-// presence to the app, not their identity to a server.
-const CREDENTIAL_KEY = 'kivo.webauthn.credential';
 /** This tab's login request until it is answered, so that a reload does not drop it. */
 const KEPT_REQUEST_KEY = 'kivo.auth.request';
-
-function base64UrlEncode(bytes: ArrayBuffer): string {
-  let text = '';
-  for (const b of new Uint8Array(bytes)) text += String.fromCharCode(b);
-  return btoa(text).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
-}
-
-function base64UrlDecode(text: string): Uint8Array<ArrayBuffer> {
-  const plain = atob(text.replace(/-/g, '+').replace(/_/g, '/'));
-  const bytes = new Uint8Array(plain.length);
-  for (let i = 0; i < plain.length; i++) bytes[i] = plain.charCodeAt(i);
-  return bytes;
-}
-
-function randomChallenge(): Uint8Array<ArrayBuffer> {
-  return crypto.getRandomValues(new Uint8Array(32));
-}
 
 /** The account a fingerprint check is for, as the app names it; "" when it names none. */
 function accountOf(argument: unknown): string {
   if (typeof argument !== 'object' || argument === null) return '';
   const account = (argument as Record<string, unknown>)['account'];
   return typeof account === 'string' ? account : '';
-}
-
-/** What the passkey is called in the phone's list of passkeys: the account it guards. */
-export function passkeyUserName(account: string): string {
-  return account === '' ? '朗屿账号管家' : account;
-}
-
-/**
- * Fingerprint codes: 0 verified, -1 failed or cancelled, -3 no platform authenticator. The
- * passkey made on first use is named after `account`.
- */
-export async function checkPlatformAuthenticator(account = ''): Promise<{ code: number }> {
-  const available =
-    typeof PublicKeyCredential !== 'undefined' &&
-    (await PublicKeyCredential.isUserVerifyingPlatformAuthenticatorAvailable().catch(() => false));
-  if (!available) {
-    // The credential lived on the authenticator that is gone; a new one is made if the gate is
-    // switched on again.
-    localStorage.removeItem(CREDENTIAL_KEY);
-    return { code: -3 };
-  }
-  try {
-    let id = localStorage.getItem(CREDENTIAL_KEY);
-    if (id === null) {
-      const created = (await navigator.credentials.create({
-        publicKey: {
-          challenge: randomChallenge(),
-          rp: { name: '朗屿账号管家', id: location.hostname },
-          user: {
-            id: randomChallenge(),
-            name: passkeyUserName(account),
-            displayName: passkeyUserName(account),
-          },
-          pubKeyCredParams: [
-            { type: 'public-key', alg: -7 },
-            { type: 'public-key', alg: -257 },
-          ],
-          authenticatorSelection: {
-            authenticatorAttachment: 'platform',
-            userVerification: 'required',
-          },
-          timeout: 60_000,
-        },
-      })) as PublicKeyCredential | null;
-      if (!created) return { code: -1 };
-      id = base64UrlEncode(created.rawId);
-      localStorage.setItem(CREDENTIAL_KEY, id);
-    }
-    const asserted = await navigator.credentials.get({
-      publicKey: {
-        challenge: randomChallenge(),
-        allowCredentials: [{ type: 'public-key', id: base64UrlDecode(id) }],
-        userVerification: 'required',
-        timeout: 60_000,
-      },
-    });
-    return { code: asserted ? 0 : -1 };
-  } catch {
-    // NotAllowedError (cancelled, timed out) and every other refusal count as a failed check.
-    return { code: -1 };
-  }
 }
 
 /** Another app's login request, as the web host passes it on: known keys, text values only. */
@@ -183,7 +103,7 @@ export function readLaunchAuthParam(
 }
 
 /** Where an authorization result may go back to: only an http(s) address. */
-function safeReturnAddress(value: unknown): URL | null {
+export function safeReturnAddress(value: unknown): URL | null {
   if (typeof value !== 'string') return null;
   try {
     const url = new URL(value);
@@ -361,8 +281,11 @@ export class WebHost implements HostTransport {
       case 'kivoStartService':
       case 'cancelNotifaction':
         return null;
-      case 'checkUserAuthSupport':
+      case 'checkUserAuthSupport': {
+        // Only the fingerprint gate asks, and it waits for the player: its code comes then.
+        const { checkPlatformAuthenticator } = await import('./passkey_check');
         return checkPlatformAuthenticator(accountOf(argument));
+      }
       case 'openSettingsPage':
         this.ui.explain('请在浏览器的网站设置中开启所需功能');
         return null;
@@ -423,9 +346,7 @@ export class WebHost implements HostTransport {
   }
 
   /** `message` goes out as the query of the return page, or as the message to the opener. */
-  private async deliver(
-    message: { kivoAuthResult: string } | { kivoAuthFinish: string },
-  ): Promise<void> {
+  private async deliver(message: HandBackMessage): Promise<void> {
     const request = this.authParam;
     if (!request) {
       this.report('login result dropped: no request');
@@ -433,27 +354,19 @@ export class WebHost implements HostTransport {
     }
     // Answered (or undeliverable): a reload from here on starts the app as usual.
     this.keepRequest(null);
-    const redirects = await this.registeredRedirects(request.appId);
-    if (!redirects) {
+    // Only an app's login request is answered this way: the code comes with the first answer.
+    const [redirects, code] = await Promise.all([
+      this.registeredRedirects(request.appId),
+      import('./auth_hand_back').catch((error: unknown) => {
+        this.report(`login result not returned: ${String(error)}`);
+        return null;
+      }),
+    ]);
+    // Without its code the result cannot be checked against the registered addresses either.
+    if (code === null) {
       this.ui.explain('无法确认请求登录的应用，登录结果未返回');
       return;
     }
-    const asked = request['redirect_uri'] ?? '';
-    const target = asked === '' ? redirects[0] : asked;
-    const back =
-      target !== undefined && redirects.includes(target) ? safeReturnAddress(target) : null;
-    if (!back) {
-      this.ui.explain('回调地址未登记，登录结果未返回');
-      return;
-    }
-    const opener = window.opener as Window | null;
-    if (opener && !opener.closed) {
-      opener.postMessage(message, back.origin);
-      return;
-    }
-    if ('kivoAuthResult' in message)
-      back.searchParams.set('kivo_auth_result', message.kivoAuthResult);
-    else back.searchParams.set('kivo_auth_finish', message.kivoAuthFinish);
-    location.assign(back.href);
+    code.handBack(message, request, redirects, (text) => this.ui.explain(text));
   }
 }

@@ -1,4 +1,6 @@
 import {
+  memo,
+  useCallback,
   useEffect,
   useLayoutEffect,
   useRef,
@@ -552,12 +554,42 @@ function MessageRow({
   );
 }
 
+/**
+ * Ten messages of the conversation. The window keeps a group's array while its messages stay
+ * the same, so a scroll that brings an older group within reach draws that group alone.
+ */
+const MessageGroup = memo(function MessageGroup({
+  group,
+  index,
+  phone,
+  onRetry,
+}: {
+  group: readonly ConversationMessage[];
+  index: number;
+  phone: string;
+  onRetry: (key: number) => void;
+}): ReactNode {
+  return (
+    <ul className="kivo-feedback-message-group" data-chunk={index}>
+      {group.map((message) => (
+        <MessageRow
+          key={message.key}
+          message={message}
+          phone={phone}
+          onRetry={() => onRetry(message.key)}
+        />
+      ))}
+    </ul>
+  );
+});
+
 /** The conversation of one feedback thread with the service staff. */
 export function KivoFeedbackDetailPage(props: FeedbackDetailArgs): ReactNode {
   const state = useScreenState(() => new _KivoFeedbackDetailPageState(), props);
   const navigator = useMaybeNavigator();
   const thumbnail = useObjectUrl(state._picture?.file ?? null);
   const conversation = useRef<HTMLDivElement>(null);
+  const retry = useCallback((key: number) => state._retry(key), [state]);
   const count = state._messages.length;
   // A message that fails gains its retry line under it: the end is shown again for that too.
   const failed = state._messages.filter((m) => m.status === 'failed').length;
@@ -598,21 +630,15 @@ export function KivoFeedbackDetailPage(props: FeedbackDetailArgs): ReactNode {
       <div className="kivo-feedback-conversation" ref={conversation} onScroll={windowed.onScroll}>
         <div className="kivo-feedback-messages" data-testid="feedback-messages">
           {windowed.before > 0 && <div aria-hidden style={{ height: windowed.before }} />}
-          {windowed.chunks.slice(windowed.first, windowed.last + 1).map((group, offset) => {
-            const index = windowed.first + offset;
-            return (
-              <ul key={index} className="kivo-feedback-message-group" data-chunk={index}>
-                {group.map((message) => (
-                  <MessageRow
-                    key={message.key}
-                    message={message}
-                    phone={phone}
-                    onRetry={() => state._retry(message.key)}
-                  />
-                ))}
-              </ul>
-            );
-          })}
+          {windowed.chunks.slice(windowed.first, windowed.last + 1).map((group, offset) => (
+            <MessageGroup
+              key={windowed.first + offset}
+              group={group}
+              index={windowed.first + offset}
+              phone={phone}
+              onRetry={retry}
+            />
+          ))}
           {windowed.after > 0 && <div aria-hidden style={{ height: windowed.after }} />}
         </div>
       </div>

@@ -33,7 +33,7 @@ import {
 import { useRoute } from '../ui_kit/navigator_view';
 import { ScreenState, useScreenState } from '../ui_kit/screen_state';
 import { ValueNotifier } from '../platform/value_notifier';
-import { useValueNotifier } from '../ui_kit/use_value_notifier';
+import { useNotifierWriter, useValueNotifier } from '../ui_kit/use_value_notifier';
 import { addLifecycleObserver, type AppLifecycleState } from '../platform/app_lifecycle';
 import { showDialog } from '../ui_kit/dialogs';
 import { getToast } from '../ui_kit/toast';
@@ -45,6 +45,7 @@ import { CommonDialogUpdate } from '../components/common_dialog_update';
 import { CommonDialog } from '../components/common_dialog';
 import { CommonFeedbackItem } from '../components/common_feedback_item';
 import { CommonProgress } from '../components/common_progress';
+import { drawProgress } from '../components/progress_writer';
 import '../components/home.css';
 
 // The approval watch and the new-login look start after the digits are up; their code is fetched
@@ -519,16 +520,21 @@ const PasspodText = memo(function PasspodText({
   );
 });
 
-/** The minute bar; it redraws every second. */
+function drawSeconds(element: HTMLDivElement, seconds: number): void {
+  element.dataset['seconds'] = String(seconds);
+  drawProgress(element, seconds / 60);
+}
+
+/** The minute bar; it moves every second, written into the page without a React commit. */
 const SecondsProgress = memo(function SecondsProgress({
   notifier,
 }: {
   notifier: ValueNotifier<number>;
 }): ReactNode {
-  const seconds = useValueNotifier(notifier);
+  const box = useNotifierWriter(notifier, drawSeconds);
   return (
-    <div className="kivo-home-progress" data-testid="home-progress" data-seconds={seconds}>
-      <CommonProgress value={seconds / 60} label="动态密码刷新进度" />
+    <div className="kivo-home-progress" data-testid="home-progress" ref={box}>
+      <CommonProgress value={0} label="动态密码刷新进度" />
     </div>
   );
 });

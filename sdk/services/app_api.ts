@@ -6,7 +6,7 @@ import { AccountListApi } from './api/account_list_api';
 import { AccountUnbindApi } from './api/account_unbind_api';
 import { ApiService } from './api/api_service';
 import { BindPhoneApi } from './api/bind_phone_api';
-import { CaptchaApi } from './api/captcha_api';
+import type { CaptchaApi } from './api/captcha_api';
 import { DeviceInfoApi } from './api/device_info_api';
 import { InitApi } from './api/init_api';
 import { QuickBindAccountApi } from './api/quick_bind_account_api';
@@ -34,7 +34,8 @@ export class AppApi {
   readonly _accountBindApi: AccountBindApi;
   readonly _sendEmailApi: SendEmailApi;
   readonly _accountAuthentitionApi: AccountAuthentitionApi;
-  readonly _captchaApi: CaptchaApi;
+  /** Only the captcha dialog talks to the captcha service: its client comes with its first use. */
+  private _captchaApi: Promise<CaptchaApi> | undefined;
 
   private constructor() {
     const service = new ApiService(settings.appServiceBase);
@@ -52,7 +53,11 @@ export class AppApi {
     this._accountBindApi = new AccountBindApi(service);
     this._sendEmailApi = new SendEmailApi(service);
     this._accountAuthentitionApi = new AccountAuthentitionApi(service);
-    this._captchaApi = new CaptchaApi();
+  }
+
+  captchaApi(): Promise<CaptchaApi> {
+    this._captchaApi ??= import('./api/captcha_api').then((m) => new m.CaptchaApi());
+    return this._captchaApi;
   }
 
   static getInstance(): AppApi {

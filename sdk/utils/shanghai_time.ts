@@ -37,6 +37,9 @@ function two(value: number): string {
   return _twoDigits[value] ?? String(value);
 }
 
+/** How often a clock line of HH:mm:ss is drawn again. */
+export const CLOCK_TICK_MS = 1000;
+
 /** HH:mm:ss of an instant on the service's clock: UTC + 8 h + the calibration offset. */
 export function fastFormatTime(epochMs: number, offsetSeconds: number): string {
   const total = Math.floor(epochMs / 1000) + SHANGHAI_OFFSET_SECONDS + offsetSeconds;

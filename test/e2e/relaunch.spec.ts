@@ -167,6 +167,10 @@ test.describe('the first frame, before the app has been evaluated', () => {
     expect(painted).toMatch(digits);
     expect([before, after]).toContain(painted);
     await expect(page.getByTestId('splash')).toHaveCount(0);
+    // The splash's two drawings follow the digits while the app is still held back.
+    const firstFrame = page.getByTestId('first-frame');
+    await expect(firstFrame).toHaveCSS('background-image', /^url\("data:image\/svg/);
+    await expect(firstFrame.locator('img')).toHaveAttribute('src', /^data:image\/svg/);
 
     release();
     await init.arrived;

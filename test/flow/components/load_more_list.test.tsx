@@ -81,6 +81,26 @@ describe('LoadMoreListViewPullToRefresh', () => {
     expect(queue.asked).toEqual([1, 2, 3]);
   });
 
+  it('draws a full group of rows once: a later page and the footer states leave it alone', async () => {
+    const queue = new PageQueue();
+    const built = new Map<string, number>();
+    render(
+      <LoadMoreListViewPullToRefresh<string>
+        loadData={queue.loader}
+        itemBuilder={(item) => {
+          built.set(item, (built.get(item) ?? 0) + 1);
+          return <span data-testid="row">{item}</span>;
+        }}
+        emptyView={null}
+      />,
+    );
+    await queue.answer(page(1, 10));
+    fireEvent.click(footer());
+    await queue.answer(page(11, 3));
+    expect(rows()).toEqual(page(1, 13));
+    expect([...built.values()].every((times) => times === 1)).toBe(true);
+  });
+
   it('shows "释放加载更多" while a pull up is held past the threshold, and loads on release', async () => {
     const queue = new PageQueue();
     renderList(queue);

@@ -465,6 +465,19 @@ describe('the home screen against the substitute services', () => {
       expect(screen.getByRole('progressbar').getAttribute('aria-valuenow')).toBe('0');
     });
 
+    it('draws a tick of the clock and the minute bar without a React commit', async () => {
+      let commits = 0;
+      renderApp('home', 'zh', () => commits++);
+      const first = await expectedPasspod(services.origin, deviceId);
+      await waitFor(() => expect(screen.getByTestId('home-passpod').textContent).toBe(first));
+      const before = commits;
+      tick();
+      expect(screen.getByTestId('home-clock').textContent).toBe('11:59:59');
+      expect(screen.getByTestId('home-progress').dataset['seconds']).toBe('58');
+      expect(screen.getByRole('progressbar').getAttribute('aria-valuenow')).toBe(String(58 / 60));
+      expect(commits).toBe(before);
+    });
+
     it('hides the password while the phone holds no token', async () => {
       await prefs().setString('passpod_token', '');
       renderApp('home');

@@ -1,3 +1,4 @@
+import { Profiler } from 'react';
 import { render, type RenderResult } from '@testing-library/react';
 import { NavigatorView } from '../../../sdk/ui_kit/navigator_view';
 import { navigatorKey, setRouteTable, type NavigatorState } from '../../../sdk/ui_kit/navigator';
@@ -9,12 +10,19 @@ import { prefetchRoutes, routeTable } from '../../../app/routes';
 await prefetchRoutes();
 
 /** The app shell as the player sees it, without browser history. */
-export function renderApp(initialRoute = 'splash', locale: 'zh' | 'en' = 'zh'): RenderResult {
+export function renderApp(
+  initialRoute = 'splash',
+  locale: 'zh' | 'en' = 'zh',
+  /** Called after each React commit of the app. */
+  onCommit: () => void = () => {},
+): RenderResult {
   setRouteTable(routeTable);
   return render(
-    <KivoLocalizationsProvider locale={locale}>
-      <NavigatorView initialRoute={{ name: initialRoute }} history={null} />
-    </KivoLocalizationsProvider>,
+    <Profiler id="app" onRender={onCommit}>
+      <KivoLocalizationsProvider locale={locale}>
+        <NavigatorView initialRoute={{ name: initialRoute }} history={null} />
+      </KivoLocalizationsProvider>
+    </Profiler>,
   );
 }
 

@@ -78,7 +78,9 @@ describe('CaptchaApi', () => {
   });
 
   it('the app bundle holds one captcha client on the captcha address', async () => {
-    await AppApi.getInstance()._captchaApi.init('fp');
+    const api = AppApi.getInstance();
+    await (await api.captchaApi()).init('fp');
+    expect(await api.captchaApi()).toBe(await api.captchaApi());
     expect(server.requests[0]?.url).toBe('/nocaptcha/v2/init');
   });
 });

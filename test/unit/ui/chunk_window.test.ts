@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { chunkWindow } from '../../../sdk/components/list_window';
+import { chunksOf, chunkWindow, keepSameGroups } from '../../../sdk/components/list_window';
 
 const even = (): number => 880;
 
@@ -22,5 +22,26 @@ describe('chunkWindow', () => {
     ],
   ])('%s', (_name, count, heightOf, top, height, expected) => {
     expect(chunkWindow(count, heightOf, top, height)).toEqual(expected);
+  });
+});
+
+// A group keeps its array while its rows are the same rows, so a memoised group is not redrawn.
+describe('keepSameGroups', () => {
+  const rows = Array.from({ length: 25 }, (_, i) => ({ id: i }));
+  const last = chunksOf(rows);
+
+  it.each([
+    ['the same rows', rows, [true, true, true]],
+    [
+      'rows added after the last group',
+      [...rows, ...Array.from({ length: 6 }, (_, i) => ({ id: 25 + i }))],
+      [true, true, false, false],
+    ],
+    ['one row replaced', rows.map((r) => (r.id === 12 ? { id: 12 } : r)), [true, false, true]],
+    ['a row taken out in front', rows.slice(1), [false, false, false]],
+  ])('%s', (_name, next, kept) => {
+    const groups = keepSameGroups(last, chunksOf(next));
+    expect(groups.map((group, i) => group === last[i])).toEqual(kept);
+    expect(groups.flat()).toEqual(next);
   });
 });
