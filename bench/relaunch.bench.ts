@@ -8,7 +8,7 @@ import { chromium, type Page } from '@playwright/test';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { setPrintFacility, silentPrint } from '../sdk/utils/kivo_custom_print';
-import { atMost, GOALS, kb, printFigure, printRatio } from './measure';
+import { atMost, GOALS, printFigure, printRatio } from './measure';
 import { boundPreferences } from './support/built_app';
 import {
   CHEAP_PHONE_TEXT,
@@ -19,7 +19,7 @@ import {
   phoneContext,
   toDigits,
 } from './support/cheap_phone';
-import { pageChunks } from './support/page_chunks';
+import { printPageChunks } from './support/page_chunks';
 import { CHROMIUM_ARGS, findChromium, startStack } from './support/stack';
 
 const RUNS = Number(process.env['BENCH_RELAUNCH_RUNS'] ?? 5);
@@ -112,20 +112,7 @@ export default async function run(): Promise<void> {
       GOALS.longTasks,
     );
     printFigure('longest of them', longest(tasks), ms(longest(tasks)), GOALS.longestTaskMs);
-    const chunks = pageChunks(stack.appDir);
-    printFigure(
-      `entry chunk, the page's first script (${chunks.entry.files.length} file), gzipped`,
-      chunks.entry.gzip / 1000,
-      kb(chunks.entry.gzip),
-      GOALS.firstChunkKb,
-    );
-    // What must arrive before home can be used.
-    printFigure(
-      `app chunk, React and the start-up screens (${chunks.app.files.length} file(s)), gzipped`,
-      chunks.app.gzip / 1000,
-      kb(chunks.app.gzip),
-      GOALS.appChunkKb,
-    );
+    printPageChunks(stack.appDir);
   } finally {
     await browser.close();
     stack.stop();

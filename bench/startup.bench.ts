@@ -2,12 +2,11 @@
 // first route after the splash, beside a blank page of the same build; the script time of the
 // start-up; the gzipped sizes of the page's first script and of the app chunks it imports.
 import { chromium } from '@playwright/test';
-import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { gzipSync } from 'node:zlib';
-import { pageChunks } from './support/page_chunks';
+import { bytesOf, printPageChunks, type ChunkBytes } from './support/page_chunks';
 import { CHROMIUM_ARGS, findChromium, startStack } from './support/stack';
-import { GOALS, kb, printFigure, printRatio, under } from './measure';
+import { kb, printFigure, printRatio, under } from './measure';
 
 const RUNS = 7;
 
@@ -17,18 +16,11 @@ function median(values: number[]): number {
 }
 
 /** Every script of the build that the first page does not load: the screens fetched later. */
-function laterScriptBytes(
-  dist: string,
-  initial: ReadonlySet<string>,
-): { gzip: number; files: number } {
-  let gzip = 0;
-  let files = 0;
-  for (const name of readdirSync(join(dist, 'assets'))) {
-    if (!name.endsWith('.js') || initial.has(`assets/${name}`)) continue;
-    gzip += gzipSync(readFileSync(join(dist, 'assets', name)), { level: 9 }).length;
-    files++;
-  }
-  return { gzip, files };
+function laterScriptBytes(dist: string, initial: ReadonlySet<string>): ChunkBytes {
+  const later = readdirSync(join(dist, 'assets'))
+    .map((name) => `assets/${name}`)
+    .filter((file) => file.endsWith('.js') && !initial.has(file));
+  return bytesOf(dist, later);
 }
 
 export default async function run(): Promise<void> {
@@ -64,7 +56,6 @@ export default async function run(): Promise<void> {
       blank.push(await page.evaluate(() => performance.now()));
       await context.close();
     }
-    const chunks = pageChunks(dist);
     const a = median(app);
     const b = median(blank);
     const ms = (v: number): string => `${v.toFixed(0)} ms`;
@@ -79,22 +70,10 @@ export default async function run(): Promise<void> {
       `${scriptMs.toFixed(1)} ms`,
       under(100, ' ms'),
     );
-    // The same two figures, under the same goals, as the relaunch bench prints them.
-    printFigure(
-      `entry chunk, the page's first script (${chunks.entry.files.length} file), gzipped`,
-      chunks.entry.gzip / 1000,
-      kb(chunks.entry.gzip),
-      GOALS.firstChunkKb,
-    );
-    printFigure(
-      `app chunk, React and the start-up screens (${chunks.app.files.length} file(s)), gzipped`,
-      chunks.app.gzip / 1000,
-      kb(chunks.app.gzip),
-      GOALS.appChunkKb,
-    );
+    const chunks = printPageChunks(dist);
     const later = laterScriptBytes(dist, new Set([...chunks.entry.files, ...chunks.app.files]));
     printFigure(
-      `screens fetched on demand or when home is idle, ${later.files} file(s), gzipped`,
+      `screens fetched on demand or when home is idle, ${later.files.length} file(s), gzipped`,
       later.gzip / 1000,
       kb(later.gzip),
     );

@@ -4,6 +4,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
+import { GOALS, kb, printFigure } from '../measure';
 
 export interface ChunkBytes {
   files: string[];
@@ -15,7 +16,8 @@ export interface PageChunks {
   app: ChunkBytes;
 }
 
-function bytesOf(dist: string, files: string[]): ChunkBytes {
+/** The gzipped size of `files`, named relative to `dist`. */
+export function bytesOf(dist: string, files: string[]): ChunkBytes {
   const gzip = files.reduce(
     (sum, file) => sum + gzipSync(readFileSync(join(dist, file)), { level: 9 }).length,
     0,
@@ -31,4 +33,25 @@ export function pageChunks(dist: string): PageChunks {
   const entry = tags.filter((tag) => tag.startsWith('<script') && address(tag) !== '');
   const app = tags.filter((tag) => /rel="modulepreload"/.test(tag) && address(tag) !== '');
   return { entry: bytesOf(dist, entry.map(address)), app: bytesOf(dist, app.map(address)) };
+}
+
+/**
+ * Prints the entry chunk's and the app chunk's sizes under their goals, the same two figures in
+ * every bench that shows them; the app chunk is what must arrive before home can be used.
+ */
+export function printPageChunks(dist: string): PageChunks {
+  const chunks = pageChunks(dist);
+  printFigure(
+    `entry chunk, the page's first script (${chunks.entry.files.length} file), gzipped`,
+    chunks.entry.gzip / 1000,
+    kb(chunks.entry.gzip),
+    GOALS.firstChunkKb,
+  );
+  printFigure(
+    `app chunk, React and the start-up screens (${chunks.app.files.length} file(s)), gzipped`,
+    chunks.app.gzip / 1000,
+    kb(chunks.app.gzip),
+    GOALS.appChunkKb,
+  );
+  return chunks;
 }
