@@ -10,7 +10,7 @@ import { setPrintFacility, silentPrint } from '../sdk/utils/kivo_custom_print';
 import { DEMO_PHONE } from '../server/seed';
 import { CHROMIUM_ARGS, findChromium } from './support/stack';
 import { boundPreferences, serveBuiltApp, type BuiltApp } from './support/built_app';
-import { cheapPhone, longest } from './support/cheap_phone';
+import { cheapPhone, longest, median } from './support/cheap_phone';
 import { atLeast, atMost, GOALS, printFigure, printRatio } from './measure';
 
 /** One of the ports this bench may use; another can be named by ACCOUNT_BENCH_PORT. */
@@ -167,11 +167,6 @@ async function scrollTo(page: Page, to: 'end' | 'top', step: number): Promise<nu
       }),
     { to, step },
   );
-}
-
-function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? NaN;
 }
 
 export default async function run(): Promise<void> {

@@ -17,7 +17,7 @@ import {
 } from '@playwright/test';
 import { setPrintFacility, silentPrint } from '../sdk/utils/kivo_custom_print';
 import { CHROMIUM_ARGS, findChromium } from './support/stack';
-import { cheapPhone } from './support/cheap_phone';
+import { cheapPhone, median } from './support/cheap_phone';
 import { atMost, kb, printFigure, under } from './measure';
 import { boundPreferences, freePort, serveBuiltApp, type BuiltApp } from './support/built_app';
 
@@ -139,11 +139,6 @@ async function commitLog(page: Page): Promise<CommitLog> {
 async function scriptSeconds(cdp: CDPSession): Promise<number> {
   const { metrics } = await cdp.send('Performance.getMetrics');
   return metrics.find((m) => m.name === 'ScriptDuration')?.value ?? NaN;
-}
-
-function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? NaN;
 }
 
 const mb = (bytes: number): string => `${(bytes / 1e6).toFixed(2)} MB`;

@@ -5,15 +5,11 @@ import { chromium } from '@playwright/test';
 import { readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { bytesOf, printPageChunks, type ChunkBytes } from './support/page_chunks';
+import { median } from './support/cheap_phone';
 import { CHROMIUM_ARGS, findChromium, startStack } from './support/stack';
 import { kb, printFigure, printRatio, under } from './measure';
 
 const RUNS = 7;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? NaN;
-}
 
 /** Every script of the build that the first page does not load: the screens fetched later. */
 function laterScriptBytes(dist: string, initial: ReadonlySet<string>): ChunkBytes {

@@ -6,17 +6,13 @@ import { chromium, type Frame, type Page } from '@playwright/test';
 import { setPrintFacility, silentPrint } from '../sdk/utils/kivo_custom_print';
 import { CHROMIUM_ARGS, findChromium, startStack } from './support/stack';
 import { boundPreferences } from './support/built_app';
+import { median } from './support/cheap_phone';
 import { atMost, printFigure, printRatio, under } from './measure';
 
 // The page's clock ticks in 0.1 ms steps, so round trips are timed in batches.
 const BATCHES = 30;
 const PER_BATCH = 20;
 const OPENINGS = 9;
-
-function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? NaN;
-}
 
 /** Milliseconds per round trip of `text`, answered with `code`, per batch, timed in the page. */
 function roundTrips(frame: Frame, text: string, code: number): Promise<number[]> {
