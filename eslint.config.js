@@ -12,6 +12,20 @@ const ui = ['./sdk/components', './sdk/screens', './sdk/thirdlogin', './sdk/gene
 const browserOnly = [
   './sdk/platform/{browser_*,web_host,simulated_payment_apps,fake_host,picture_worker,qr_worker}.ts',
 ];
+// The layers above the platform, bottom first: each imports only from the layers below it. Each
+// area's operations sit on the manager's run; the UI calls them.
+const stack = [
+  ['./sdk/utils'],
+  ['./sdk/models'],
+  ['./sdk/services'],
+  ['./sdk/app_mgr.ts', './sdk/route_args.ts'],
+  ['./sdk/operations'],
+  ui,
+  ['./app', './server'],
+];
+const stackZones = stack
+  .slice(0, -1)
+  .map((layer, i) => ({ target: layer, from: stack.slice(i + 1).flat() }));
 const layerZones = [
   {
     target: './sdk/platform',
@@ -25,49 +39,7 @@ const layerZones = [
   },
   { target: './sdk/config.ts', from: ['./sdk', './app', './server'], except: ['./config.ts'] },
   { target: './sdk/assets', from: ['./sdk', './app', './server'], except: ['./assets'] },
-  {
-    target: './sdk/utils',
-    from: [
-      './sdk/models',
-      './sdk/services',
-      './sdk/app_mgr.ts',
-      './sdk/route_args.ts',
-      './sdk/operations',
-      ...ui,
-      './app',
-      './server',
-    ],
-  },
-  {
-    target: './sdk/models',
-    from: [
-      './sdk/services',
-      './sdk/app_mgr.ts',
-      './sdk/route_args.ts',
-      './sdk/operations',
-      ...ui,
-      './app',
-      './server',
-    ],
-  },
-  {
-    target: './sdk/services',
-    from: [
-      './sdk/app_mgr.ts',
-      './sdk/route_args.ts',
-      './sdk/operations',
-      ...ui,
-      './app',
-      './server',
-    ],
-  },
-  {
-    target: ['./sdk/app_mgr.ts', './sdk/route_args.ts'],
-    from: ['./sdk/operations', ...ui, './app', './server'],
-  },
-  // Each area's operations sit on the manager's run; the UI calls them.
-  { target: './sdk/operations', from: [...ui, './app', './server'] },
-  { target: ui, from: ['./app', './server'] },
+  ...stackZones,
   {
     target: [...ui, './app'],
     from: './sdk/services',
