@@ -21,7 +21,7 @@ import { COLLECTOR_PATH, collectorRoutes } from './collector';
 import { openDatabase } from './db';
 import type { Db } from './store/db_types';
 import { demoGameRoutes } from './demo_game';
-import { DEV_PREFIX, devRoutes } from './dev';
+import { DEV_PREFIX, devHelpersServed, devRoutes } from './dev';
 import type { ServiceContext } from './endpoint';
 import { Failures, failure, type Envelope } from './failures';
 import { FeedbackPictures } from './feedback_pictures';
@@ -318,14 +318,13 @@ export async function buildServer(options: BuildOptions): Promise<FastifyInstanc
   for (const table of combinePageRoutes(pageRouteTables(ctx), registry)) {
     await registerPageRoutes(app, table);
   }
-  if (settings.development) {
-    // The helpers show codes and passwords: beyond this machine only when a setting says so.
-    const onNetwork = !isLoopbackListenHost(settings.service.listenHost);
-    if (onNetwork && settings.service.devOnNetwork) {
-      log('[warning] /dev is on while HOST is not a loopback address (SERVER_DEV_ON_NETWORK)');
-    } else if (onNetwork) {
-      log('[warning] /dev is off: HOST is not a loopback address (SERVER_DEV_ON_NETWORK=true)');
-    }
+  // The helpers show codes and passwords: a server on the network says whether it serves them.
+  if (settings.development && !isLoopbackListenHost(settings.service.listenHost)) {
+    log(
+      devHelpersServed(settings)
+        ? '[warning] /dev is on while HOST is not a loopback address (SERVER_DEV_ON_NETWORK)'
+        : '[warning] /dev is off: HOST is not a loopback address (SERVER_DEV_ON_NETWORK=true)',
+    );
   }
 
   const appDir = options.appDir;
