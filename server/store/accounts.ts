@@ -114,20 +114,26 @@ export class AccountStore {
       // Two logins of a new phone may both get here while a password is being hashed.
       if (this.q.phone.get(phone)) return this.q.held.all(phone)[0]?.uid ?? 0;
       this.q.insertPhone.run(phone, now);
-      const uid = this.q.nextUid.get()?.uid ?? 100001;
-      this.q.insertAccount.run({
-        account: `orvik_${uid}`,
-        hash: password.hash,
-        salt: password.salt,
-        phone,
-        icon: (uid % 6) + 1,
-        now,
-      });
-      const created = this.q.byName.get(`orvik_${uid}`);
-      if (!created) throw new Error('account insert failed');
-      this.q.addHolding.run(phone, created.uid, now, phone);
-      return created.uid;
+      return this.insertHeld((uid) => `orvik_${uid}`, { ...password, phone }, phone, now);
     })();
+  }
+  /**
+   * Inserts an account that `holder` holds and answers its uid. `name` makes the account's name
+   * from the uid it is about to get, which also picks its icon.
+   */
+  private insertHeld(
+    name: (uid: number) => string,
+    fields: Pick<NewAccount, 'hash' | 'salt' | 'phone'>,
+    holder: string,
+    now: number,
+  ): number {
+    const uid = this.q.nextUid.get()?.uid ?? 100001;
+    const account = name(uid);
+    this.q.insertAccount.run({ ...fields, account, icon: (uid % 6) + 1, now });
+    const created = this.q.byName.get(account);
+    if (!created) throw new Error('account insert failed');
+    this.q.addHolding.run(holder, created.uid, now, holder);
+    return created.uid;
   }
   get(uid: number): AccountRow | undefined {
     return this.q.account.get(uid);
@@ -153,20 +159,14 @@ export class AccountStore {
     return this.db.transaction(() => {
       const uids: number[] = [];
       for (let i = 0; i < count; i++) {
-        const uid = this.q.nextUid.get()?.uid ?? 100001;
-        const account = `held_${uid}`;
-        this.q.insertAccount.run({
-          account,
-          hash: '-',
-          salt: '-',
-          phone: null,
-          icon: (uid % 6) + 1,
-          now,
-        });
-        const created = this.q.byName.get(account);
-        if (!created) throw new Error('account insert failed');
-        this.q.addHolding.run(phone, created.uid, now, phone);
-        uids.push(created.uid);
+        uids.push(
+          this.insertHeld(
+            (uid) => `held_${uid}`,
+            { hash: '-', salt: '-', phone: null },
+            phone,
+            now,
+          ),
+        );
       }
       return uids;
     })();
@@ -197,25 +197,10 @@ export class AccountStore {
     return this.db.transaction(() => {
       const account = registration.account;
       if (this.q.byName.get(account)) return null;
-      const uid = this.q.nextUid.get()?.uid ?? 100001;
-      this.q.insertAccount.run({
-        account,
-        hash: registration.hash,
-        salt: registration.salt,
-        phone: registration.phone,
-        icon: (uid % 6) + 1,
-        now: registration.now,
-      });
-      const created = this.q.byName.get(account);
-      if (!created) throw new Error('account insert failed');
-      this.q.realName.run({ ...registration, uid: created.uid });
-      this.q.addHolding.run(
-        registration.holder,
-        created.uid,
-        registration.now,
-        registration.holder,
-      );
-      return created.uid;
+      const { hash, salt, phone, holder, now } = registration;
+      const uid = this.insertHeld(() => account, { hash, salt, phone }, holder, now);
+      this.q.realName.run({ ...registration, uid });
+      return uid;
     })();
   }
   setRealName(uid: number, realName: RealName): void {
