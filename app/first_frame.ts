@@ -10,7 +10,7 @@ import { LocalStorageBackend } from '../sdk/platform/browser_storage';
 import { nowMs } from '../sdk/platform/clock';
 import { assetImage } from '../sdk/assets/images';
 import { launchPasspod, peeksOf, type PrefPeeks } from '../sdk/utils/stored_passpod';
-import { fastFormatTime } from '../sdk/utils/shanghai_time';
+import { CLOCK_TICK_MS, fastFormatTime } from '../sdk/utils/shanghai_time';
 
 /** One element with its class, and a test id where the tests and the bench read it. */
 function element<K extends keyof HTMLElementTagNameMap>(
@@ -111,7 +111,7 @@ export function paintStoredPasspod(
   const timer = setInterval(() => {
     if (app.isConnected) draw();
     else clearInterval(timer);
-  }, 1000);
+  }, CLOCK_TICK_MS);
   // Each drawing is a document of its own for the browser to read and lay out, and on a slow
   // phone the two came near the length of a long task, in the frame of the digits when their
   // task ran first. They are read after the digits are on the screen, one at a time, before

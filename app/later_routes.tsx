@@ -109,7 +109,7 @@ const laterScreens: { [K in LaterRouteName]: LazyScreen<RouteProps<K>> } = {
 };
 
 /** Later routes whose chunk is fetched when they open, never ahead. */
-export const FETCHED_ON_OPENING: ReadonlySet<string> = new Set<LaterRouteName>(['scan']);
+const FETCHED_ON_OPENING: ReadonlySet<string> = new Set<LaterRouteName>(['scan']);
 
 /** The names of this table, for checking it against `ROUTES`. */
 export const laterRouteNames = Object.keys(laterScreens);
@@ -123,15 +123,9 @@ function draw<K extends LaterRouteName>(name: K, args: RouteArgs[K]): ReactNode 
   return loaded(screen, { args });
 }
 
-/** The screen of a later route, or undefined when the name is none of them. */
-export function laterScreen(name: string, args: unknown): ReactNode | undefined {
-  if (!isLaterRouteName(name)) return undefined;
-  return draw(name, routeArgsOf(name, args));
-}
-
-/** Drawn for a later route once this chunk is in. */
+/** Drawn for a later route once this chunk is in; nothing for a name that is none of them. */
 export function LaterRoute({ name, args }: { name: string; args: unknown }): ReactNode {
-  return laterScreen(name, args) ?? null;
+  return isLaterRouteName(name) ? draw(name, routeArgsOf(name, args)) : null;
 }
 
 /** Whether the chunk of a later route is in; false for a name that is none of them. */

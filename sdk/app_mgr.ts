@@ -261,7 +261,10 @@ export class AppMgr {
       debugPrint(`AppMgr ${name} error: ${String(error)}`);
       return HANDLED;
     }
-    if (!envelope) return HANDLED;
+    if (!envelope) {
+      debugPrint(`AppMgr ${name} result is null`);
+      return HANDLED;
+    }
     if (envelope['code'] !== 0) return failureOf(envelope);
     try {
       return { ok: true, value: read(envelope) };

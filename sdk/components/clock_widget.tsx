@@ -2,7 +2,7 @@ import { lazy, memo, Suspense, type ReactNode } from 'react';
 import { AppMgr } from '../app_mgr';
 import { KivoSharedPrefs } from '../utils/kivo_shared_prefs';
 import { TarvAppUtil } from '../utils/kivo_app_util';
-import { _twoDigits, CLOCK_TICK_MS, fastFormatTime } from '../utils/shanghai_time';
+import { CLOCK_TICK_MS, fastFormatTime } from '../utils/shanghai_time';
 import { debugPrint } from '../utils/kivo_custom_print';
 import { ScreenState, useScreenState } from '../ui_kit/screen_state';
 import { ValueNotifier } from '../platform/value_notifier';
@@ -17,10 +17,6 @@ import './home.css';
 const CalibrationSheet = lazy(() =>
   import('./calibration_sheet').then((m) => ({ default: m.CalibrationSheet })),
 );
-
-// The clock text is pure: the page's first frame and the start-up screen's offline view draw it
-// too, without this module, which comes with home.
-export { _twoDigits, CLOCK_TICK_MS, fastFormatTime };
 
 export interface ClockWidgetProps {
   /** Second of the displayed minute, written one tick after it was shown. */

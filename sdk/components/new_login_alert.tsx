@@ -12,11 +12,11 @@ import { openSecureAccount } from '../route_args';
 import { debugPrint } from '../utils/kivo_custom_print';
 import {
   isNewerRecord,
-  isRecordTime,
   markLoginSeen,
   readLoginSeen,
   type LoginSeenKey,
 } from '../utils/login_seen';
+import { isRecordTime } from '../utils/pref_records';
 import { useKivoLocalizations } from '../generated/kivo_localizations_provider';
 
 /**

@@ -11,17 +11,12 @@ import {
   type AccountLookup,
   type AccountRef,
 } from '../models/account_records';
-import { debugPrint } from '../utils/kivo_custom_print';
 
 /** The held accounts, the current one first. */
 export function getAccountList(): Promise<OpResult<AccountListItem[]>> {
   return AppMgr.getInstance().run(
     'getAccountList',
-    async (api) => {
-      const result = await api._accountListApi.getAccountList();
-      if (!result) debugPrint('AppMgr getAccountList result is null');
-      return result;
-    },
+    (api) => api._accountListApi.getAccountList(),
     readAccountList,
   );
 }
@@ -33,11 +28,7 @@ export function addAccount(
 ): Promise<OpResult<AccountRef | undefined>> {
   return AppMgr.getInstance().run(
     'addAccount',
-    async (api) => {
-      const result = await api._accountBindApi.addAccount(username, password);
-      if (!result) debugPrint('AppMgr addAccount result is null');
-      return result;
-    },
+    (api) => api._accountBindApi.addAccount(username, password),
     readAccountRef,
   );
 }
@@ -54,11 +45,7 @@ export function switchAccount(uid: string): Promise<OpResult<AccountRef | undefi
 export function unbindAccount(uid: string): Promise<OpResult<void>> {
   return AppMgr.getInstance().run(
     'unbindAccount',
-    async (api) => {
-      const result = await api._accountUnbindApi.unbindAccount(uid);
-      if (!result) debugPrint('AppMgr unbindAccount result is null');
-      return result;
-    },
+    (api) => api._accountUnbindApi.unbindAccount(uid),
     () => undefined,
   );
 }

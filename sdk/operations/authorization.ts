@@ -1,6 +1,6 @@
 // Another app asks to log in with an account of this phone: the accounts it may choose from,
 // and the login code handed back to it. Both use the full app's endpoints in either mode.
-import { AppMgr, isOk, type OpResult } from '../app_mgr';
+import { AppMgr, isHandled, isOk, type OpResult } from '../app_mgr';
 import {
   LoginCodeAnswer,
   thirdLoginAccountsOf,
@@ -49,6 +49,6 @@ export function thirdLoginCodeApi(
  */
 export function authResultText(result: OpResult<LoginCodeAnswer>): string {
   if (isOk(result)) return result.value.hostText;
-  if ('handled' in result) return 'null';
+  if (isHandled(result)) return 'null';
   return JSON.stringify({ code: result.code, msg: result.msg, data: [] });
 }

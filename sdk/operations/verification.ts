@@ -116,7 +116,7 @@ export async function matchVerifyType(
   if (code === VerifyCode.changePassword) {
     const args: AccountResetPasswordArgs = { needOldPassword: true };
     const result = await push('account_reset_password', args, navigator);
-    debugPrint(`AppMgr matchVerifyType forced password change: ${String(result)}`);
+    debugPrint(`matchVerifyType forced password change: ${String(result)}`);
     return;
   }
   const route = SCREEN_OF_CODE[code];

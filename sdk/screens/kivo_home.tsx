@@ -220,7 +220,7 @@ export class _MyHomePageState extends ScreenState<KivoHomeProps> implements Rout
     const result = await this.mgr.loadAccountInfo();
     if (!this.mounted) return;
     // SDK mode makes no query: the pill keeps what it shows.
-    if (!(this.mgr.isSdk && 'handled' in result)) {
+    if (!(this.mgr.isSdk && isHandled(result))) {
       const answer = accountOf(result);
       this.setState(() => (this.accountInfo = answer));
       if (answer) {

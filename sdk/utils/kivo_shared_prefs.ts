@@ -67,6 +67,16 @@ function keysClearedBy(event: ClearEvent): PrefKey[] {
   });
 }
 
+/** A stored integer; a value of another kind is absent. */
+export function intIn(stored: StoredValue | undefined): number | undefined {
+  return stored?.kind === 'int' ? stored.value : undefined;
+}
+
+/** A stored text; a value of another kind is absent. */
+export function textIn(stored: StoredValue | undefined): string | undefined {
+  return stored?.kind === 'string' ? stored.value : undefined;
+}
+
 /** A stored text read as `key`'s record; anything else, or a record its reader refuses, is absent. */
 export function jsonIn<K extends JsonPrefKey>(
   key: K,
@@ -118,13 +128,11 @@ export class KivoSharedPrefs {
    * For what a screen must draw in its very first frame; everything else awaits `getInt`.
    */
   peekInt(key: IntPrefKey): number | undefined {
-    const value = this._loaded?.get(key);
-    return value?.kind === 'int' ? value.value : undefined;
+    return intIn(this._loaded?.get(key));
   }
 
   peekString(key: StringPrefKey): string | undefined {
-    const value = this._loaded?.get(key);
-    return value?.kind === 'string' ? value.value : undefined;
+    return textIn(this._loaded?.get(key));
   }
 
   peekJson<K extends JsonPrefKey>(key: K): JsonPrefValue<K> | undefined {
@@ -137,13 +145,11 @@ export class KivoSharedPrefs {
   }
 
   async getInt(key: IntPrefKey): Promise<number | undefined> {
-    const value = (await this.prefs).get(key);
-    return value?.kind === 'int' ? value.value : undefined;
+    return intIn((await this.prefs).get(key));
   }
 
   async getString(key: StringPrefKey): Promise<string | undefined> {
-    const value = (await this.prefs).get(key);
-    return value?.kind === 'string' ? value.value : undefined;
+    return textIn((await this.prefs).get(key));
   }
 
   async getJson<K extends JsonPrefKey>(key: K): Promise<JsonPrefValue<K> | undefined> {

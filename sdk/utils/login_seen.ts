@@ -5,8 +5,6 @@
 import { KivoSharedPrefs } from './kivo_shared_prefs';
 import { isRecordTime, type LoginSeenTable } from './pref_records';
 
-export { isRecordTime };
-
 /** Account uid and game id: the records the login query reads belong to both. */
 export interface LoginSeenKey {
   uid: string;

@@ -3,7 +3,7 @@
 // it: the page's first script (before the app's own) and the start-up screen use the same rule.
 import { nowMs } from '../platform/clock';
 import { passpodFromStored } from './calibration';
-import { jsonIn, type IntPrefKey, type StringPrefKey } from './kivo_shared_prefs';
+import { intIn, jsonIn, textIn, type IntPrefKey, type StringPrefKey } from './kivo_shared_prefs';
 import type { CalibrationRecord } from './pref_records';
 import type { StoredValue } from '../platform/storage';
 
@@ -49,14 +49,8 @@ export function launchPasspod(
 /** Peeks into entries loaded at once (the browser's storage is read synchronously). */
 export function peeksOf(entries: ReadonlyMap<string, StoredValue>): PrefPeeks {
   return {
-    peekInt: (key) => {
-      const value = entries.get(key);
-      return value?.kind === 'int' ? value.value : undefined;
-    },
-    peekString: (key) => {
-      const value = entries.get(key);
-      return value?.kind === 'string' ? value.value : undefined;
-    },
+    peekInt: (key) => intIn(entries.get(key)),
+    peekString: (key) => textIn(entries.get(key)),
     peekJson: (key) => jsonIn(key, entries.get(key)),
   };
 }

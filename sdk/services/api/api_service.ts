@@ -3,7 +3,7 @@
 // envelope and dispatches the central codes (1005 and a stale-key 1002 to the reset, 1078 to
 // the identity change, any other failure's `msg` to a toast). Reachability and transport
 // errors are `NetworkInterceptor`'s. Only the endpoint classes call it; screens go through
-// `AppMgr`.
+// the area operations of `sdk/operations/`.
 import ky, { HTTPError, type KyInstance } from 'ky';
 import { type JsonMap } from '../../models/base_net_bean';
 import { isJsonObject } from '../../models/json_reader';

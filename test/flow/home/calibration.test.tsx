@@ -5,7 +5,7 @@ import { startServices, freshDevice, type Device, type Services } from '../suppo
 import { renderApp, routeNames } from '../support/render_app';
 import { bindDevice, expectedPasspod } from '../support/login';
 import { AppMgr } from '../../../sdk/app_mgr';
-import { fastFormatTime } from '../../../sdk/components/clock_widget';
+import { fastFormatTime } from '../../../sdk/utils/shanghai_time';
 import { KivoSharedPrefs } from '../../../sdk/utils/kivo_shared_prefs';
 import { storedAsText } from '../../support/stored_prefs';
 import { setClockSource, setMonotonicSource, setTimePasser } from '../../../sdk/platform/clock';

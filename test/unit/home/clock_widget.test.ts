@@ -1,9 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import {
-  _ClockWidgetState,
-  _twoDigits,
-  fastFormatTime,
-} from '../../../sdk/components/clock_widget';
+import { _ClockWidgetState } from '../../../sdk/components/clock_widget';
+import { _twoDigits, fastFormatTime } from '../../../sdk/utils/shanghai_time';
 import { attachScreenState, type ScreenStateHandle } from '../../../sdk/ui_kit/screen_state';
 import { ValueNotifier } from '../../../sdk/platform/value_notifier';
 import { MemoryStorageBackend, setStorageBackend } from '../../../sdk/platform/storage';
