@@ -1,9 +1,6 @@
 // The last step of another app's login request: the result goes back to a return address the
 // service registered for that app, never to one the request alone names.
-import type { AuthRequest } from './web_host';
-import { safeReturnAddress } from './web_host';
-
-export type HandBackMessage = { kivoAuthResult: string } | { kivoAuthFinish: string };
+import { safeReturnAddress, type AuthRequest, type HandBackMessage } from './auth_request';
 
 /**
  * Sends `message` to the address the request named, or to the app's default, if the service

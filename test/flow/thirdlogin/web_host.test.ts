@@ -1,7 +1,8 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startServices, type Services } from '../support/services';
-import { MAX_AUTH_REQUEST_CHARS, readAuthRequest, WebHost } from '../../../sdk/platform/web_host';
+import { MAX_AUTH_REQUEST_CHARS, readAuthRequest } from '../../../sdk/platform/auth_request';
+import { WebHost } from '../../../sdk/platform/web_host';
 import { CHANNEL_PLATFORM, CHANNEL_THIRDLOGIN } from '../../../sdk/platform/host_channels';
 
 describe('a login request from outside', () => {
