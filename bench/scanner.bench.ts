@@ -179,6 +179,9 @@ async function journey(
     // Only the tasks from the tap on: start-up has its own bench.
     await page.evaluate(() => ((window as { longTasks?: number[] }).longTasks = []));
     await page.getByTestId('home-scan').tap();
+    // A read code first shows where the login would go: the player confirms it at once here.
+    await page.getByTestId('qr-login-confirm').waitFor({ timeout: 20_000 });
+    await page.getByRole('button', { name: '确认登录' }).tap();
     await pc.locator('#logged-in:not([hidden])').waitFor({ timeout: 20_000 });
     const maskAt = await page.evaluate(() => (window as { maskAt?: number }).maskAt ?? NaN);
     const loggedInAt = await pc.evaluate(
