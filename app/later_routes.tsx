@@ -133,14 +133,23 @@ export function isLaterScreenLoaded(name: string): boolean {
   return isLaterRouteName(name) && laterScreens[name].isLoaded();
 }
 
+/** Resolves in a task of its own, after whatever the page has queued meanwhile. */
+function nextTask(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}
+
 /**
  * Fetches every screen chunk of the table not fetched yet, but those fetched on opening; what
- * fails now is fetched again on opening.
+ * fails now is fetched again on opening. Each screen is asked for from a task of its own: the
+ * page links every file a chunk needs when it is asked for, and thirty screens asked for at
+ * once made one task long enough to hold up a tap or a scan started meanwhile.
  */
-export function prefetchLaterRoutes(): Promise<void> {
+export async function prefetchLaterRoutes(): Promise<void> {
   const ahead = Object.entries(laterScreens).filter(([name]) => !FETCHED_ON_OPENING.has(name));
-  return Promise.all(ahead.map(([, screen]) => screen.load())).then(
-    () => undefined,
-    () => undefined,
-  );
+  const loads: Promise<unknown>[] = [];
+  for (const [, screen] of ahead) {
+    loads.push(screen.load().catch(() => undefined));
+    await nextTask();
+  }
+  await Promise.all(loads);
 }

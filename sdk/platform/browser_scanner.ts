@@ -244,6 +244,11 @@ export class DecoderWorkerClient {
     });
   }
 
+  /** Starts the worker ahead of the first request, so that its start is not that request's wait. */
+  warm(): void {
+    this.worker ??= this.start();
+  }
+
   private start(): DecodingWorker {
     const worker = this.startWorker();
     worker.addEventListener('message', (event) => {
@@ -280,6 +285,10 @@ const sharedClient = new DecoderWorkerClient();
 /** Sends frames and files to the decoding worker. */
 export class WorkerDecoder implements QrDecoder<ImageBitmap> {
   constructor(private readonly client: DecoderWorkerClient = sharedClient) {}
+
+  prepare(): void {
+    this.client.warm();
+  }
 
   private static codesOf(reply: WorkerReply): { codes: Barcode[]; size: Size } {
     if (!reply.ok) throw new MobileScannerException('genericError', reply.message);

@@ -89,6 +89,8 @@ export interface QrDecoder<Pixels = unknown> {
   detect(pixels: Pixels): Promise<Barcode[]>;
   /** A picture file (the photo path). */
   detectFile(file: Blob): Promise<BarcodeCapture>;
+  /** Gets ready for the first picture (a worker, an engine to compile) while the camera opens. */
+  prepare?(): void;
 }
 
 export interface ScannerDevices<Pixels = unknown> {
@@ -183,7 +185,8 @@ export class MobileScannerController {
     }
     if (this.state.value.isRunning) return;
     if (this.opening) return this.opening;
-    const { camera } = this.devices;
+    const { camera, decoder } = this.devices;
+    decoder.prepare?.();
     this.opening = (async () => {
       try {
         const size = await camera.open();

@@ -27,12 +27,10 @@ export type WorkerReply =
   | { id: number; ok: true; codes: WorkerCode[]; size: { width: number; height: number } }
   | { id: number; ok: false; message: string };
 
-prepareZXingModule({
-  overrides: {
-    locateFile: (path: string, prefix: string) =>
-      path.endsWith('.wasm') ? new URL(wasmUrl, self.location.href).href : prefix + path,
-  },
-});
+const zxingOverrides = {
+  locateFile: (path: string, prefix: string) =>
+    path.endsWith('.wasm') ? new URL(wasmUrl, self.location.href).href : prefix + path,
+};
 
 interface NativeDetectorClass {
   new (options: { formats: string[] }): Detector;
@@ -45,6 +43,12 @@ async function chooseDetector(): Promise<Detector> {
     const formats = await native.getSupportedFormats().catch(() => [] as string[]);
     if (formats.includes('qr_code')) return new native({ formats: ['qr_code'] });
   }
+  // The engine is fetched and compiled as the worker starts, which the scanner does while the
+  // camera opens: the first picture then waits for its decode only. A failure here is what
+  // each decode then answers.
+  await prepareZXingModule({ overrides: zxingOverrides, fireImmediately: true }).catch(
+    () => undefined,
+  );
   return new ZXingBarcodeDetector({ formats: ['qr_code'] });
 }
 

@@ -158,6 +158,25 @@ describe('the decoding worker', () => {
     expect(workers).toHaveLength(2);
   });
 
+  it('starts while the camera opens, and the first frame goes to that same worker', async () => {
+    const camera = {
+      open: () => new Promise<never>(() => undefined),
+      nextFrame: () => Promise.resolve(null),
+      close: () => undefined,
+      onLost: () => undefined,
+    };
+    const controller = new MobileScannerController({ camera, decoder });
+    void controller.start();
+    expect(workers).toHaveLength(1);
+    expect(workers[0]?.posted).toEqual([]);
+
+    const detecting = decoder.detect(frame);
+    const id = workers[0]?.posted[0]?.id ?? 0;
+    workers[0]?.answer({ id, ok: true, codes: [], size: { width: 10, height: 10 } });
+    await expect(detecting).resolves.toEqual([]);
+    expect(workers).toHaveLength(1);
+  });
+
   it('gives up on a worker that does not answer in time', async () => {
     const analysing = decoder.detectFile(new Blob(['png']));
     const outcome = expect(analysing).rejects.toMatchObject({
