@@ -140,16 +140,15 @@ function nextTask(): Promise<void> {
 
 /**
  * Fetches every screen chunk of the table not fetched yet, but those fetched on opening; what
- * fails now is fetched again on opening. Each screen is asked for from a task of its own: the
- * page links every file a chunk needs when it is asked for, and thirty screens asked for at
- * once made one task long enough to hold up a tap or a scan started meanwhile.
+ * fails now is fetched again on opening. One screen after the other, each asked for from a task
+ * of its own: thirty screens asked for at once linked all their files in one task long enough
+ * to hold up a tap, and took every connection the page has, so that a screen opened meanwhile
+ * (the scanner, its decoding worker) waited behind the whole prefetch for its own files.
  */
 export async function prefetchLaterRoutes(): Promise<void> {
   const ahead = Object.entries(laterScreens).filter(([name]) => !FETCHED_ON_OPENING.has(name));
-  const loads: Promise<unknown>[] = [];
   for (const [, screen] of ahead) {
-    loads.push(screen.load().catch(() => undefined));
     await nextTask();
+    await screen.load().catch(() => undefined);
   }
-  await Promise.all(loads);
 }
