@@ -112,6 +112,8 @@ export interface KivoHomeProps {
 export class _MyHomePageState extends ScreenState<KivoHomeProps> implements RouteAware {
   /** The last account query's account; undefined while no current account is known. */
   accountInfo: AccountInfoAnswer | undefined = undefined;
+  /** The account query in flight, if any. */
+  accountReading: Promise<void> | null = null;
   readonly secondsNotifier = new ValueNotifier<number>(0);
   readonly passpodNotifier = new ValueNotifier<string>('');
   deviceId = '';
@@ -215,7 +217,15 @@ export class _MyHomePageState extends ScreenState<KivoHomeProps> implements Rout
     }
   }
 
-  async _loadAccountInfo(): Promise<void> {
+  _loadAccountInfo(): Promise<void> {
+    const reading = this._readAccountInfo().finally(() => {
+      if (this.accountReading === reading) this.accountReading = null;
+    });
+    this.accountReading = reading;
+    return reading;
+  }
+
+  private async _readAccountInfo(): Promise<void> {
     if (!this.mounted) return;
     const result = await this.mgr.loadAccountInfo();
     if (!this.mounted) return;
@@ -258,6 +268,23 @@ export class _MyHomePageState extends ScreenState<KivoHomeProps> implements Rout
     const answer = accountOf(result);
     this.setState(() => (this.accountInfo = answer));
     if (result.value) this._scanCode();
+  }
+
+  /**
+   * The scan tile. The password is drawn from the store before the account query answers: a
+   * tap meanwhile waits for that answer instead of telling a bound player to add an account.
+   */
+  _onScanTap(): void {
+    const reading = this.accountReading;
+    if (this.accountInfo !== undefined || !reading) {
+      this._scanCode();
+      return;
+    }
+    void reading
+      .catch(() => undefined)
+      .then(() => {
+        if (this.mounted) this._scanCode();
+      });
   }
 
   _scanCode(): void {
@@ -732,7 +759,7 @@ export function KivoHome(): ReactNode {
             className="kivo-home-scan"
             data-testid="home-scan"
             aria-label="扫码"
-            onClick={() => state._scanCode()}
+            onClick={() => state._onScanTap()}
           >
             <img src={assetImage('n_kivo_home_scan_new.png')} alt="" width={40} height={40} />
           </button>

@@ -204,6 +204,16 @@ describe('the home screen against the substitute services', () => {
       await waitFor(async () => expect(await events()).toContain('3006 {"page": "scan_code"}'));
     });
 
+    it('opens the scanner for a scan tapped before the account query has answered', async () => {
+      const held = services.hold('/account/info');
+      renderApp('home');
+      await held.arrived;
+      fireEvent.click(screen.getByTestId('home-scan'));
+      held.release();
+      await waitFor(() => expect(device.host.methods()).toContain('startQrcode'));
+      expect(device.toast.texts()).not.toContain('请先添加账号');
+    });
+
     it('without a current account shows "未绑定账号" and asks for an account before a scan', async () => {
       device.reachability.set(false);
       renderApp('home');
@@ -211,7 +221,7 @@ describe('the home screen against the substitute services', () => {
         expect(screen.getByTestId('home-account').textContent).toBe('未绑定账号'),
       );
       fireEvent.click(screen.getByTestId('home-scan'));
-      expect(device.toast.texts()).toContain('请先添加账号');
+      await waitFor(() => expect(device.toast.texts()).toContain('请先添加账号'));
       expect(device.host.methods()).not.toContain('startQrcode');
     });
 
