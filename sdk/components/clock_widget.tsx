@@ -74,7 +74,7 @@ export class _ClockWidgetState extends ScreenState<ClockWidgetProps> {
     }
     const seconds = Number.parseInt(parts[2] ?? '', 10);
     // A phone whose time was just set by hand needs new offsets before its next password.
-    void AppMgr.getInstance().recalibrateIfDue({ resumed: false });
+    AppMgr.getInstance().recalibrateIfClockJumped();
     this._showTime();
     if (seconds === 0) this._refreshPasspod();
     this.props.secondsNotifier.value = seconds;
@@ -111,8 +111,12 @@ export class _ClockWidgetState extends ScreenState<ClockWidgetProps> {
   }
 }
 
+// Changes the text node in place: setting `textContent` every second would replace the node,
+// which costs several times as much on a slow phone.
 function writeClock(element: HTMLSpanElement, text: string): void {
-  element.textContent = text;
+  const node = element.firstChild;
+  if (node instanceof Text && node.nextSibling === null) node.data = text;
+  else element.textContent = text;
 }
 
 /** The one part of the clock that changes every second: written without a React commit. */
