@@ -2,7 +2,7 @@ import { lazy, memo, Suspense, type ReactNode } from 'react';
 import { AppMgr } from '../app_mgr';
 import { KivoSharedPrefs } from '../utils/kivo_shared_prefs';
 import { TarvAppUtil } from '../utils/kivo_app_util';
-import { CLOCK_TICK_MS, fastFormatTime } from '../utils/shanghai_time';
+import { CLOCK_TICK_MS, fastFormatTime, secondOfMinute } from '../utils/shanghai_time';
 import { debugPrint } from '../utils/kivo_custom_print';
 import { ScreenState, useScreenState } from '../ui_kit/screen_state';
 import { ValueNotifier } from '../platform/value_notifier';
@@ -34,6 +34,12 @@ export class _ClockWidgetState extends ScreenState<ClockWidgetProps> {
    */
   _timeDiff = 0;
   _timer: ReturnType<typeof setInterval> | undefined;
+  /**
+   * The last text this state wrote and its second as a number: reading the second back out of
+   * the text each tick costs more than the rest of the arithmetic on a slow phone.
+   */
+  _shownText = '';
+  _shownSecond = 0;
 
   override initState(): void {
     void this._readOffset(false);
@@ -62,17 +68,27 @@ export class _ClockWidgetState extends ScreenState<ClockWidgetProps> {
   }
 
   _showTime(): void {
-    this.timeText.value = fastFormatTime(TarvAppUtil.getCurrentTimeMillSeconds(), this._timeDiff);
+    const now = TarvAppUtil.getCurrentTimeMillSeconds();
+    this._shownSecond = secondOfMinute(now, this._timeDiff);
+    this._shownText = fastFormatTime(now, this._timeDiff);
+    this.timeText.value = this._shownText;
   }
 
-  _tick(): void {
+  /** The second on display: kept as a number for the text this state wrote, else read. */
+  _secondShown(): number | undefined {
     const shown = this.timeText.value;
+    if (shown === this._shownText) return this._shownSecond;
     const parts = shown.split(':');
     if (parts.length < 3) {
       debugPrint(`Invalid time format: ${shown}`);
-      return;
+      return undefined;
     }
-    const seconds = Number.parseInt(parts[2] ?? '', 10);
+    return Number.parseInt(parts[2] ?? '', 10);
+  }
+
+  _tick(): void {
+    const seconds = this._secondShown();
+    if (seconds === undefined) return;
     // A phone whose time was just set by hand needs new offsets before its next password.
     AppMgr.getInstance().recalibrateIfClockJumped();
     this._showTime();
