@@ -214,6 +214,10 @@ async function realSeconds(
   await idle.setContent(IDLE_PAGE);
   await idleCdp.send('Performance.enable');
   const idleScript = await scriptPerSecond(idle, idleCdp);
+  // The same timing around a callback that does nothing: what the timing itself adds to a tick.
+  const idleTicks = (await idle.evaluate(() => [...(window.__benchTicks ?? [])])).slice(
+    -REAL_TICKS,
+  );
   console.log(
     `home screen over ${REAL_TICKS} real seconds, ${cheap ? 'on the cheap phone’s CPU (4× slow-down)' : 'at full speed'}`,
   );
@@ -245,6 +249,13 @@ async function realSeconds(
     median(tickTimes),
     `${median(tickTimes).toFixed(3)} ms (max ${Math.max(...tickTimes).toFixed(3)} ms)`,
     under(1, ' ms'),
+  );
+  printFigure(
+    'one tick of an empty interval, timed the same way, median (what the timing adds)',
+    median(idleTicks),
+    idleTicks.length === 0
+      ? 'not timed'
+      : `${median(idleTicks).toFixed(3)} ms (max ${Math.max(...idleTicks).toFixed(3)} ms)`,
   );
   // What the page runs besides the ticks (the approval watch asks the service every few
   // seconds while home is in front): the second's script time less the ticks' own.

@@ -358,6 +358,15 @@ export class AppMgr {
   }
 
   /**
+   * The clock's check every second: calibrates again only when the phone's time was changed
+   * by hand. Synchronous, so a second without a jump makes no promise on a slow phone.
+   */
+  recalibrateIfClockJumped(): void {
+    if (this._recalibrating || !clockJumped(this._calibratedClocks, clockPairNow())) return;
+    void this.recalibrateNow();
+  }
+
+  /**
    * Calibrates again at once: the service refused a request's time, so the stored offset no
    * longer holds. A calibration under way is shared.
    */

@@ -2,7 +2,7 @@ import { lazy, memo, Suspense, type ReactNode } from 'react';
 import { AppMgr } from '../app_mgr';
 import { KivoSharedPrefs } from '../utils/kivo_shared_prefs';
 import { TarvAppUtil } from '../utils/kivo_app_util';
-import { CLOCK_TICK_MS, fastFormatTime } from '../utils/shanghai_time';
+import { CLOCK_TICK_MS, fastFormatTime, secondOfMinute } from '../utils/shanghai_time';
 import { debugPrint } from '../utils/kivo_custom_print';
 import { ScreenState, useScreenState } from '../ui_kit/screen_state';
 import { ValueNotifier } from '../platform/value_notifier';
@@ -34,6 +34,12 @@ export class _ClockWidgetState extends ScreenState<ClockWidgetProps> {
    */
   _timeDiff = 0;
   _timer: ReturnType<typeof setInterval> | undefined;
+  /**
+   * The last text this state wrote and its second as a number: reading the second back out of
+   * the text each tick costs more than the rest of the arithmetic on a slow phone.
+   */
+  _shownText = '';
+  _shownSecond = 0;
 
   override initState(): void {
     void this._readOffset(false);
@@ -62,19 +68,29 @@ export class _ClockWidgetState extends ScreenState<ClockWidgetProps> {
   }
 
   _showTime(): void {
-    this.timeText.value = fastFormatTime(TarvAppUtil.getCurrentTimeMillSeconds(), this._timeDiff);
+    const now = TarvAppUtil.getCurrentTimeMillSeconds();
+    this._shownSecond = secondOfMinute(now, this._timeDiff);
+    this._shownText = fastFormatTime(now, this._timeDiff);
+    this.timeText.value = this._shownText;
   }
 
-  _tick(): void {
+  /** The second on display: kept as a number for the text this state wrote, else read. */
+  _secondShown(): number | undefined {
     const shown = this.timeText.value;
+    if (shown === this._shownText) return this._shownSecond;
     const parts = shown.split(':');
     if (parts.length < 3) {
       debugPrint(`Invalid time format: ${shown}`);
-      return;
+      return undefined;
     }
-    const seconds = Number.parseInt(parts[2] ?? '', 10);
+    return Number.parseInt(parts[2] ?? '', 10);
+  }
+
+  _tick(): void {
+    const seconds = this._secondShown();
+    if (seconds === undefined) return;
     // A phone whose time was just set by hand needs new offsets before its next password.
-    void AppMgr.getInstance().recalibrateIfDue({ resumed: false });
+    AppMgr.getInstance().recalibrateIfClockJumped();
     this._showTime();
     if (seconds === 0) this._refreshPasspod();
     this.props.secondsNotifier.value = seconds;
@@ -111,8 +127,12 @@ export class _ClockWidgetState extends ScreenState<ClockWidgetProps> {
   }
 }
 
+// Changes the text node in place: setting `textContent` every second would replace the node,
+// which costs several times as much on a slow phone.
 function writeClock(element: HTMLSpanElement, text: string): void {
-  element.textContent = text;
+  const node = element.firstChild;
+  if (node instanceof Text && node.nextSibling === null) node.data = text;
+  else element.textContent = text;
 }
 
 /** The one part of the clock that changes every second: written without a React commit. */

@@ -40,6 +40,13 @@ function two(value: number): string {
 /** How often a clock line of HH:mm:ss is drawn again. */
 export const CLOCK_TICK_MS = 1000;
 
+/** The ss of `fastFormatTime` for the same instant and offset, as a number. */
+export function secondOfMinute(epochMs: number, offsetSeconds: number): number {
+  // Shanghai's offset is whole minutes, so it does not move the second.
+  const total = Math.floor(epochMs / 1000) + offsetSeconds;
+  return ((total % 60) + 60) % 60;
+}
+
 /** HH:mm:ss of an instant on the service's clock: UTC + 8 h + the calibration offset. */
 export function fastFormatTime(epochMs: number, offsetSeconds: number): string {
   const total = Math.floor(epochMs / 1000) + SHANGHAI_OFFSET_SECONDS + offsetSeconds;

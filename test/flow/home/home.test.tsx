@@ -475,16 +475,22 @@ describe('the home screen against the substitute services', () => {
       expect(screen.getByRole('progressbar').getAttribute('aria-valuenow')).toBe('0');
     });
 
-    it('draws a tick of the clock and the minute bar without a React commit', async () => {
+    it('draws a tick of the clock and the minute bar without a React commit, in the same nodes', async () => {
       let commits = 0;
       renderApp('home', 'zh', () => commits++);
       const first = await expectedPasspod(services.origin, deviceId);
       await waitFor(() => expect(screen.getByTestId('home-passpod').textContent).toBe(first));
       const before = commits;
       tick();
-      expect(screen.getByTestId('home-clock').textContent).toBe('11:59:59');
-      expect(screen.getByTestId('home-progress').dataset['seconds']).toBe('58');
-      expect(screen.getByRole('progressbar').getAttribute('aria-valuenow')).toBe(String(58 / 60));
+      const clockText = screen.getByTestId('home-clock').firstChild;
+      const fill = screen.getByTestId('progress-bar');
+      tick();
+      expect(screen.getByTestId('home-clock').textContent).toBe('12:00:00');
+      expect(screen.getByTestId('home-clock').firstChild).toBe(clockText);
+      expect(screen.getByTestId('home-progress').dataset['seconds']).toBe('59');
+      expect(screen.getByRole('progressbar').getAttribute('aria-valuenow')).toBe(String(59 / 60));
+      expect(screen.getByTestId('progress-bar')).toBe(fill);
+      expect(fill.style.transform).toBe(`scaleX(${59 / 60})`);
       expect(commits).toBe(before);
     });
 

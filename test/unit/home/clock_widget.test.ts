@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { _ClockWidgetState } from '../../../sdk/components/clock_widget';
-import { _twoDigits, fastFormatTime } from '../../../sdk/utils/shanghai_time';
+import { _twoDigits, fastFormatTime, secondOfMinute } from '../../../sdk/utils/shanghai_time';
 import { attachScreenState, type ScreenStateHandle } from '../../../sdk/ui_kit/screen_state';
 import { ValueNotifier } from '../../../sdk/platform/value_notifier';
 import { MemoryStorageBackend, setStorageBackend } from '../../../sdk/platform/storage';
@@ -27,8 +27,12 @@ describe('fastFormatTime', () => {
     ['midnight in Shanghai', Date.UTC(2025, 0, 1, 16, 0, 0), 0, '00:00:00'],
     ['a negative offset back over midnight', Date.UTC(2025, 0, 1, 16, 0, 0), -1, '23:59:59'],
     ['milliseconds are dropped', Date.UTC(2025, 0, 1, 1, 2, 3, 999), 0, '09:02:03'],
+    ['a negative offset over a minute', Date.UTC(2025, 0, 1, 1, 2, 3), -125, '08:59:58'],
+    ['an instant before 1970', Date.UTC(1969, 11, 31, 23, 59, 58, 500), 0, '07:59:58'],
   ])('%s', (_name, epochMs, offset, expected) => {
     expect(fastFormatTime(epochMs, offset)).toBe(expected);
+    // The tick keeps the shown second as a number; it must be the text's own.
+    expect(secondOfMinute(epochMs, offset)).toBe(Number(expected.slice(6)));
   });
 
   it('looks its digits up in a table of "00" to "59"', () => {
