@@ -7,7 +7,7 @@
 //   eight digits.
 import { chromium, type Page } from '@playwright/test';
 import { CHROMIUM_ARGS, findChromium, startStack } from './support/stack';
-import { boundPreferences } from './support/built_app';
+import { calibratedPreferences } from './support/built_app';
 import { cheapPhone, install, median, phoneContext } from './support/cheap_phone';
 import { atMost, printFigure, printRatio, under } from './measure';
 
@@ -44,19 +44,9 @@ export default async function run(): Promise<void> {
     const splashWorker: number[] = [];
     const cheapSplashCold: number[] = [];
     const cheapSplashWorker: number[] = [];
-    const toOffer: number[] = [];
-    const tapToDigits: number[] = [];
+    const offlineToDigits: number[] = [];
     // One phone for every run: the service sends it one code a minute.
-    const records = await boundPreferences(stack.origin);
-    const offset = JSON.parse(records['kivo.mibao_time_diff'] ?? '{"v":0}') as { v: number };
-    records['kivo.calibration_record'] = JSON.stringify({
-      t: 's',
-      v: JSON.stringify({
-        passpodOffsetSeconds: offset.v,
-        roundTripMs: 20,
-        calibratedAtMs: Date.now(),
-      }),
-    });
+    const records = await calibratedPreferences(stack.origin);
     for (let i = 0; i < RUNS; i++) {
       const cold = await phoneContext(browser, records, false);
       let page = await cold.newPage();
@@ -85,22 +75,17 @@ export default async function run(): Promise<void> {
       cheapSplashWorker.push(await firstPaint(page));
       await page.close();
 
+      // A calibrated login needs no tap offline: the page's first script draws its password.
       await installed.setOffline(true);
       page = await installed.newPage();
       await page.goto(`${stack.origin}/`);
-      await page.getByTestId('splash-offline').waitFor();
-      toOffer.push(await page.evaluate(() => performance.now()));
-      const tapped = await page.evaluate(() => {
-        const button = document.querySelector<HTMLButtonElement>('[data-testid=splash-offline]');
-        const at = performance.now();
-        button?.click();
-        return at;
-      });
       await page
-        .getByTestId('offline-passpod')
+        .getByTestId('first-frame-passpod')
+        .or(page.getByTestId('offline-passpod'))
         .filter({ hasText: /^\d{8}$/ })
+        .first()
         .waitFor();
-      tapToDigits.push((await page.evaluate(() => performance.now())) - tapped);
+      offlineToDigits.push(await page.evaluate(() => performance.now()));
       await installed.close();
     }
     const ms = (v: number): string => `${v.toFixed(0)} ms`;
@@ -125,11 +110,10 @@ export default async function run(): Promise<void> {
       atMost(0.5),
     );
     console.log('offline launch');
-    printFigure("to the offer (the splash's wait included)", median(toOffer), ms(median(toOffer)));
     printFigure(
-      'tap to the eight digits',
-      median(tapToDigits),
-      ms(median(tapToDigits)),
+      'to the eight digits, with no tap',
+      median(offlineToDigits),
+      ms(median(offlineToDigits)),
       under(300, ' ms'),
     );
   } finally {

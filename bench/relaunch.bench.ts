@@ -9,7 +9,7 @@ import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { setPrintFacility, silentPrint } from '../sdk/utils/kivo_custom_print';
 import { atMost, GOALS, printFigure, printRatio } from './measure';
-import { boundPreferences } from './support/built_app';
+import { calibratedPreferences } from './support/built_app';
 import {
   CHEAP_PHONE_TEXT,
   cheapPhone,
@@ -56,17 +56,7 @@ export default async function run(): Promise<void> {
   const browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS });
   try {
     writeFileSync(join(stack.root, 'dist', 'bench-blank.html'), BLANK_PAGE);
-    const records = await boundPreferences(stack.origin);
-    // A calibration made a moment ago: a relaunch may draw the digits from stored state.
-    const offset = JSON.parse(records['kivo.mibao_time_diff'] ?? '{"v":0}') as { v: number };
-    records['kivo.calibration_record'] = JSON.stringify({
-      t: 's',
-      v: JSON.stringify({
-        passpodOffsetSeconds: offset.v,
-        roundTripMs: 20,
-        calibratedAtMs: Date.now(),
-      }),
-    });
+    const records = await calibratedPreferences(stack.origin);
     const blank: number[] = [];
     const cold: number[] = [];
     const warm: number[] = [];

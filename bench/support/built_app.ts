@@ -116,3 +116,21 @@ export async function boundPreferences(
   }
   return records;
 }
+
+/**
+ * `boundPreferences` with a calibration made a moment ago at the stored offset, so that a launch
+ * may draw the password from stored state.
+ */
+export async function calibratedPreferences(origin: string): Promise<Record<string, string>> {
+  const records = await boundPreferences(origin);
+  const offset = JSON.parse(records['kivo.mibao_time_diff'] ?? '{"v":0}') as { v: number };
+  records['kivo.calibration_record'] = JSON.stringify({
+    t: 's',
+    v: JSON.stringify({
+      passpodOffsetSeconds: offset.v,
+      roundTripMs: 20,
+      calibratedAtMs: Date.now(),
+    }),
+  });
+  return records;
+}
